@@ -1,0 +1,62 @@
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  /** SQLite file, or ":memory:" for a throwaway database. */
+  db: string;
+  apiPrefix: string;
+  onlineSeconds: number;
+  /** Folder of the built app served at "/". */
+  staticDir: string;
+}
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEFAULT_SETTINGS: ServerSettings = {
+  host: '127.0.0.1',
+  port: 8080,
+  db: path.join(ROOT, 'data', 'tandry.db'),
+  apiPrefix: '/tandry/api',
+  onlineSeconds: 120,
+  staticDir: path.join(ROOT, 'dist'),
+};
+
+const FLAGS: Record<string, { env: string; key: keyof ServerSettings; numeric?: boolean }> = {
+  '--host': { env: 'HOST', key: 'host' },
+  '--port': { env: 'PORT', key: 'port', numeric: true },
+  '--db': { env: 'TANDRY_DB', key: 'db' },
+  '--api-prefix': { env: 'TANDRY_API_PREFIX', key: 'apiPrefix' },
+  '--online-seconds': { env: 'TANDRY_ONLINE_SECONDS', key: 'onlineSeconds', numeric: true },
+  '--static-dir': { env: 'TANDRY_STATIC_DIR', key: 'staticDir' },
+};
+
+/** Settings from the environment, each overridable by its command-line flag. */
+export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSettings {
+  const settings: ServerSettings = { ...DEFAULT_SETTINGS };
+  const assign = (flag: string, raw: string) => {
+    const spec = FLAGS[flag];
+    if (spec.numeric) {
+      const value = Number(raw);
+      if (!Number.isInteger(value) || value < 0) throw new Error(`${flag} must be a whole number, got "${raw}"`);
+      (settings[spec.key] as number) = value;
+    } else {
+      (settings[spec.key] as string) = raw;
+    }
+  };
+  for (const [flag, spec] of Object.entries(FLAGS)) {
+    const raw = env[spec.env];
+    if (raw !== undefined && raw !== '') assign(flag, raw);
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const [flag, inline] = argv[i].split(/=(.*)/s, 2);
+    if (!(flag in FLAGS)) throw new Error(`Unknown option ${argv[i]}`);
+    const value = inline ?? argv[++i];
+    if (value === undefined) throw new Error(`${flag} needs a value`);
+    assign(flag, value);
+  }
+  if (!settings.apiPrefix.startsWith('/')) settings.apiPrefix = '/' + settings.apiPrefix;
+  settings.apiPrefix = settings.apiPrefix.replace(/\/+$/, '');
+  return settings;
+}

@@ -1,0 +1,45 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { firstRoute, loadStartupValues } from './main';
+import { ApiConfig, API_BASE_URL_KEY } from './config/api_config';
+import { AppThemeMode, THEME_MODE_KEY } from './config/app_theme';
+import { AUTH_TOKEN_KEY } from './services/api_service';
+import { setPlatform } from './platform';
+import { createFakePlatform, type FakePlatform } from './platform/fake';
+
+let fake: FakePlatform;
+beforeEach(() => {
+  fake = createFakePlatform();
+  setPlatform(fake);
+  ApiConfig.reset();
+});
+
+describe('start-up', () => {
+  it.each([
+    { token: undefined, loggedIn: false, route: 'auth' },
+    { token: '', loggedIn: false, route: 'auth' },
+    { token: 'abc', loggedIn: true, route: 'map' },
+  ])('token $token -> $route screen first', async ({ token, loggedIn, route }) => {
+    if (token !== undefined) fake.credentials.values.set(AUTH_TOKEN_KEY, token);
+    const values = await loadStartupValues();
+    expect(values.isLoggedIn).toBe(loggedIn);
+    expect(firstRoute(values.isLoggedIn).name).toBe(route);
+  });
+
+  it('loads the stored address and theme before the first screen', async () => {
+    fake.preferences.values.set(API_BASE_URL_KEY, 'http://stored.example/api');
+    fake.preferences.values.set(THEME_MODE_KEY, 'pink');
+    const values = await loadStartupValues();
+    expect(ApiConfig.baseUrl).toBe('http://stored.example/api');
+    expect(values.initialTheme).toBe(AppThemeMode.pink);
+  });
+
+  it('starts with fresh-install values when a store cannot be read', async () => {
+    const broken = async () => {
+      throw new Error('store unavailable');
+    };
+    fake.preferences.get = broken;
+    fake.credentials.read = broken;
+    expect(await loadStartupValues()).toEqual({ initialTheme: AppThemeMode.dark, isLoggedIn: false });
+    expect(ApiConfig.baseUrl).toBe(ApiConfig.defaultBaseUrl);
+  });
+});

@@ -1,0 +1,65 @@
+import { decodeBody } from '../charset';
+import { HttpTimeoutError, TransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../types';
+
+/** HTTP over fetch: the browser, the Android web view and Node all have it. */
+export class FetchHttpClient implements HttpClient {
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const exchange = this.exchange(request);
+    if (request.timeoutMs === undefined) return exchange;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new HttpTimeoutError(request.timeoutMs!)), request.timeoutMs);
+    });
+    // A late answer (or failure) after the time-out must not surface as unhandled.
+    exchange.catch(() => undefined);
+    try {
+      return await Promise.race([exchange, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async exchange(request: HttpRequest): Promise<HttpResponse> {
+    let response: Response;
+    let bytes: Uint8Array;
+    try {
+      response = await fetch(request.url, {
+        method: request.method,
+        headers: request.headers ?? {},
+        body: request.body === undefined ? undefined : new TextEncoder().encode(request.body),
+        cache: 'no-store',
+        credentials: 'omit',
+      });
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw new TransportError(describeFailure(request.url, error), { cause: error });
+    }
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value;
+    });
+    return { status: response.status, headers, body: decodeBody(bytes, headers['content-type']) };
+  }
+}
+
+const CAUSES: Record<string, string> = {
+  ECONNREFUSED: 'connection refused',
+  ECONNRESET: 'connection reset',
+  ENOTFOUND: 'host not found',
+  EAI_AGAIN: 'host not found',
+  ETIMEDOUT: 'connection timed out',
+  EHOSTUNREACH: 'host unreachable',
+  ENETUNREACH: 'network unreachable',
+};
+
+function describeFailure(url: string, error: unknown): string {
+  let target = url;
+  try {
+    target = new URL(url).host || url;
+  } catch {
+    return `Invalid server address: ${url}`;
+  }
+  const cause = (error as { cause?: { code?: string } })?.cause;
+  const reason = (cause?.code && CAUSES[cause.code]) || 'the server could not be reached';
+  return `Connection to ${target} failed: ${reason}`;
+}

@@ -1,0 +1,61 @@
+import type { CredentialStore, Platform, PreferencesStore, UrlLauncher } from '../types';
+import { FetchHttpClient } from './fetch_http';
+
+const PREFS_PREFIX = '';
+// Browsers have no protected store; the token lives under its own prefix so it
+// is never mixed up with plain settings.
+const CREDENTIALS_PREFIX = 'tandry_credentials:';
+
+class LocalStoragePreferences implements PreferencesStore {
+  constructor(private readonly prefix: string) {}
+  async get(key: string): Promise<string | null> {
+    return localStorage.getItem(this.prefix + key);
+  }
+  async set(key: string, value: string): Promise<void> {
+    localStorage.setItem(this.prefix + key, value);
+  }
+  async remove(key: string): Promise<void> {
+    localStorage.removeItem(this.prefix + key);
+  }
+}
+
+class LocalStorageCredentials implements CredentialStore {
+  private readonly store = new LocalStoragePreferences(CREDENTIALS_PREFIX);
+  read(key: string) {
+    return this.store.get(key);
+  }
+  write(key: string, value: string) {
+    return this.store.set(key, value);
+  }
+  delete(key: string) {
+    return this.store.remove(key);
+  }
+}
+
+class WindowUrlLauncher implements UrlLauncher {
+  async canOpen(url: string): Promise<boolean> {
+    try {
+      const { protocol } = new URL(url);
+      return ['tel:', 'http:', 'https:', 'mailto:'].includes(protocol);
+    } catch {
+      return false;
+    }
+  }
+  async open(url: string): Promise<boolean> {
+    if (!(await this.canOpen(url))) return false;
+    const opened = window.open(url, '_self');
+    return opened !== null || url.startsWith('tel:');
+  }
+}
+
+export const WEB_STORAGE_PREFIXES = { preferences: PREFS_PREFIX, credentials: CREDENTIALS_PREFIX };
+
+export function createWebPlatform(): Platform {
+  return {
+    kind: 'web',
+    http: new FetchHttpClient(),
+    preferences: new LocalStoragePreferences(PREFS_PREFIX),
+    credentials: new LocalStorageCredentials(),
+    urlLauncher: new WindowUrlLauncher(),
+  };
+}

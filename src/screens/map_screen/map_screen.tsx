@@ -1,0 +1,13 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+
+/** Stand-in until the map screen is built. */
+export function MapScreen() {
+  return (
+    <Box component="main" sx={{ p: 3 }}>
+      <Typography variant="h1" sx={{ fontSize: 20, fontWeight: 600 }}>
+        MapScreen
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,108 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+
+/** Closes the modal, handing `value` to whoever opened it. */
+export type CloseModal<T> = (value?: T) => void;
+
+export interface ModalOptions {
+  /** Whether a tap outside or Escape closes it (with no value). Default true. */
+  dismissible?: boolean;
+  /** Accessible name of the dialog or sheet. */
+  label?: string;
+}
+
+export interface Dialogs {
+  /**
+   * Shows a modal dialog; `build` returns its content, which may be a component
+   * with state of its own so it can redraw itself while open.
+   */
+  showDialog<T = unknown>(build: (close: CloseModal<T>) => ReactNode, options?: ModalOptions): Promise<T | undefined>;
+  /** The same, as a modal sheet rising from the bottom edge. */
+  showBottomSheet<T = unknown>(build: (close: CloseModal<T>) => ReactNode, options?: ModalOptions): Promise<T | undefined>;
+}
+
+interface OpenModal {
+  id: number;
+  kind: 'dialog' | 'sheet';
+  content: ReactNode;
+  options: ModalOptions;
+  close: (value?: unknown) => void;
+}
+
+export class DialogsController implements Dialogs {
+  private modals: OpenModal[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  showDialog<T = unknown>(build: (close: CloseModal<T>) => ReactNode, options: ModalOptions = {}): Promise<T | undefined> {
+    return this.open('dialog', build, options);
+  }
+
+  showBottomSheet<T = unknown>(build: (close: CloseModal<T>) => ReactNode, options: ModalOptions = {}): Promise<T | undefined> {
+    return this.open('sheet', build, options);
+  }
+
+  get openCount(): number {
+    return this.modals.length;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): readonly OpenModal[] => this.modals;
+
+  private open<T>(kind: OpenModal['kind'], build: (close: CloseModal<T>) => ReactNode, options: ModalOptions) {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      let done = false;
+      const close = (value?: unknown) => {
+        if (done) return;
+        done = true;
+        this.modals = this.modals.filter((m) => m.id !== id);
+        this.emit();
+        resolve(value as T | undefined);
+      };
+      this.modals = [...this.modals, { id, kind, content: build(close as CloseModal<T>), options, close }];
+      this.emit();
+    });
+  }
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export function DialogHost({ controller }: { controller: DialogsController }) {
+  const modals = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  return (
+    <>
+      {modals.map((modal) => {
+        const dismiss = modal.options.dismissible === false ? undefined : () => modal.close();
+        return modal.kind === 'dialog' ? (
+          <Dialog key={modal.id} open onClose={dismiss} aria-label={modal.options.label} fullWidth maxWidth="xs">
+            {modal.content}
+          </Dialog>
+        ) : (
+          <Drawer
+            key={modal.id}
+            open
+            anchor="bottom"
+            onClose={dismiss}
+            slotProps={{
+              paper: {
+                'aria-label': modal.options.label,
+                role: 'dialog',
+                sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90vh' },
+              },
+            }}
+          >
+            {modal.content}
+          </Drawer>
+        );
+      })}
+    </>
+  );
+}

@@ -1,0 +1,128 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppShell, AppShellView, ScreenState, useScreenState, type ScreenHost } from './index';
+import { NavigatorController } from './navigator';
+import { MessengerController } from './snackbar';
+import { DialogsController } from './dialogs';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const route = (name: string) => ({ name, build: () => <p>{name}</p> });
+
+describe('NavigatorController', () => {
+  it('push resolves with the pop result; Back (no result) resolves undefined', async () => {
+    const nav = new NavigatorController(route('home'));
+    const saved = nav.push<boolean>(route('settings'));
+    expect(nav.routeNames).toEqual(['home', 'settings']);
+    nav.pop(true);
+    expect(await saved).toBe(true);
+    const backed = nav.push(route('settings'));
+    nav.pop();
+    expect(await backed).toBeUndefined();
+    expect(nav.routeNames).toEqual(['home']);
+  });
+
+  it('never pops the first route', () => {
+    const nav = new NavigatorController(route('home'));
+    expect(nav.canPop()).toBe(false);
+    nav.pop('x');
+    expect(nav.routeNames).toEqual(['home']);
+  });
+
+  it('replace swaps the top route so Back cannot reach it', () => {
+    const nav = new NavigatorController(route('auth'));
+    nav.replace(route('map'));
+    expect(nav.routeNames).toEqual(['map']);
+    expect(nav.canPop()).toBe(false);
+  });
+
+  it("pops with the browser's Back button", async () => {
+    const nav = new NavigatorController(route('home'));
+    const detach = nav.attachHistory(window);
+    const pushed = nav.push(route('settings'));
+    expect(history.state).toEqual({ tandryDepth: 1 });
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { tandryDepth: 0 } }));
+    expect(nav.routeNames).toEqual(['home']);
+    expect(await pushed).toBeUndefined();
+    detach();
+  });
+});
+
+describe('MessengerController', () => {
+  it('shows one bar at a time, in the order queued', async () => {
+    const messenger = new MessengerController();
+    const first = messenger.showSnackBar({ message: 'one' });
+    messenger.showSnackBar({ message: 'two' });
+    expect(messenger.current?.options.message).toBe('one');
+    messenger.hideCurrentSnackBar();
+    expect(await first.closed).toBe('hide');
+    expect(messenger.current?.options.message).toBe('two');
+    messenger.clearSnackBars();
+    expect(messenger.current).toBeUndefined();
+  });
+});
+
+describe('DialogsController', () => {
+  it('resolves with the value the content closes with, once', async () => {
+    const dialogs = new DialogsController();
+    let close!: (v?: string) => void;
+    const result = dialogs.showDialog<string>((c) => {
+      close = c;
+      return null;
+    });
+    expect(dialogs.openCount).toBe(1);
+    close('saved');
+    close('again');
+    expect(await result).toBe('saved');
+    expect(dialogs.openCount).toBe(0);
+  });
+});
+
+class CounterState extends ScreenState {
+  count = 0;
+  disposed = false;
+  constructor(host: ScreenHost) {
+    super(host);
+  }
+  override initState() {
+    this.setState(() => (this.count = 1));
+  }
+  override dispose() {
+    this.disposed = true;
+  }
+}
+
+describe('screen state bound to a view', () => {
+  let container: HTMLDivElement;
+  afterEach(() => container?.remove());
+
+  it('initState runs after mount, setState redraws, dispose runs on replace and later setState is ignored', async () => {
+    let state!: CounterState;
+    function Counter() {
+      state = useScreenState((host) => new CounterState(host));
+      return <output>{state.count}</output>;
+    }
+    const shell = new AppShell({ name: 'counter', build: () => <Counter /> });
+    container = document.createElement('div');
+    document.body.append(container);
+    const root = createRoot(container);
+    await act(async () => root.render(<AppShellView shell={shell} />));
+    expect(state.mounted).toBe(true);
+    expect(container.querySelector('output')?.textContent).toBe('1');
+    await act(async () => state.setState(() => (state.count = 5)));
+    expect(container.querySelector('output')?.textContent).toBe('5');
+
+    const kept = state;
+    const listener = vi.fn();
+    kept.subscribe(listener);
+    await act(async () => shell.navigator.replace(route('other')));
+    expect(kept.disposed).toBe(true);
+    expect(kept.mounted).toBe(false);
+    kept.setState(() => (kept.count = 9));
+    expect(kept.count).toBe(5);
+    expect(listener).not.toHaveBeenCalled();
+    await act(async () => root.unmount());
+  });
+});

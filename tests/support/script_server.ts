@@ -1,0 +1,87 @@
+// A real HTTP server on 127.0.0.1 whose answers each test scripts, and which
+// records every request exactly as it arrived on the wire.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  /** Header names in lower case, as Node reports them. */
+  headers: http.IncomingHttpHeaders;
+  /** Raw header names in the order sent. */
+  rawHeaderNames: string[];
+  body: string;
+}
+
+export interface ScriptedAnswer {
+  status?: number;
+  /** A string is sent as is; anything else as JSON. */
+  body?: unknown;
+  contentType?: string | null;
+  /** Raw bytes instead of body. */
+  bytes?: Uint8Array;
+  delayMs?: number;
+}
+
+export type Script = (request: RecordedRequest) => ScriptedAnswer;
+
+export interface ScriptServer {
+  url: string;
+  requests: RecordedRequest[];
+  answer(script: Script | ScriptedAnswer): void;
+  close(): Promise<void>;
+}
+
+export async function startScriptServer(): Promise<ScriptServer> {
+  const requests: RecordedRequest[] = [];
+  let script: Script = () => ({ status: 200, body: { success: true } });
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const recorded: RecordedRequest = {
+        method: req.method ?? '',
+        path: req.url ?? '',
+        headers: req.headers,
+        rawHeaderNames: req.rawHeaders.filter((_, i) => i % 2 === 0),
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      requests.push(recorded);
+      const answer = script(recorded);
+      const send = () => {
+        const payload =
+          answer.bytes ?? Buffer.from(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? {}), 'utf8');
+        const headers: Record<string, string> = {};
+        const contentType = answer.contentType === undefined ? 'application/json' : answer.contentType;
+        if (contentType !== null) headers['Content-Type'] = contentType;
+        res.writeHead(answer.status ?? 200, headers);
+        res.end(payload);
+      };
+      if (answer.delayMs) setTimeout(send, answer.delayMs);
+      else send();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    answer(next) {
+      script = typeof next === 'function' ? next : () => next;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A port on 127.0.0.1 that nothing listens on. */
+export async function closedPort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
