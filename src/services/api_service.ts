@@ -1,6 +1,23 @@
+import { ApiConfig } from '../config/api_config';
+import { UserModel } from '../models/user_model';
 import { platform } from '../platform';
+import type { HttpResponse } from '../platform/types';
+import { ApiError, FormatError } from './errors';
+import { decodeJson, encodeJson, isJsonObject, type Json, type JsonObject } from './json';
 
 export const AUTH_TOKEN_KEY = 'tandry_auth_token';
+
+/** What register and login give back; callers do not rely on it beyond success. */
+export interface SignInResult {
+  success: true;
+  /** The answer's "data" "user" value, or null when it has none. */
+  user: Json;
+}
+
+const PLAIN_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Type': 'application/json',
+  Accept: 'application/json',
+};
 
 /** The app's client of the group server. */
 export class ApiService {
@@ -14,5 +31,234 @@ export class ApiService {
 
   static async clearToken(): Promise<void> {
     await platform().credentials.delete(AUTH_TOKEN_KEY);
+  }
+
+  /** The authenticated header set; the token is read afresh on every call. */
+  static async _headers(): Promise<Record<string, string>> {
+    const headers: Record<string, string> = { ...PLAIN_HEADERS };
+    const token = await ApiService.getToken();
+    if (token) headers.Authorization = `Bearer ${token}`;
+    return headers;
+  }
+
+  // ---- account ----
+
+  static async register(username: string, phone: string, password: string, confirmPassword: string): Promise<SignInResult> {
+    const response = await post('/auth/register', { ...PLAIN_HEADERS }, { username, phone, password, confirm_password: confirmPassword });
+    // Decoded before the status is looked at: a proxy's error page reports as not-JSON.
+    const answer = envelope(response);
+    if (response.status === 201 && answer.success === true) {
+      return signIn(answer);
+    }
+    let message = typeof answer.message === 'string' ? answer.message : textForm(answer.message, 'Registration failed');
+    if (isJsonObject(answer.errors)) {
+      message = errorsMessage(response.body, answer.errors);
+    }
+    throw new ApiError(message);
+  }
+
+  static async login(username: string, password: string): Promise<SignInResult> {
+    const response = await post('/auth/login', { ...PLAIN_HEADERS }, { username, password, device_name: 'Android Device' });
+    const answer = envelope(response);
+    if (response.status === 200 && answer.success === true) {
+      return signIn(answer);
+    }
+    throw new ApiError(typeof answer.message === 'string' ? answer.message : textForm(answer.message, 'Login failed'));
+  }
+
+  /** The signed-in user's profile record, or null when there is no token or the server refuses it. */
+  static async getMe(): Promise<JsonObject | null> {
+    const token = await ApiService.getToken();
+    if (token === null) return null;
+    const response = await get('/auth/me', await ApiService._headers());
+    if (response.status !== 200) return null;
+    const data = envelope(response).data;
+    if (data === undefined || data === null) return null;
+    if (!isJsonObject(data)) throw new FormatError('The server sent a profile that is not a JSON object');
+    return data;
+  }
+
+  /** Never fails on account of the server; the token is removed in every case. */
+  static async logout(): Promise<void> {
+    try {
+      await post('/auth/logout', await ApiService._headers());
+    } catch {
+      // The sign-out is local first: whatever the server says, the token goes.
+    }
+    await ApiService.clearToken();
+  }
+
+  static async toggleSharing(isSharing: boolean): Promise<boolean> {
+    const response = await post('/auth/toggle-sharing', await ApiService._headers(), { is_sharing: isSharing });
+    return envelope(response).success === true;
+  }
+
+  // ---- location and members ----
+
+  /** The answer is not examined; only a failure to send reaches the caller. */
+  static async updateLocation(
+    latitude: number,
+    longitude: number,
+    altitude: number,
+    accuracy: number,
+    speed: number,
+    heading: number,
+    batteryLevel: number,
+    isCharging: boolean,
+  ): Promise<void> {
+    await post('/location/update', await ApiService._headers(), {
+      latitude,
+      longitude,
+      altitude,
+      accuracy,
+      speed,
+      heading,
+      battery_level: batteryLevel,
+      is_charging: isCharging,
+      is_sharing: true,
+    });
+  }
+
+  /** The member list in server order; any malformed member fails the whole list. */
+  static async getMembers(): Promise<UserModel[]> {
+    const response = await get('/location/members', await ApiService._headers());
+    if (response.status !== 200) return [];
+    return parseMembers(response.body);
+  }
+
+  // ---- radar zones ----
+
+  /** Zone records in server order; never fails (an empty list instead). */
+  static async getGeofences(): Promise<JsonObject[]> {
+    try {
+      const response = await get('/location/geofences', await ApiService._headers());
+      if (response.status !== 200) return [];
+      const data = envelope(response).data;
+      if (data === undefined || data === null) return [];
+      if (!isJsonObject(data)) return [];
+      const zones = data.geofences;
+      if (zones === undefined || zones === null) return [];
+      if (!Array.isArray(zones)) return [];
+      const records: JsonObject[] = [];
+      for (const zone of zones) {
+        if (!isJsonObject(zone)) return [];
+        // Spread defines own properties, so even a "__proto__" key is copied as data.
+        records.push({ ...zone });
+      }
+      return records;
+    } catch {
+      return [];
+    }
+  }
+
+  static createGeofence(name: string, latitude: number, longitude: number, radiusMeters: number): Promise<boolean> {
+    return zoneChange(async () =>
+      post('/admin/geofences/create', await ApiService._headers(), {
+        ...zoneBody(name, latitude, longitude, radiusMeters),
+        target_users: null,
+      }),
+    );
+  }
+
+  static updateGeofence(id: Json, name: string, latitude: number, longitude: number, radiusMeters: number): Promise<boolean> {
+    return zoneChange(async () =>
+      post(`/admin/geofences/${zoneIdSegment(id)}/update`, await ApiService._headers(), zoneBody(name, latitude, longitude, radiusMeters)),
+    );
+  }
+
+  static deleteGeofence(id: Json): Promise<boolean> {
+    return zoneChange(async () => post(`/admin/geofences/${zoneIdSegment(id)}/delete`, await ApiService._headers()));
+  }
+}
+
+/** JSON text of a member list answer → records (`getMembers` minus the network). */
+export function parseMembers(body: string): UserModel[] {
+  const answer = decodeJson(body);
+  if (!isJsonObject(answer)) throw new FormatError('The member list answer is not a JSON object');
+  const data = answer.data;
+  if (data === undefined || data === null) return [];
+  if (!isJsonObject(data)) throw new FormatError('The member list answer has a "data" that is not an object');
+  const members = data.members;
+  if (members === undefined || members === null) return [];
+  if (!Array.isArray(members)) throw new FormatError('The member list is not a JSON array');
+  const records = new Array<UserModel>(members.length);
+  for (let i = 0; i < members.length; i++) {
+    const member = members[i];
+    if (!isJsonObject(member)) throw new FormatError(`Member ${i + 1} of the list is not a JSON object`);
+    records[i] = UserModel.fromJson(member);
+  }
+  return records;
+}
+
+function url(path: string): string {
+  // Read at every call: the server settings screen may have changed it since.
+  return ApiConfig.baseUrl + path;
+}
+
+function get(path: string, headers: Record<string, string>): Promise<HttpResponse> {
+  return platform().http.send({ method: 'GET', url: url(path), headers });
+}
+
+function post(path: string, headers: Record<string, string>, body?: JsonObject): Promise<HttpResponse> {
+  const text = body === undefined ? undefined : encodeJson(body);
+  return platform().http.send({ method: 'POST', url: url(path), headers, body: text });
+}
+
+/** The answer's envelope; an answer that is JSON but not an object is as wrong as one that is not JSON. */
+function envelope(response: HttpResponse): JsonObject {
+  const answer = decodeJson(response.body);
+  if (!isJsonObject(answer)) throw new FormatError('The server\'s answer is not a JSON object');
+  return answer;
+}
+
+async function signIn(answer: JsonObject): Promise<SignInResult> {
+  const data = answer.data;
+  const token = isJsonObject(data) ? data.token : undefined;
+  if (typeof token !== 'string') throw new FormatError('The server accepted the sign-in but sent no token');
+  await ApiService.saveToken(token);
+  const user = isJsonObject(data) ? data.user : undefined;
+  return { success: true, user: user === undefined ? null : user };
+}
+
+/** The registration message from "errors": its values, in the order the server sent them. */
+function errorsMessage(_body: string, errors: JsonObject): string {
+  return Object.values(errors)
+    .map((value) => textForm(value, ''))
+    .join(' ');
+}
+
+/** A message value as text: text unchanged, lists of texts joined, anything else as JSON. */
+function textForm(value: Json | undefined, fallback: string): string {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value)) return value.map((v) => textForm(v, 'null')).join(' ');
+  return JSON.stringify(value);
+}
+
+function zoneBody(name: string, latitude: number, longitude: number, radiusMeters: number): JsonObject {
+  const whole = Math.trunc(radiusMeters);
+  if (!Number.isFinite(whole)) throw new RangeError(`A radius of ${radiusMeters} m has no whole number of metres`);
+  return {
+    name,
+    latitude,
+    longitude,
+    radius_meters: radiusMeters,
+    description: `Radar Perimeter (${BigInt(whole)}m)`,
+    is_active: 1,
+  };
+}
+
+/** The text form of a zone id, made safe as one path segment. */
+function zoneIdSegment(id: Json): string {
+  const text = typeof id === 'string' ? id : typeof id === 'number' ? String(id) : JSON.stringify(id);
+  return encodeURIComponent(text);
+}
+
+async function zoneChange(send: () => Promise<HttpResponse>): Promise<boolean> {
+  try {
+    const response = await send();
+    return envelope(response).success === true;
+  } catch {
+    return false;
   }
 }

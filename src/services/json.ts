@@ -16,3 +16,16 @@ export function decodeJson(text: string): Json {
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/**
+ * JSON.stringify that refuses what JSON cannot carry: a NaN or an infinite
+ * number would otherwise go out silently as null.
+ */
+export function encodeJson(value: Json): string {
+  return JSON.stringify(value, (_key, v: unknown) => {
+    if (typeof v === 'number' && !Number.isFinite(v)) {
+      throw new FormatError(`Cannot send the number ${v} as JSON`);
+    }
+    return v;
+  });
+}

@@ -1,0 +1,27 @@
+// Distance and bearing on a sphere. The radius is fixed: distances reach the
+// user in texts and alerts, and every phone must agree on them.
+
+export const EARTH_RADIUS_M = 6378137;
+
+const RAD = Math.PI / 180;
+
+/** Great-circle distance in metres (haversine). */
+export function distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const phi1 = lat1 * RAD;
+  const phi2 = lat2 * RAD;
+  const sinDPhi = Math.sin((phi2 - phi1) / 2);
+  const sinDLambda = Math.sin(((lon2 - lon1) * RAD) / 2);
+  const a = sinDPhi * sinDPhi + Math.cos(phi1) * Math.cos(phi2) * sinDLambda * sinDLambda;
+  // Rounding can push a just past 1 for nearly antipodal points; asin would give NaN.
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(Math.min(1, a)));
+}
+
+/** Initial bearing from the first point to the second, in degrees from −180 to 180 (0 = north). */
+export function bearingBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const phi1 = lat1 * RAD;
+  const phi2 = lat2 * RAD;
+  const dLambda = (lon2 - lon1) * RAD;
+  const y = Math.sin(dLambda) * Math.cos(phi2);
+  const x = Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(dLambda);
+  return Math.atan2(y, x) / RAD;
+}
