@@ -1,5 +1,5 @@
 import type { Argb } from '../config/colors';
-import type { Json, JsonObject } from '../services/json';
+import { writtenAsDecimal, type Json, type JsonObject } from '../services/json';
 
 export const DEFAULT_AVATAR_COLOR: Argb = 0xff388bfd;
 
@@ -68,7 +68,7 @@ export class UserModel {
     };
     const username = text('username');
     return new UserModel({
-      id: integerOf(json.id) ?? 0,
+      id: integerOf(json.id, writtenAsDecimal(json, 'id')) ?? 0,
       username: username ?? '',
       phone: text('phone') ?? '',
       isSharing: json.is_sharing === true || json.is_sharing === 1,
@@ -78,7 +78,7 @@ export class UserModel {
       longitude: doubleOf(json.longitude),
       heading: doubleOf(json.heading),
       speed: doubleOf(json.speed),
-      batteryLevel: integerOf(json.battery_level),
+      batteryLevel: integerOf(json.battery_level, writtenAsDecimal(json, 'battery_level')),
       isOnline: json.is_online === true,
       locationUpdatedAt: text('location_updated_at'),
     });
@@ -130,9 +130,12 @@ function firstChars(text: string, count: number): string {
   return out;
 }
 
-/** A JSON integer as is; otherwise its text form read as a decimal integer; null when that fails. */
-function integerOf(value: Json | undefined): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
+/**
+ * A JSON integer as is; otherwise its text form read as a decimal integer;
+ * null when that fails. A number written as 42.0 or 1e2 is not an integer.
+ */
+function integerOf(value: Json | undefined, asDecimal: boolean): number | null {
+  if (typeof value === 'number') return !asDecimal && Number.isSafeInteger(value) ? value : null;
   if (typeof value !== 'string') return null;
   const trimmed = value.trim();
   if (!/^[+-]?\d+$/.test(trimmed)) return null;

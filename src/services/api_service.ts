@@ -3,7 +3,16 @@ import { UserModel } from '../models/user_model';
 import { platform } from '../platform';
 import type { HttpResponse } from '../platform/types';
 import { ApiError, FormatError } from './errors';
-import { decodeJson, encodeJson, isJsonObject, type Json, type JsonObject } from './json';
+import {
+  decodeJson,
+  decodeJsonKeepingNumberForm,
+  decodeJsonKeepingOrder,
+  encodeJson,
+  isJsonObject,
+  type Json,
+  type JsonObject,
+  type OrderedJson,
+} from './json';
 
 export const AUTH_TOKEN_KEY = 'tandry_auth_token';
 
@@ -50,9 +59,9 @@ export class ApiService {
     if (response.status === 201 && answer.success === true) {
       return signIn(answer);
     }
-    let message = typeof answer.message === 'string' ? answer.message : textForm(answer.message, 'Registration failed');
+    let message = messageOf(answer, 'Registration failed');
     if (isJsonObject(answer.errors)) {
-      message = errorsMessage(response.body, answer.errors);
+      message = errorsMessage(response.body);
     }
     throw new ApiError(message);
   }
@@ -63,7 +72,7 @@ export class ApiService {
     if (response.status === 200 && answer.success === true) {
       return signIn(answer);
     }
-    throw new ApiError(typeof answer.message === 'string' ? answer.message : textForm(answer.message, 'Login failed'));
+    throw new ApiError(messageOf(answer, 'Login failed'));
   }
 
   /** The signed-in user's profile record, or null when there is no token or the server refuses it. */
@@ -173,7 +182,7 @@ export class ApiService {
 
 /** JSON text of a member list answer → records (`getMembers` minus the network). */
 export function parseMembers(body: string): UserModel[] {
-  const answer = decodeJson(body);
+  const answer = decodeJsonKeepingNumberForm(body);
   if (!isJsonObject(answer)) throw new FormatError('The member list answer is not a JSON object');
   const data = answer.data;
   if (data === undefined || data === null) return [];
@@ -220,19 +229,26 @@ async function signIn(answer: JsonObject): Promise<SignInResult> {
   return { success: true, user: user === undefined ? null : user };
 }
 
-/** The registration message from "errors": its values, in the order the server sent them. */
-function errorsMessage(_body: string, errors: JsonObject): string {
-  return Object.values(errors)
-    .map((value) => textForm(value, ''))
-    .join(' ');
+function messageOf(answer: JsonObject, fallback: string): string {
+  const message = answer.message;
+  if (message === undefined || message === null) return fallback;
+  return typeof message === 'string' ? message : JSON.stringify(message);
 }
 
-/** A message value as text: text unchanged, lists of texts joined, anything else as JSON. */
-function textForm(value: Json | undefined, fallback: string): string {
+/** The registration message from "errors": its values, in the order the server sent them. */
+function errorsMessage(body: string): string {
+  // Read again keeping the sender's order: a plain object would put keys such as "1" or "2" first.
+  const errors = (decodeJsonKeepingOrder(body) as Map<string, OrderedJson>).get('errors') as Map<string, OrderedJson>;
+  return [...errors.values()].map((value) => textForm(value, '')).join(' ');
+}
+
+/** A message value as text: text unchanged, the texts of a list or object joined with blanks, numbers and flags as written. */
+function textForm(value: OrderedJson | undefined, fallback: string): string {
   if (value === undefined || value === null) return fallback;
   if (typeof value === 'string') return value;
-  if (Array.isArray(value)) return value.map((v) => textForm(v, 'null')).join(' ');
-  return JSON.stringify(value);
+  if (Array.isArray(value)) return value.map((v) => textForm(v, '')).join(' ');
+  if (value instanceof Map) return [...value.values()].map((v) => textForm(v, '')).join(' ');
+  return String(value);
 }
 
 function zoneBody(name: string, latitude: number, longitude: number, radiusMeters: number): JsonObject {

@@ -1,0 +1,481 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiService, AUTH_TOKEN_KEY } from './api_service';
+import { ApiError, FormatError } from './errors';
+import { ApiConfig } from '../config/api_config';
+import { setPlatform } from '../platform';
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { TransportError } from '../platform/types';
+import { closedPort, startScriptServer, type RecordedRequest, type ScriptedAnswer, type ScriptServer } from '../../tests/support/script_server';
+
+let server: ScriptServer;
+let fake: FakePlatform;
+let deadUrl: string;
+
+beforeAll(async () => {
+  server = await startScriptServer();
+  deadUrl = `http://127.0.0.1:${await closedPort()}/api`;
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  fake = createFakePlatform();
+  setPlatform(fake);
+  ApiConfig.reset();
+  await ApiConfig.setBaseUrl(`${server.url}/api`);
+  server.requests.length = 0;
+  server.answer({ status: 200, body: { success: true } });
+});
+
+const HTML_PAGE: ScriptedAnswer = { status: 502, body: '<html><body>Bad Gateway</body></html>', contentType: 'text/html' };
+
+function only(): RecordedRequest {
+  expect(server.requests).toHaveLength(1);
+  return server.requests[0];
+}
+
+async function signedIn(token = 'tok-1') {
+  fake.credentials.values.set(AUTH_TOKEN_KEY, token);
+}
+
+async function useDeadServer() {
+  await ApiConfig.setBaseUrl(deadUrl);
+}
+
+describe('register', () => {
+  const accepted = { success: true, data: { token: 'new-token', user: { id: 3, username: 'ana' } } };
+
+  it('posts the four fields in order with the plain headers, stores the token and gives the user', async () => {
+    await signedIn('old-token');
+    server.answer({ status: 201, body: accepted });
+    const result = await ApiService.register('ana', '0917', 'pw1', 'pw2');
+    expect(result).toEqual({ success: true, user: { id: 3, username: 'ana' } });
+    expect(await ApiService.getToken()).toBe('new-token');
+    const request = only();
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/api/auth/register');
+    expect(request.body).toBe('{"username":"ana","phone":"0917","password":"pw1","confirm_password":"pw2"}');
+    // Plain set: a stored token is never sent with register.
+    expect(request.headers.authorization).toBeUndefined();
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.headers.accept).toBe('application/json');
+  });
+
+  it.each<[string, ScriptedAnswer, string]>([
+    ['200 instead of 201', { status: 200, body: { success: true, message: 'Use 201', data: { token: 't' } } }, 'Use 201'],
+    ['200 without a message', { status: 200, body: { success: true, data: { token: 't' } } }, 'Registration failed'],
+    ['"success" as text', { status: 201, body: { success: 'true', data: { token: 't' } } }, 'Registration failed'],
+    ['"success" as 1', { status: 201, body: { success: 1, data: { token: 't' } } }, 'Registration failed'],
+    ['refused with a message', { status: 422, body: { success: false, message: 'Taken' } }, 'Taken'],
+    ['errors object replaces the message', { status: 422, body: { success: false, message: 'M', errors: { username: 'A', phone: 'B' } } }, 'A B'],
+    ['errors array is ignored', { status: 422, body: { success: false, message: 'M', errors: ['A', 'B'] } }, 'M'],
+    ['errors text is ignored', { status: 422, body: { success: false, errors: 'A' } }, 'Registration failed'],
+    ['errors null is ignored', { status: 422, body: { success: false, message: 'M', errors: null } }, 'M'],
+    ['empty errors object gives the empty message', { status: 422, body: { success: false, message: 'M', errors: {} } }, ''],
+    ['errors values that are lists or numbers', { status: 422, body: { errors: { username: ['taken', 'short'], age: 5, x: null } } }, 'taken short 5 '],
+    // Keys that look like indices would come first in a plain object; the server's order wins.
+    ['errors with numeric-looking keys keep their order', { status: 422, body: '{"errors":{"phone":"P","2":"two","1":"one"}}' }, 'P two one'],
+    ['empty body object', { status: 500, body: {} }, 'Registration failed'],
+  ])('%s', async (_name, answer, message) => {
+    await signedIn('old-token');
+    server.answer(answer);
+    const error = await ApiService.register('ana', '0917', 'pw', 'pw').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).message).toBe(message);
+    expect(String(error)).toBe(`Exception: ${message}`);
+    expect(await ApiService.getToken()).toBe('old-token');
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['a proxy error page', HTML_PAGE],
+    ['a JSON answer that is not an object', { status: 201, body: '[1]' }],
+    ['success without a token', { status: 201, body: { success: true, data: {} } }],
+    ['success with a token that is not text', { status: 201, body: { success: true, data: { token: 42 } } }],
+    ['success without data', { status: 201, body: { success: true } }],
+  ])('fails with a format error, not the fallback message, on %s', async (_name, answer) => {
+    server.answer(answer);
+    await expect(ApiService.register('a', 'p', 'x', 'x')).rejects.toBeInstanceOf(FormatError);
+    expect(fake.credentials.values.has(AUTH_TOKEN_KEY)).toBe(false);
+  });
+
+  it('lets a transport failure through', async () => {
+    await useDeadServer();
+    await expect(ApiService.register('a', 'p', 'x', 'x')).rejects.toBeInstanceOf(TransportError);
+  });
+});
+
+describe('login', () => {
+  it('posts username, password and the device name in order, stores the token', async () => {
+    await signedIn('old');
+    server.answer({ status: 200, body: { success: true, data: { token: 'T2' } } });
+    expect(await ApiService.login('ana', 'secret')).toEqual({ success: true, user: null });
+    expect(await ApiService.getToken()).toBe('T2');
+    const request = only();
+    expect(request.path).toBe('/api/auth/login');
+    expect(request.body).toBe('{"username":"ana","password":"secret","device_name":"Android Device"}');
+    expect(request.headers.authorization).toBeUndefined();
+  });
+
+  it.each<[string, ScriptedAnswer, string]>([
+    ['401 with a message', { status: 401, body: { success: false, message: 'Wrong password' } }, 'Wrong password'],
+    ['"success" as text', { status: 200, body: { success: 'true', data: { token: 't' } } }, 'Login failed'],
+    ['"success" as text with a message', { status: 200, body: { success: 'true', message: 'Nope' } }, 'Nope'],
+    ['201 instead of 200', { status: 201, body: { success: true, data: { token: 't' } } }, 'Login failed'],
+    ['errors are not read', { status: 422, body: { success: false, message: 'M', errors: { username: 'A' } } }, 'M'],
+    ['missing success', { status: 200, body: { data: { token: 't' } } }, 'Login failed'],
+  ])('refuses on %s', async (_name, answer, message) => {
+    await signedIn('old');
+    server.answer(answer);
+    const error = await ApiService.login('ana', 'pw').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(String(error)).toBe(`Exception: ${message}`);
+    expect(await ApiService.getToken()).toBe('old');
+  });
+
+  it.each<[string, ScriptedAnswer, unknown]>([
+    ['a proxy error page', HTML_PAGE, FormatError],
+    ['success without a token', { status: 200, body: { success: true, data: { user: {} } } }, FormatError],
+  ])('fails on %s', async (_name, answer, kind) => {
+    server.answer(answer);
+    await expect(ApiService.login('a', 'b')).rejects.toBeInstanceOf(kind);
+    expect(fake.credentials.values.has(AUTH_TOKEN_KEY)).toBe(false);
+  });
+
+  it('lets a transport failure through', async () => {
+    await useDeadServer();
+    await expect(ApiService.login('a', 'b')).rejects.toBeInstanceOf(TransportError);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['UTF-8 JSON without a charset', { status: 401, bytes: Buffer.from('{"message":"Não é válido ✓"}', 'utf8') }],
+    [
+      'JSON named as ISO-8859-1',
+      { status: 401, contentType: 'application/json; charset=iso-8859-1', bytes: Buffer.from('{"message":"Não é válido ✓"}'.replace(' ✓', ''), 'latin1') },
+    ],
+    ['a non-JSON type without a charset, read as ISO-8859-1', { status: 401, contentType: 'text/plain', bytes: Buffer.from('{"message":"Não é válido"}', 'latin1') }],
+    ['UTF-16 by charset', { status: 401, contentType: 'application/json; charset=utf-16le', bytes: Buffer.from('{"message":"Não é válido ✓"}', 'utf16le') }],
+  ])('decodes the answer by its charset: %s', async (name, answer) => {
+    server.answer(answer);
+    const expected = name.includes('ISO') ? 'Não é válido' : 'Não é válido ✓';
+    await expect(ApiService.login('a', 'b')).rejects.toThrow(new ApiError(expected));
+  });
+});
+
+describe('authenticated headers', () => {
+  it.each<[string, string | null, string | undefined]>([
+    ['a stored token', 'abc.def', 'Bearer abc.def'],
+    ['an empty stored token', '', undefined],
+    ['no stored token', null, undefined],
+  ])('with %s', async (_name, token, authorization) => {
+    if (token !== null) await signedIn(token);
+    const expected: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
+    if (authorization) expected.Authorization = authorization;
+    expect(await ApiService._headers()).toEqual(expected);
+    await ApiService.toggleSharing(true);
+    const request = only();
+    expect(request.headers.authorization).toBe(authorization);
+    expect(request.headers['content-type']).toBe('application/json');
+  });
+
+  it('reads the token and the base URL afresh for every call', async () => {
+    const other = await startScriptServer();
+    try {
+      await signedIn('first');
+      await ApiService.toggleSharing(true);
+      await ApiConfig.setBaseUrl(other.url);
+      await signedIn('second');
+      await ApiService.toggleSharing(true);
+      expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer first']);
+      expect(other.requests.map((r) => [r.path, r.headers.authorization])).toEqual([['/auth/toggle-sharing', 'Bearer second']]);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('getMe', () => {
+  it('sends nothing and gives null without a stored token', async () => {
+    expect(await ApiService.getMe()).toBeNull();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('gives the profile record on 200', async () => {
+    await signedIn();
+    const profile = { id: 9, username: 'ana', role: 'admin', is_sharing: true, extra: [1, 2] };
+    server.answer({ status: 200, body: { success: true, data: profile } });
+    expect(await ApiService.getMe()).toEqual(profile);
+    const request = only();
+    expect([request.method, request.path, request.headers.authorization, request.body]).toEqual(['GET', '/api/auth/me', 'Bearer tok-1', '']);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['401', { status: 401, body: { success: false } }],
+    ['500 with a body that is not JSON (never read)', HTML_PAGE],
+    ['200 without data', { status: 200, body: { success: true } }],
+    ['200 with data null', { status: 200, body: { success: true, data: null } }],
+  ])('gives null on %s', async (_name, answer) => {
+    await signedIn();
+    server.answer(answer);
+    expect(await ApiService.getMe()).toBeNull();
+  });
+
+  it('still asks with an empty stored token, without Authorization', async () => {
+    await signedIn('');
+    server.answer({ status: 401, body: {} });
+    expect(await ApiService.getMe()).toBeNull();
+    expect(only().headers.authorization).toBeUndefined();
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['200 with a body that is not JSON', { status: 200, body: 'oops', contentType: 'text/plain' }],
+    ['200 with data that is not an object', { status: 200, body: { data: 'me' } }],
+  ])('fails on %s', async (_name, answer) => {
+    await signedIn();
+    server.answer(answer);
+    await expect(ApiService.getMe()).rejects.toBeInstanceOf(FormatError);
+  });
+
+  it('lets a transport failure through', async () => {
+    await signedIn();
+    await useDeadServer();
+    await expect(ApiService.getMe()).rejects.toBeInstanceOf(TransportError);
+  });
+});
+
+describe('logout', () => {
+  it.each<[string, ScriptedAnswer | 'dead']>([
+    ['200', { status: 200, body: { success: true } }],
+    ['500 with a page', HTML_PAGE],
+    ['an unreachable server', 'dead'],
+  ])('clears the token after %s', async (_name, answer) => {
+    await signedIn('bye');
+    if (answer === 'dead') await useDeadServer();
+    else server.answer(answer);
+    await expect(ApiService.logout()).resolves.toBeUndefined();
+    expect(await ApiService.getToken()).toBeNull();
+    if (answer !== 'dead') {
+      const request = only();
+      expect([request.method, request.path, request.headers.authorization, request.body]).toEqual(['POST', '/api/auth/logout', 'Bearer bye', '']);
+    }
+  });
+});
+
+describe('toggleSharing', () => {
+  it.each<[string, boolean, ScriptedAnswer, boolean]>([
+    ['success', false, { status: 200, body: { success: true } }, true],
+    ['status 500 with success true', true, { status: 500, body: { success: true } }, true],
+    ['an empty object', false, { status: 200, body: {} }, false],
+    ['"success" as text', true, { status: 200, body: { success: 'true' } }, false],
+    ['refusal', true, { status: 403, body: { success: false, message: 'no' } }, false],
+  ])('%s gives its result', async (_name, sharing, answer, result) => {
+    await signedIn();
+    server.answer(answer);
+    expect(await ApiService.toggleSharing(sharing)).toBe(result);
+    const request = only();
+    expect([request.path, request.body]).toEqual(['/api/auth/toggle-sharing', `{"is_sharing":${sharing}}`]);
+  });
+
+  it('fails on a body that is not JSON and on a transport failure', async () => {
+    server.answer(HTML_PAGE);
+    await expect(ApiService.toggleSharing(true)).rejects.toBeInstanceOf(FormatError);
+    await useDeadServer();
+    await expect(ApiService.toggleSharing(true)).rejects.toBeInstanceOf(TransportError);
+  });
+});
+
+describe('updateLocation', () => {
+  it('posts the nine keys in order and ignores the answer', async () => {
+    await signedIn();
+    server.answer(HTML_PAGE);
+    await expect(ApiService.updateLocation(14.5995, 120.9842, 12.5, 8, 0, 270, 85, false)).resolves.toBeUndefined();
+    const request = only();
+    expect([request.method, request.path, request.headers.authorization]).toEqual(['POST', '/api/location/update', 'Bearer tok-1']);
+    expect(request.body).toBe(
+      '{"latitude":14.5995,"longitude":120.9842,"altitude":12.5,"accuracy":8,"speed":0,"heading":270,"battery_level":85,"is_charging":false,"is_sharing":true}',
+    );
+  });
+
+  it('completes on status 500', async () => {
+    server.answer({ status: 500, body: { success: false } });
+    await expect(ApiService.updateLocation(1, 2, 3, 4, 5, 6, 7, true)).resolves.toBeUndefined();
+  });
+
+  it('fails on a transport failure', async () => {
+    await useDeadServer();
+    await expect(ApiService.updateLocation(1, 2, 3, 4, 5, 6, 7, true)).rejects.toBeInstanceOf(TransportError);
+  });
+
+  it('refuses to send a number JSON cannot carry instead of sending null', async () => {
+    await expect(ApiService.updateLocation(1, 2, 3, 4, Number.NaN, 6, 7, true)).rejects.toBeInstanceOf(FormatError);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('getMembers', () => {
+  const ana = { id: 1, username: 'ana', display_name: 'Ana Cruz', latitude: 14.5, longitude: 121 };
+  const ben = { id: '2', username: 'ben', is_sharing: 1, avatar_color: '#ff5722' };
+
+  it('gives the records in server order', async () => {
+    await signedIn();
+    server.answer({ status: 200, body: { success: true, data: { members: [ana, ben] } } });
+    const members = await ApiService.getMembers();
+    expect(members.map((m) => [m.id, m.username, m.displayName, m.isSharing, m.latitude])).toEqual([
+      [1, 'ana', 'Ana Cruz', false, 14.5],
+      [2, 'ben', 'ben', true, 0],
+    ]);
+    const request = only();
+    expect([request.method, request.path, request.headers.authorization]).toEqual(['GET', '/api/location/members', 'Bearer tok-1']);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['data without members', { status: 200, body: { success: true, data: {} } }],
+    ['no data', { status: 200, body: { success: true } }],
+    ['data null', { status: 200, body: { data: null } }],
+    ['members null', { status: 200, body: { data: { members: null } } }],
+    ['an empty list', { status: 200, body: { data: { members: [] } } }],
+    ['401, body not read', { status: 401, body: 'Unauthorized', contentType: 'text/plain' }],
+    ['500 with members', { status: 500, body: { data: { members: [ana] } } }],
+  ])('gives an empty list on %s', async (_name, answer) => {
+    server.answer(answer);
+    expect(await ApiService.getMembers()).toEqual([]);
+  });
+
+  it.each<[string, ScriptedAnswer, unknown]>([
+    ['a member whose username is a number', { body: { data: { members: [ana, { id: 5, username: 12 }] } } }, TypeError],
+    ['a member whose phone is a boolean', { body: { data: { members: [{ phone: true }] } } }, TypeError],
+    ['a member whose address is an object', { body: { data: { members: [{ address: { city: 'x' } }] } } }, TypeError],
+    ['members that are not a list', { body: { data: { members: { 0: ana } } } }, FormatError],
+    ['an element that is not an object', { body: { data: { members: [ana, 'ben'] } } }, FormatError],
+    ['a body that is not JSON', { body: '<html>', contentType: 'text/html' }, FormatError],
+  ])('fails as a whole on %s', async (_name, answer, kind) => {
+    server.answer({ status: 200, ...answer });
+    await expect(ApiService.getMembers()).rejects.toBeInstanceOf(kind);
+  });
+
+  it('fails on a transport failure', async () => {
+    await useDeadServer();
+    await expect(ApiService.getMembers()).rejects.toBeInstanceOf(TransportError);
+  });
+
+  it('tells integers from integral numbers written as decimals', async () => {
+    server.answer({
+      status: 200,
+      body: '{"data":{"members":[{"id":42.0,"battery_level":85.0,"latitude":14.0},{"id":43,"battery_level":85,"display_name":"x: 1.0, 2e3"},{"id":4.2e1,"battery_level":1E2}]}}',
+    });
+    const members = await ApiService.getMembers();
+    expect(members.map((m) => [m.id, m.batteryLevel, m.latitude])).toEqual([
+      [0, null, 14],
+      [43, 85, 0],
+      [0, null, 0],
+    ]);
+  });
+});
+
+describe('getGeofences', () => {
+  const zone = { id: 7, name: 'School', latitude: 14.6, longitude: 121.0, radius_meters: 250, is_active: 1, extra: { a: 1 } };
+
+  it('gives copies of the zone records in server order', async () => {
+    await signedIn();
+    const other = { id: 'z-2', name: 'Home' };
+    server.answer({ status: 200, body: { success: true, data: { geofences: [zone, other] } } });
+    expect(await ApiService.getGeofences()).toEqual([zone, other]);
+    const request = only();
+    expect([request.method, request.path, request.headers.authorization]).toEqual(['GET', '/api/location/geofences', 'Bearer tok-1']);
+  });
+
+  it.each<[string, ScriptedAnswer | 'dead']>([
+    ['an unreachable server', 'dead'],
+    ['500 with zones', { status: 500, body: { data: { geofences: [zone] } } }],
+    ['401', { status: 401, body: {} }],
+    ['a body that is not JSON', { status: 200, body: 'nope', contentType: 'text/plain' }],
+    ['no data', { status: 200, body: { success: true } }],
+    ['geofences null', { status: 200, body: { data: { geofences: null } } }],
+    ['geofences not a list', { status: 200, body: { data: { geofences: { a: zone } } } }],
+    ['an element that is not an object', { status: 200, body: { data: { geofences: [zone, 3] } } }],
+    ['data that is not an object', { status: 200, body: { data: [zone] } }],
+  ])('gives an empty list, never an error, on %s', async (_name, answer) => {
+    if (answer === 'dead') await useDeadServer();
+    else server.answer(answer);
+    expect(await ApiService.getGeofences()).toEqual([]);
+  });
+
+  it('keeps an odd "__proto__" key as plain data', async () => {
+    server.answer({ status: 200, body: '{"data":{"geofences":[{"id":1,"__proto__":{"polluted":true}}]}}' });
+    const [record] = await ApiService.getGeofences();
+    expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
+    expect(Object.keys(record)).toEqual(['id', '__proto__']);
+    expect((record as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe('zone changes', () => {
+  it('createGeofence posts the body keys in order', async () => {
+    await signedIn();
+    expect(await ApiService.createGeofence('School', 14.6, 121.05, 1000.0)).toBe(true);
+    const request = only();
+    expect([request.method, request.path, request.headers.authorization]).toEqual(['POST', '/api/admin/geofences/create', 'Bearer tok-1']);
+    expect(request.body).toBe(
+      '{"name":"School","latitude":14.6,"longitude":121.05,"radius_meters":1000,"description":"Radar Perimeter (1000m)","is_active":1,"target_users":null}',
+    );
+  });
+
+  it.each<[string, number, string]>([
+    ['a fraction dropped', 250.7, 'Radar Perimeter (250m)'],
+    ['a small radius', 0.9, 'Radar Perimeter (0m)'],
+    ['a negative fraction towards zero', -3.5, 'Radar Perimeter (-3m)'],
+  ])('describes the radius with %s', async (_name, radius, description) => {
+    await ApiService.createGeofence('Z', 1, 2, radius);
+    expect(JSON.parse(only().body).description).toBe(description);
+  });
+
+  it.each<[string, string | number, string]>([
+    ['the integer 7', 7, '/api/admin/geofences/7/update'],
+    ['the text 7', '7', '/api/admin/geofences/7/update'],
+    ['a text with a slash, kept as one segment', 'a/../b', '/api/admin/geofences/a%2F..%2Fb/update'],
+  ])('updateGeofence puts %s in the path and leaves out target_users', async (_name, id, path) => {
+    await signedIn();
+    expect(await ApiService.updateGeofence(id, 'Home', 1.5, 2.5, 99.9)).toBe(true);
+    const request = only();
+    expect(request.path).toBe(path);
+    expect(request.body).toBe('{"name":"Home","latitude":1.5,"longitude":2.5,"radius_meters":99.9,"description":"Radar Perimeter (99m)","is_active":1}');
+  });
+
+  it.each<[string, string | number, string]>([
+    ['the integer 12', 12, '/api/admin/geofences/12/delete'],
+    ['the text 12', '12', '/api/admin/geofences/12/delete'],
+  ])('deleteGeofence puts %s in the path and sends no body', async (_name, id, path) => {
+    await signedIn();
+    expect(await ApiService.deleteGeofence(id)).toBe(true);
+    const request = only();
+    expect([request.method, request.path, request.body, request.headers.authorization]).toEqual(['POST', path, '', 'Bearer tok-1']);
+  });
+
+  type Call = [string, () => Promise<boolean>];
+  const calls: Call[] = [
+    ['create', () => ApiService.createGeofence('Z', 1, 2, 300)],
+    ['update', () => ApiService.updateGeofence(3, 'Z', 1, 2, 300)],
+    ['delete', () => ApiService.deleteGeofence(3)],
+  ];
+  const outcomes: [string, ScriptedAnswer | 'dead', boolean][] = [
+    ['200 success true', { status: 200, body: { success: true } }, true],
+    ['500 success true', { status: 500, body: { success: true } }, true],
+    ['403 success false', { status: 403, body: { success: false, message: 'Admins only' } }, false],
+    ['200 success as text', { status: 200, body: { success: 'true' } }, false],
+    ['200 empty object', { status: 200, body: {} }, false],
+    ['a body that is not JSON', HTML_PAGE, false],
+    ['an unreachable server', 'dead', false],
+  ];
+  it.each(calls.flatMap(([name, call]) => outcomes.map(([what, answer, result]) => [name, what, call, answer, result] as const)))(
+    '%s on %s',
+    async (_name, _what, call, answer, result) => {
+      if (answer === 'dead') await useDeadServer();
+      else server.answer(answer);
+      await expect(call()).resolves.toBe(result);
+    },
+  );
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY])('gives false without sending for a radius of %s', async (radius) => {
+    expect(await ApiService.createGeofence('Z', 1, 2, radius)).toBe(false);
+    expect(await ApiService.updateGeofence(1, 'Z', 1, 2, radius)).toBe(false);
+    expect(server.requests).toHaveLength(0);
+  });
+});
