@@ -1,13 +1,168 @@
+import { useId, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import TextField, { type TextFieldProps } from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import ErrorIcon from '@mui/icons-material/Error';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import { cssColor, SignalColors } from '../config/colors';
+import { TabBar, TabBarView, useScreenState, useTextController, type TextEditingController } from '../toolkit';
+import { routes } from './routes';
+import { BusyButton, MessageBox } from './account_widgets';
+import { AUTH_TABS, _AuthScreenState } from './auth_screen_state';
 
-/** Stand-in until the sign-in and registration screen is built. */
+const GREY = '#9E9E9E';
+
+/** Sign-in and registration: the first screen of a user without a stored token. */
 export function AuthScreen() {
+  const state = useScreenState((host) => new _AuthScreenState(host, routes));
+  const theme = useTheme();
+  const t = theme.tandry;
+  const tabsId = useId();
+
   return (
-    <Box component="main" sx={{ p: 3 }}>
-      <Typography variant="h1" sx={{ fontSize: 20, fontWeight: 600 }}>
-        AuthScreen
-      </Typography>
+    <>
+      <AppBar>
+        <Toolbar>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexGrow: 1 }}>
+            <Box aria-hidden sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: cssColor(t.primary) }} />
+            <Typography component="h1" sx={{ fontSize: t.appBar.titleSize, fontWeight: t.appBar.titleWeight, color: cssColor(t.appBar.foreground) }}>
+              Tandry
+            </Typography>
+          </Box>
+          <Tooltip title="Server Configuration">
+            <IconButton edge="end" color="inherit" aria-label="Server Configuration" onClick={() => state._openServerConfig()}>
+              <SettingsOutlined sx={{ fontSize: 20 }} />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+        <TabBar
+          controller={state._tabController}
+          labels={[...AUTH_TABS]}
+          idPrefix={tabsId}
+          aria-label="Sign in or register"
+          sx={{
+            '& .MuiTabs-indicator': { bgcolor: cssColor(t.primary) },
+            '& .MuiTab-root': { color: GREY },
+            '& .MuiTab-root.Mui-selected': { color: cssColor(t.scheme.onSurface) },
+          }}
+        />
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: '20px' }}>
+        {state._errorText !== null && (
+          <Box sx={{ mb: '16px' }}>
+            <MessageBox role="alert" color={SignalColors.errorText} icon={<ErrorIcon />}>
+              {state._errorText}
+            </MessageBox>
+          </Box>
+        )}
+        <TabBarView controller={state._tabController} idPrefix={tabsId} height={400}>
+          {[<SignInPage key="sign-in" state={state} />, <RegisterPage key="register" state={state} />]}
+        </TabBarView>
+      </Box>
+    </>
+  );
+}
+
+function SignInPage({ state }: { state: _AuthScreenState }) {
+  const id = useId();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', pt: '4px' }}>
+      <Caption id={`${id}-username`}>Username</Caption>
+      <Field controller={state._signInUsername} placeholder="Enter username" autoComplete="username" labelledBy={`${id}-username`} />
+      <Box sx={{ height: 16 }} />
+      <Caption id={`${id}-password`}>Password</Caption>
+      <Field controller={state._signInPassword} placeholder="Enter password" masked autoComplete="current-password" labelledBy={`${id}-password`} />
+      <Box sx={{ height: 24 }} />
+      <BusyButton fullWidth busy={state._busy} label="SIGN IN" spinnerSize={16} onClick={() => void state._handleLogin()} />
     </Box>
   );
+}
+
+function RegisterPage({ state }: { state: _AuthScreenState }) {
+  const t = useTheme().tandry;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px', pt: '8px' }}>
+      <Field controller={state._registerUsername} label="Username" placeholder="Unique username" autoComplete="username" />
+      <Field controller={state._registerPhone} label="Phone Number" placeholder="09171234567 or +63917..." type="tel" inputMode="tel" autoComplete="tel" />
+      <Field controller={state._registerPassword} label="Password" placeholder="Min 6 characters" masked autoComplete="new-password" />
+      <Field controller={state._registerConfirmPassword} label="Confirm Password" masked autoComplete="new-password" />
+      <Box
+        sx={{
+          p: '8px',
+          borderRadius: '4px',
+          bgcolor: cssColor(t.card),
+          border: `1px solid ${cssColor(t.divider)}`,
+        }}
+      >
+        <Typography sx={{ fontSize: 11, lineHeight: 1.5, color: GREY }}>
+          📍 Location Sharing: By registering, you agree to share your location with group members. You can pause anytime.
+        </Typography>
+      </Box>
+      <BusyButton fullWidth busy={state._busy} label="CREATE ACCOUNT" spinnerSize={16} onClick={() => void state._handleRegister()} />
+    </Box>
+  );
+}
+
+function Caption({ id, children }: { id: string; children: ReactNode }) {
+  return (
+    <Typography id={id} component="span" sx={{ display: 'block', fontSize: 12, fontWeight: 600, mb: '6px' }}>
+      {children}
+    </Typography>
+  );
+}
+
+function Field({
+  controller,
+  masked = false,
+  labelledBy,
+  placeholder,
+  label,
+  type,
+  inputMode,
+  autoComplete,
+}: {
+  controller: TextEditingController;
+  masked?: boolean;
+  labelledBy?: string;
+  placeholder?: string;
+  label?: string;
+  type?: string;
+  inputMode?: 'text' | 'tel' | 'url';
+  autoComplete?: string;
+}) {
+  const { value, onChange } = useTextController(controller);
+  const props: TextFieldProps = {
+    value,
+    onChange,
+    placeholder,
+    label,
+    fullWidth: true,
+    type: masked ? 'password' : (type ?? 'text'),
+    autoComplete,
+    slotProps: {
+      htmlInput: {
+        inputMode,
+        'aria-labelledby': labelledBy,
+        // No smart punctuation or guessing: usernames and passwords are taken as typed.
+        autoCapitalize: 'none',
+        autoCorrect: 'off',
+        spellCheck: false,
+      },
+      // Sized on the input's root so the outline's notch matches the floated label.
+      input: { sx: { fontSize: 13 } },
+      inputLabel: {
+        sx: {
+          fontSize: 13,
+          transform: 'translate(12px, 10px) scale(1)',
+          '&.MuiInputLabel-shrink': { transform: 'translate(14px, -8px) scale(0.75)' },
+        },
+      },
+    },
+  };
+  return <TextField {...props} />;
 }

@@ -1,0 +1,54 @@
+// Pieces the two account screens share.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button, { type ButtonProps } from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { cssColor, withAlpha, type Argb } from '../config/colors';
+
+/** An icon and a message in one signal colour, on a faint fill of it. */
+export function MessageBox({ color, icon, children, role }: { color: Argb; icon: ReactNode; children: ReactNode; role: 'alert' | 'status' }) {
+  return (
+    <Box
+      role={role}
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 1,
+        p: '10px',
+        borderRadius: '4px',
+        border: `1px solid ${cssColor(color)}`,
+        bgcolor: cssColor(withAlpha(color, 0x22)),
+        color: cssColor(color),
+        '& svg': { fontSize: 16, flexShrink: 0, mt: '1px' },
+      }}
+    >
+      {icon}
+      <Typography component="span" sx={{ fontSize: 12, lineHeight: 1.5, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
+        {children}
+      </Typography>
+    </Box>
+  );
+}
+
+/**
+ * A circular progress indicator of `size` with a stroke of `stroke`, in the
+ * button's text colour (MUI measures the stroke in a 44-unit view box).
+ */
+export function ButtonSpinner({ size, stroke = 2 }: { size: number; stroke?: number }) {
+  // Kept one line of label high so the button does not shrink while busy.
+  return (
+    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', height: '1.75em' }}>
+      <CircularProgress size={size} thickness={(stroke * 44) / size} color="inherit" aria-hidden />
+    </Box>
+  );
+}
+
+/** A filled button that shows a spinner instead of its label while busy (and is then disabled). */
+export function BusyButton({ busy, label, spinnerSize, ...rest }: { busy: boolean; label: string; spinnerSize: number } & Omit<ButtonProps, 'children'>) {
+  return (
+    <Button variant="contained" disabled={busy} aria-busy={busy || undefined} aria-label={busy ? label : undefined} {...rest}>
+      {busy ? <ButtonSpinner size={spinnerSize} /> : label}
+    </Button>
+  );
+}

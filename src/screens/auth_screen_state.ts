@@ -1,0 +1,105 @@
+import { ScreenState, TabController, TextEditingController, type Route, type ScreenHost } from '../toolkit';
+import { ApiService } from '../services/api_service';
+import { errorTextForBox } from '../services/errors';
+
+/** The screens this one leads to; handed in so the state needs no view code. */
+export interface AuthScreenRoutes {
+  map(): Route;
+  serverConfig(): Route;
+}
+
+export const AUTH_TABS = ['SIGN IN', 'REGISTER'] as const;
+
+export class _AuthScreenState extends ScreenState {
+  readonly _tabController = new TabController(AUTH_TABS.length);
+  readonly _signInUsername = new TextEditingController();
+  readonly _signInPassword = new TextEditingController();
+  readonly _registerUsername = new TextEditingController();
+  readonly _registerPhone = new TextEditingController();
+  readonly _registerPassword = new TextEditingController();
+  readonly _registerConfirmPassword = new TextEditingController();
+
+  /** Covers both tabs: one request at a time. */
+  _busy = false;
+  /** Shown above the tabs while set. */
+  _errorText: string | null = null;
+
+  constructor(
+    host: ScreenHost,
+    private readonly _routes: AuthScreenRoutes,
+  ) {
+    super(host);
+  }
+
+  override dispose(): void {
+    this._tabController.dispose();
+    for (const input of [
+      this._signInUsername,
+      this._signInPassword,
+      this._registerUsername,
+      this._registerPhone,
+      this._registerPassword,
+      this._registerConfirmPassword,
+    ]) {
+      input.dispose();
+    }
+  }
+
+  _openServerConfig(): void {
+    void this.host.navigator.push(this._routes.serverConfig());
+  }
+
+  async _handleLogin(): Promise<void> {
+    if (this._busy) return;
+    const username = this._signInUsername.text.trim();
+    const password = this._signInPassword.text;
+    if (username === '' || password === '') {
+      this._showError('Please enter username and password');
+      return;
+    }
+    await this._send(() => ApiService.login(username, password));
+  }
+
+  async _handleRegister(): Promise<void> {
+    if (this._busy) return;
+    const username = this._registerUsername.text.trim();
+    const phone = this._registerPhone.text.trim();
+    const password = this._registerPassword.text;
+    const confirmation = this._registerConfirmPassword.text;
+    if (username === '' || phone === '' || password === '') {
+      this._showError('Please fill all required fields');
+      return;
+    }
+    if (confirmation !== password) {
+      this._showError('Password confirmation does not match');
+      return;
+    }
+    await this._send(() => ApiService.register(username, phone, password, confirmation));
+  }
+
+  private _showError(message: string): void {
+    this.setState(() => {
+      this._errorText = message;
+    });
+  }
+
+  private async _send(request: () => Promise<unknown>): Promise<void> {
+    this.setState(() => {
+      this._busy = true;
+      this._errorText = null;
+    });
+    try {
+      await request();
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._busy = false;
+        this._errorText = errorTextForBox(error);
+      });
+      return;
+    }
+    if (!this.mounted) return;
+    // Stays busy: this screen is on its way out, and Back must not return to it.
+    this.host.navigator.replace(this._routes.map());
+  }
+}
