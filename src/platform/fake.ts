@@ -1,4 +1,19 @@
-import type { CredentialStore, HttpClient, Platform, PreferencesStore, UrlLauncher } from './types';
+import {
+  PositionError,
+  type BatteryProvider,
+  type BatteryState,
+  type CredentialStore,
+  type CurrentPositionRequest,
+  type HttpClient,
+  type LocationPermission,
+  type Platform,
+  type Position,
+  type PositionProvider,
+  type PositionStreamSettings,
+  type PositionSubscription,
+  type PreferencesStore,
+  type UrlLauncher,
+} from './types';
 import { FetchHttpClient } from './web/fetch_http';
 
 /** In-memory key-value store; `values` is open for tests to seed and inspect. */
@@ -36,10 +51,109 @@ export class FakeUrlLauncher implements UrlLauncher {
   }
 }
 
+/** A fix with everything but the place at rest; `at` overrides any field. */
+export function fakePosition(latitude: number, longitude: number, at: Partial<Position> = {}): Position {
+  return { latitude, longitude, altitude: 0, accuracy: 5, heading: 0, speed: 0, timestamp: Date.now(), ...at };
+}
+
+/** One opened position stream; a test pushes positions and errors into it. */
+export class FakePositionStream implements PositionSubscription {
+  cancelled = false;
+  constructor(
+    readonly settings: PositionStreamSettings,
+    private readonly onPosition: (position: Position) => void,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+  emit(position: Position): void {
+    if (!this.cancelled) this.onPosition(position);
+  }
+  fail(error: unknown = new PositionError('unavailable', 'stream failed')): void {
+    if (!this.cancelled) this.onError(error);
+  }
+  cancel(): void {
+    this.cancelled = true;
+  }
+}
+
+/** What a single-fix request answers: a position, a failure, or nothing (the time limit then passes). */
+export type FakeFix = Position | Error | 'none' | (() => Promise<Position>);
+
+/**
+ * A position provider for tests. The time limit of a single fix runs on the
+ * global timers, so fake timers drive it.
+ */
+export class FakePositionProvider implements PositionProvider {
+  serviceEnabled = true;
+  permission: LocationPermission = 'whileInUse';
+  /** The state a permission request leaves behind. */
+  requestAnswer: LocationPermission = 'whileInUse';
+  current: FakeFix = 'none';
+  lastKnown: Position | null | Error = null;
+  readonly permissionRequests: LocationPermission[] = [];
+  readonly currentRequests: CurrentPositionRequest[] = [];
+  lastKnownRequests = 0;
+  readonly streams: FakePositionStream[] = [];
+
+  /** The stream still open, if any. */
+  get openStream(): FakePositionStream | undefined {
+    return this.streams.find((s) => !s.cancelled);
+  }
+
+  async isLocationServiceEnabled() {
+    return this.serviceEnabled;
+  }
+  async checkPermission() {
+    return this.permission;
+  }
+  async requestPermission() {
+    this.permissionRequests.push(this.permission);
+    this.permission = this.requestAnswer;
+    return this.permission;
+  }
+  getCurrentPosition(request: CurrentPositionRequest): Promise<Position> {
+    this.currentRequests.push(request);
+    const answer = this.current;
+    if (typeof answer === 'function') return answer();
+    if (answer instanceof Error) return Promise.reject(answer);
+    if (answer !== 'none') return Promise.resolve(answer);
+    return new Promise((_resolve, reject) => {
+      setTimeout(() => reject(new PositionError('timeout', 'No position within the time limit')), request.timeLimitMs);
+    });
+  }
+  async getLastKnownPosition() {
+    this.lastKnownRequests++;
+    if (this.lastKnown instanceof Error) throw this.lastKnown;
+    return this.lastKnown;
+  }
+  watchPositions(settings: PositionStreamSettings, onPosition: (position: Position) => void, onError: (error: unknown) => void) {
+    const stream = new FakePositionStream(settings, onPosition, onError);
+    this.streams.push(stream);
+    return stream;
+  }
+}
+
+/** A battery for tests; an Error in a field makes that read raise. */
+export class FakeBattery implements BatteryProvider {
+  levelValue: number | Error = 80;
+  stateValue: BatteryState | Error = 'discharging';
+  reads = 0;
+  async level() {
+    this.reads++;
+    if (this.levelValue instanceof Error) throw this.levelValue;
+    return this.levelValue;
+  }
+  async state() {
+    if (this.stateValue instanceof Error) throw this.stateValue;
+    return this.stateValue;
+  }
+}
+
 export interface FakePlatform extends Platform {
   readonly preferences: MemoryStore;
   readonly credentials: MemoryStore;
   readonly urlLauncher: FakeUrlLauncher;
+  readonly position: FakePositionProvider;
+  readonly battery: FakeBattery;
 }
 
 /** A platform for tests: real HTTP (tests talk to servers on 127.0.0.1), memory storage. */
@@ -50,5 +164,7 @@ export function createFakePlatform(http: HttpClient = new FetchHttpClient()): Fa
     preferences: new MemoryStore(),
     credentials: new MemoryStore(),
     urlLauncher: new FakeUrlLauncher(),
+    position: new FakePositionProvider(),
+    battery: new FakeBattery(),
   };
 }

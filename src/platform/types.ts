@@ -66,6 +66,104 @@ export interface UrlLauncher {
   open(url: string): Promise<boolean>;
 }
 
+/** One fix of the position provider. Unknown values are 0, never null or NaN. */
+export interface Position {
+  /** Decimal degrees. */
+  latitude: number;
+  longitude: number;
+  /** Metres, as the provider reports it (no conversion to mean sea level). */
+  altitude: number;
+  /** Horizontal accuracy, metres. */
+  accuracy: number;
+  /** Degrees clockwise from north. */
+  heading: number;
+  /** Metres per second. */
+  speed: number;
+  /** When the fix was taken, milliseconds since the Unix epoch. */
+  timestamp: number;
+}
+
+/** The app's location permission. Only the two denied states keep positions from being read. */
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+
+/** Requested accuracy, from coarse to the level meant for navigation. */
+export type LocationAccuracy = 'low' | 'medium' | 'high' | 'best' | 'bestForNavigation';
+
+export interface CurrentPositionRequest {
+  accuracy: LocationAccuracy;
+  /** Metres; 0 for none. */
+  distanceFilter: number;
+  /** Raise a PositionError "timeout" when no fix came within this many milliseconds. */
+  timeLimitMs: number;
+}
+
+/** The Android foreground-service notification shown while a position stream is open. */
+export interface TrackingNotification {
+  title: string;
+  text: string;
+  channelName: string;
+  /** An Android resource, e.g. { name: "ic_launcher", defType: "mipmap" }. */
+  icon: { name: string; defType: string };
+  enableWifiLock: boolean;
+  enableWakeLock: boolean;
+  setOngoing: boolean;
+}
+
+export interface PositionStreamSettings {
+  accuracy: LocationAccuracy;
+  /** Metres the device must move before the next position. */
+  distanceFilter: number;
+  /** Milliseconds between positions, at most one per interval. */
+  intervalMs: number;
+  /** Insist on the legacy Android location manager instead of letting the provider choose. */
+  forceLocationManager: boolean;
+  /** Convert altitude to mean sea level. */
+  useMslAltitude: boolean;
+  notification: TrackingNotification;
+}
+
+export interface PositionSubscription {
+  /** Stops the stream (and its notification); later positions and errors are not delivered. */
+  cancel(): void;
+}
+
+export type PositionErrorCode = 'timeout' | 'denied' | 'unavailable';
+
+export class PositionError extends Error {
+  constructor(
+    readonly code: PositionErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PositionError';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export interface PositionProvider {
+  /** Whether the device's location service is switched on. */
+  isLocationServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  /** Asks the user (where the platform still may) and answers with the new state. */
+  requestPermission(): Promise<LocationPermission>;
+  /** Raises a PositionError when the time limit passes or the platform fails. */
+  getCurrentPosition(request: CurrentPositionRequest): Promise<Position>;
+  getLastKnownPosition(): Promise<Position | null>;
+  /** Delivers positions and errors until cancelled. */
+  watchPositions(settings: PositionStreamSettings, onPosition: (position: Position) => void, onError: (error: unknown) => void): PositionSubscription;
+}
+
+/** Only charging and full mean anything to the app; the rest say "not charging". */
+export type BatteryState = 'charging' | 'full' | 'discharging' | 'unknown';
+
+export interface BatteryProvider {
+  /** Charge in whole percent. */
+  level(): Promise<number>;
+  state(): Promise<BatteryState>;
+}
+
 export interface Platform {
   /** "web" in a browser, "android" inside the packaged app. */
   readonly kind: 'web' | 'android';
@@ -73,4 +171,6 @@ export interface Platform {
   readonly preferences: PreferencesStore;
   readonly credentials: CredentialStore;
   readonly urlLauncher: UrlLauncher;
+  readonly position: PositionProvider;
+  readonly battery: BatteryProvider;
 }

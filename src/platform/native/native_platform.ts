@@ -3,6 +3,8 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { CredentialStore, Platform, PreferencesStore, UrlLauncher } from '../types';
 import { FetchHttpClient } from '../web/fetch_http';
+import { NativeBatteryProvider } from './native_battery';
+import { NativePositionProvider } from './native_position';
 
 class CapacitorPreferences implements PreferencesStore {
   async get(key: string): Promise<string | null> {
@@ -48,5 +50,7 @@ export function createNativePlatform(): Platform {
     preferences: new CapacitorPreferences(),
     credentials: new KeystoreCredentials(),
     urlLauncher: new CapacitorUrlLauncher(),
+    position: new NativePositionProvider(),
+    battery: new NativeBatteryProvider(),
   };
 }

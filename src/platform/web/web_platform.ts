@@ -1,5 +1,7 @@
 import type { CredentialStore, Platform, PreferencesStore, UrlLauncher } from '../types';
 import { FetchHttpClient } from './fetch_http';
+import { WebBatteryProvider } from './web_battery';
+import { WebPositionProvider } from './web_position';
 
 const PREFS_PREFIX = '';
 // Browsers have no protected store; the token lives under its own prefix so it
@@ -57,5 +59,7 @@ export function createWebPlatform(): Platform {
     preferences: new LocalStoragePreferences(PREFS_PREFIX),
     credentials: new LocalStorageCredentials(),
     urlLauncher: new WindowUrlLauncher(),
+    position: new WebPositionProvider(),
+    battery: new WebBatteryProvider(),
   };
 }

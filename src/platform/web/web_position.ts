@@ -1,0 +1,185 @@
+import {
+  PositionError,
+  type CurrentPositionRequest,
+  type LocationAccuracy,
+  type LocationPermission,
+  type Position,
+  type PositionProvider,
+  type PositionStreamSettings,
+  type PositionSubscription,
+} from '../types';
+import { distanceBetween } from '../../geo';
+
+/** Null and NaN (a browser's "no heading while standing") become 0, as the app expects. */
+function known(value: number | null | undefined): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+export function positionFromBrowser(position: GeolocationPosition): Position {
+  const c = position.coords;
+  return {
+    latitude: c.latitude,
+    longitude: c.longitude,
+    altitude: known(c.altitude),
+    accuracy: known(c.accuracy),
+    heading: known(c.heading),
+    speed: known(c.speed),
+    timestamp: position.timestamp,
+  };
+}
+
+function errorFromBrowser(error: GeolocationPositionError): PositionError {
+  // Numeric codes: the constants live on the prototype, not on every error object.
+  const code = error.code === 1 ? 'denied' : error.code === 3 ? 'timeout' : 'unavailable';
+  return new PositionError(code, error.message || code);
+}
+
+function highAccuracy(accuracy: LocationAccuracy): boolean {
+  return accuracy !== 'low' && accuracy !== 'medium';
+}
+
+/**
+ * navigator.geolocation. The browser has no location switch of its own to
+ * ask about, so "enabled" means the API exists. It keeps no last known
+ * position for us either: the last known position is whatever fix the
+ * browser still holds in its cache (maximumAge Infinity, no wait), else none.
+ */
+export class WebPositionProvider implements PositionProvider {
+  constructor(
+    private readonly geolocation: Geolocation | null | undefined = globalThis.navigator?.geolocation,
+    private readonly permissions: Permissions | undefined = globalThis.navigator?.permissions,
+  ) {}
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    return this.geolocation != null;
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    if (!this.permissions) return 'unableToDetermine';
+    try {
+      const status = await this.permissions.query({ name: 'geolocation' });
+      // "denied" in a browser sticks until the user changes the site settings.
+      if (status.state === 'denied') return 'deniedForever';
+      if (status.state === 'prompt') return 'denied';
+      return 'whileInUse';
+    } catch {
+      return 'unableToDetermine';
+    }
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    const geolocation = this.geolocation;
+    if (!geolocation) return 'deniedForever';
+    // Browsers ask when a position is first requested; the answer, not the fix, matters here.
+    const answer = await new Promise<'granted' | 'refused' | 'other'>((resolve) => {
+      geolocation.getCurrentPosition(
+        () => resolve('granted'),
+        (error) => resolve(error.code === 1 ? 'refused' : 'other'),
+        { maximumAge: Infinity, timeout: 0 },
+      );
+    });
+    const state = await this.checkPermission();
+    if (state !== 'unableToDetermine') return state;
+    return answer === 'refused' ? 'denied' : 'whileInUse';
+  }
+
+  getCurrentPosition(request: CurrentPositionRequest): Promise<Position> {
+    const geolocation = this.geolocation;
+    if (!geolocation) return Promise.reject(new PositionError('unavailable', 'Geolocation is not available'));
+    return new Promise<Position>((resolve, reject) => {
+      geolocation.getCurrentPosition(
+        (position) => resolve(positionFromBrowser(position)),
+        (error) => reject(errorFromBrowser(error)),
+        { enableHighAccuracy: highAccuracy(request.accuracy), timeout: request.timeLimitMs, maximumAge: 0 },
+      );
+    });
+  }
+
+  async getLastKnownPosition(): Promise<Position | null> {
+    const geolocation = this.geolocation;
+    if (!geolocation) return null;
+    return new Promise<Position | null>((resolve) => {
+      geolocation.getCurrentPosition(
+        (position) => resolve(positionFromBrowser(position)),
+        () => resolve(null),
+        { maximumAge: Infinity, timeout: 0 },
+      );
+    });
+  }
+
+  watchPositions(settings: PositionStreamSettings, onPosition: (position: Position) => void, onError: (error: unknown) => void): PositionSubscription {
+    const geolocation = this.geolocation;
+    if (!geolocation) {
+      queueMicrotask(() => onError(new PositionError('unavailable', 'Geolocation is not available')));
+      return { cancel: () => undefined };
+    }
+    const throttle = new StreamThrottle(settings.distanceFilter, settings.intervalMs, onPosition);
+    let open = true;
+    const id = geolocation.watchPosition(
+      (position) => {
+        if (open) throttle.offer(positionFromBrowser(position));
+      },
+      (error) => {
+        if (open) onError(errorFromBrowser(error));
+      },
+      { enableHighAccuracy: highAccuracy(settings.accuracy), maximumAge: 0 },
+    );
+    return {
+      cancel: () => {
+        if (!open) return;
+        open = false;
+        throttle.cancel();
+        geolocation.clearWatch(id);
+      },
+    };
+  }
+}
+
+/**
+ * What an Android provider does with its distance filter and interval, for a
+ * browser that has neither: a position nearer than the filter to the last one
+ * delivered is dropped, and one that comes sooner than the interval waits for
+ * it (a newer one replaces it while it waits).
+ */
+export class StreamThrottle {
+  private last: Position | null = null;
+  private lastAt = -Infinity;
+  private pending: Position | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly distanceFilter: number,
+    private readonly intervalMs: number,
+    private readonly deliver: (position: Position) => void,
+  ) {}
+
+  offer(position: Position): void {
+    if (this.last && distanceBetween(this.last.latitude, this.last.longitude, position.latitude, position.longitude) < this.distanceFilter) {
+      return;
+    }
+    const wait = this.lastAt + this.intervalMs - Date.now();
+    if (wait <= 0) {
+      this.emit(position);
+      return;
+    }
+    this.pending = position;
+    this.timer ??= setTimeout(() => {
+      this.timer = null;
+      const next = this.pending;
+      this.pending = null;
+      if (next) this.emit(next);
+    }, wait);
+  }
+
+  cancel(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.pending = null;
+  }
+
+  private emit(position: Position): void {
+    this.last = position;
+    this.lastAt = Date.now();
+    this.deliver(position);
+  }
+}
