@@ -1,22 +1,126 @@
 import fs from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { ServerSettings } from './config';
+import { openDatabase } from './db';
+import { accountRoutes, identify, type ApiContext } from './account_routes';
+import { MESSAGES, refuse } from './envelope';
+import { locationRoutes } from './location_routes';
+import { Store } from './store';
+import { DEFAULT_THROTTLE, SignInThrottle, type ThrottleOptions } from './throttle';
 
 export const SERVER_APP_NAME = 'Tandry Group Server';
 
-export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+/** Every body the app sends is well under 1 KiB. */
+export const BODY_LIMIT = 16 * 1024;
+
+export interface ServerOptions {
+  /** Receives one line per request; nothing is logged without it. */
+  log?: (line: string) => void;
+  /** Clock in milliseconds since the epoch (tests move it). */
+  now?: () => number;
+  throttle?: Partial<ThrottleOptions>;
+}
+
+function httpError(message: string, statusCode: number, code: string): FastifyError {
+  return Object.assign(new Error(message), { statusCode, code }) as FastifyError;
+}
+
+/** The path of a request for the log: no query string, which could carry something secret. */
+function loggedPath(url: string): string {
+  const cut = url.indexOf('?');
+  const bare = cut < 0 ? url : url.slice(0, cut);
+  return bare.length > 200 ? `${bare.slice(0, 200)}…` : bare;
+}
+
+export async function buildServer(settings: ServerSettings, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const log = options.log ?? (() => undefined);
+  const now = options.now ?? Date.now;
+  const db = openDatabase(settings.db);
+  const store = new Store(db);
+  const ctx: ApiContext = {
+    store,
+    now,
+    throttle: new SignInThrottle({ ...DEFAULT_THROTTLE, ...options.throttle }, now),
+  };
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    // Malformed URLs and the like, before any route runs.
+    frameworkErrors: (error, request, reply) => {
+      const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
+      log(`${new Date(now()).toISOString()} ${request.method} ${loggedPath(request.url)} ${status} (refused before routing)`);
+      void refuse(reply, status, MESSAGES.badRequest);
+    },
+  });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    log(`${new Date(now()).toISOString()} ${request.method} ${loggedPath(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+  });
+
+  // Requests without a body (logout, delete) still say Content-Type: application/json.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+    if ((text as string).trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text as string));
+    } catch {
+      done(httpError(MESSAGES.badJson, 400, 'TANDRY_BAD_JSON'), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const message =
+        status === 413 ? MESSAGES.tooLarge : status === 415 ? MESSAGES.mediaType : error.code === 'TANDRY_BAD_JSON' ? MESSAGES.badJson : MESSAGES.badRequest;
+      return refuse(reply, status, message);
+    }
+    // The stack names code, never the request's body or headers.
+    log(`error in ${request.method} ${loggedPath(request.url)}: ${error.stack ?? error.message}`);
+    return refuse(reply, 500, MESSAGES.internal);
+  });
+
+  app.setNotFoundHandler((_request, reply) => refuse(reply, 404, MESSAGES.notFound));
+
+  app.decorateRequest('user', null);
+  app.decorateRequest('tokenHash', null);
 
   await app.register(
     async (api) => {
+      // The Android app runs on another origin; tokens travel in a header, never in cookies.
+      await api.register(fastifyCors, {
+        origin: '*',
+        methods: ['GET', 'POST'],
+        allowedHeaders: ['Content-Type', 'Authorization', 'Accept'],
+        maxAge: 600,
+      });
+      api.addHook('onRequest', async (request) => {
+        identify(store, request);
+      });
       api.get('/ping', async () => ({ success: true, data: { app: SERVER_APP_NAME } }));
+      accountRoutes(api, ctx);
+      locationRoutes(api, ctx, settings.onlineSeconds);
     },
     { prefix: settings.apiPrefix },
   );
 
-  if (fs.existsSync(settings.staticDir)) {
-    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/' });
+  if (fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: path.resolve(settings.staticDir),
+      prefix: '/',
+      setHeaders: (reply, file) => {
+        // Asset names carry a content hash; the page that names them must be re-read.
+        if (file.endsWith('index.html')) reply.header('Cache-Control', 'no-cache');
+      },
+    });
   }
   return app;
 }

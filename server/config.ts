@@ -10,6 +10,8 @@ export interface ServerSettings {
   onlineSeconds: number;
   /** Folder of the built app served at "/". */
   staticDir: string;
+  /** Take the client address from X-Forwarded-For (only behind a reverse proxy you run). */
+  trustProxy: boolean;
 }
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,26 +23,37 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   apiPrefix: '/tandry/api',
   onlineSeconds: 120,
   staticDir: path.join(ROOT, 'dist'),
+  trustProxy: false,
 };
 
-const FLAGS: Record<string, { env: string; key: keyof ServerSettings; numeric?: boolean }> = {
+type Kind = 'text' | 'number' | 'flag';
+
+const FLAGS: Record<string, { env: string; key: keyof ServerSettings; kind?: Kind }> = {
   '--host': { env: 'HOST', key: 'host' },
-  '--port': { env: 'PORT', key: 'port', numeric: true },
+  '--port': { env: 'PORT', key: 'port', kind: 'number' },
   '--db': { env: 'TANDRY_DB', key: 'db' },
   '--api-prefix': { env: 'TANDRY_API_PREFIX', key: 'apiPrefix' },
-  '--online-seconds': { env: 'TANDRY_ONLINE_SECONDS', key: 'onlineSeconds', numeric: true },
+  '--online-seconds': { env: 'TANDRY_ONLINE_SECONDS', key: 'onlineSeconds', kind: 'number' },
   '--static-dir': { env: 'TANDRY_STATIC_DIR', key: 'staticDir' },
+  '--trust-proxy': { env: 'TANDRY_TRUST_PROXY', key: 'trustProxy', kind: 'flag' },
 };
+
+const YES = ['1', 'true', 'yes', 'on'];
+const NO = ['0', 'false', 'no', 'off'];
 
 /** Settings from the environment, each overridable by its command-line flag. */
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSettings {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS };
   const assign = (flag: string, raw: string) => {
     const spec = FLAGS[flag];
-    if (spec.numeric) {
+    if (spec.kind === 'number') {
       const value = Number(raw);
-      if (!Number.isInteger(value) || value < 0) throw new Error(`${flag} must be a whole number, got "${raw}"`);
+      if (!/^\d+$/.test(raw.trim()) || !Number.isSafeInteger(value)) throw new Error(`${flag} must be a whole number, got "${raw}"`);
       (settings[spec.key] as number) = value;
+    } else if (spec.kind === 'flag') {
+      const word = raw.trim().toLowerCase();
+      if (!YES.includes(word) && !NO.includes(word)) throw new Error(`${flag} must be 1 or 0, got "${raw}"`);
+      (settings[spec.key] as boolean) = YES.includes(word);
     } else {
       (settings[spec.key] as string) = raw;
     }
@@ -51,12 +64,14 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSett
   }
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split(/=(.*)/s, 2);
-    if (!(flag in FLAGS)) throw new Error(`Unknown option ${argv[i]}`);
+    if (!Object.hasOwn(FLAGS, flag)) throw new Error(`Unknown option ${argv[i]}`);
     const value = inline ?? argv[++i];
     if (value === undefined) throw new Error(`${flag} needs a value`);
     assign(flag, value);
   }
   if (!settings.apiPrefix.startsWith('/')) settings.apiPrefix = '/' + settings.apiPrefix;
   settings.apiPrefix = settings.apiPrefix.replace(/\/+$/, '');
+  if (settings.port > 65535) throw new Error(`--port must be at most 65535, got ${settings.port}`);
+  if (settings.onlineSeconds < 1) throw new Error('--online-seconds must be at least 1');
   return settings;
 }

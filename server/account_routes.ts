@@ -1,0 +1,149 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { MESSAGES, ok, refuse } from './envelope';
+import { decoyHash, hashPassword, newToken, tokenHash, verifyPassword } from './secrets';
+import type { Store, UserRow } from './store';
+import type { SignInThrottle } from './throttle';
+import { BodyCheck, isBody } from './validate';
+
+export interface ApiContext {
+  store: Store;
+  now: () => number;
+  throttle: SignInThrottle;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: UserRow | null;
+    tokenHash: Buffer | null;
+  }
+}
+
+export const USERNAME_PATTERN = /^[A-Za-z0-9._-]+$/;
+const PHONE_PATTERN = /^\+?[0-9](?:[0-9 -]*[0-9])?$/;
+
+/** The signed-in user's own record ("/auth/me", and with every token handed out). */
+export function profile(user: UserRow) {
+  return {
+    id: user.id,
+    username: user.username,
+    phone: user.phone,
+    display_name: user.display_name,
+    role: user.role,
+    is_sharing: user.is_sharing === 1,
+    avatar_color: user.avatar_color,
+  };
+}
+
+/** Resolves the bearer token, if any, to its user; never refuses by itself. */
+export function identify(store: Store, request: FastifyRequest): void {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer +(\S+) *$/i.exec(header) : null;
+  const hash = match ? tokenHash(match[1]) : null;
+  request.tokenHash = hash;
+  request.user = hash ? (store.userByTokenHash(hash) ?? null) : null;
+}
+
+// Route guards run before the body is read: nobody unknown gets a body parsed.
+export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  if (!request.user) return refuse(reply, 401, MESSAGES.unauthenticated);
+  return undefined;
+}
+
+export async function requireAdmin(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  if (!request.user) return refuse(reply, 401, MESSAGES.unauthenticated);
+  if (request.user.role !== 'admin') return refuse(reply, 403, MESSAGES.forbidden);
+  return undefined;
+}
+
+function bodyOf(request: FastifyRequest, reply: FastifyReply): BodyCheck | null {
+  if (!isBody(request.body)) {
+    void refuse(reply, 400, MESSAGES.notObject);
+    return null;
+  }
+  return new BodyCheck(request.body);
+}
+
+function issueToken(ctx: ApiContext, user: UserRow, deviceName: string | null): string {
+  const token = newToken();
+  ctx.store.addToken(tokenHash(token)!, user.id, deviceName, ctx.now());
+  return token;
+}
+
+export function accountRoutes(api: FastifyInstance, ctx: ApiContext): void {
+  const { store } = ctx;
+
+  api.post('/auth/register', async (request, reply) => {
+    const check = bodyOf(request, reply);
+    if (!check) return reply;
+    const username = check.text('username', 'username', { required: true, trim: true, min: 3, max: 32 });
+    if (username !== undefined && !USERNAME_PATTERN.test(username)) {
+      check.fail('username', 'The username may only contain letters, digits, dots, dashes and underscores.');
+    } else if (username !== undefined && store.userByUsername(username)) {
+      check.fail('username', 'The username has already been taken.');
+    }
+    const phone = check.text('phone', 'phone number', { required: true, trim: true, max: 20 });
+    if (phone !== undefined) {
+      const digits = phone.replace(/\D/g, '').length;
+      if (!PHONE_PATTERN.test(phone) || digits < 7 || digits > 15) {
+        check.fail('phone', 'The phone number must have 7 to 15 digits, with an optional leading + (e.g. 09171234567).');
+      }
+    }
+    const password = check.text('password', 'password', { required: true, min: 6, max: 200 });
+    const confirmation = check.raw('confirm_password');
+    if (password !== undefined && confirmation !== password) {
+      check.fail('confirm_password', 'The password confirmation does not match.');
+    }
+    if (!check.ok) return refuse(reply, 422, MESSAGES.invalid, check.errors);
+
+    const passwordHash = await hashPassword(password!);
+    const user = store.createUser({ username: username!, phone: phone!, displayName: username!, passwordHash, now: ctx.now() });
+    if (!user) {
+      return refuse(reply, 422, MESSAGES.invalid, { username: 'The username has already been taken.' });
+    }
+    const token = issueToken(ctx, user, null);
+    return ok(reply, { token, user: profile(user) }, 'Account created.', 201);
+  });
+
+  api.post('/auth/login', async (request, reply) => {
+    const check = bodyOf(request, reply);
+    if (!check) return reply;
+    const username = check.text('username', 'username', { required: true, trim: true, max: 200 });
+    const password = check.text('password', 'password', { required: true, max: 200 });
+    const deviceName = check.text('device_name', 'device name', { max: 100 });
+    if (!check.ok) return refuse(reply, 422, 'Please enter username and password.', check.errors);
+
+    const wait = ctx.throttle.retryAfter(request.ip, username!);
+    if (wait > 0) {
+      const minutes = Math.ceil(wait / 60000);
+      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      return refuse(reply, 429, `Too many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`);
+    }
+    const user = store.userByUsername(username!);
+    // Unknown names cost the same hash as known ones, so timing tells nothing.
+    const matches = await verifyPassword(password!, user?.password_hash ?? (await decoyHash()));
+    if (!user || !matches) {
+      ctx.throttle.recordFailure(request.ip, username!);
+      return refuse(reply, 401, MESSAGES.badCredentials);
+    }
+    const token = issueToken(ctx, user, deviceName ?? null);
+    return ok(reply, { token, user: profile(user) }, 'Signed in.');
+  });
+
+  api.get('/auth/me', { onRequest: requireUser }, async (request, reply) => ok(reply, profile(request.user!)));
+
+  api.post('/auth/logout', { onRequest: requireUser }, async (request, reply) => {
+    store.revokeToken(request.tokenHash!);
+    return ok(reply, undefined, 'Signed out.');
+  });
+
+  api.post('/auth/toggle-sharing', { onRequest: requireUser }, async (request, reply) => {
+    const check = bodyOf(request, reply);
+    if (!check) return reply;
+    const sharing = check.boolean('is_sharing', 'sharing flag', { required: true });
+    if (!check.ok) return refuse(reply, 422, MESSAGES.invalid, check.errors);
+    store.setSharing(request.user!.id, sharing!);
+    return ok(reply, { is_sharing: sharing }, sharing ? 'Location sharing resumed.' : 'Location sharing paused.');
+  });
+}
+
+export { bodyOf };

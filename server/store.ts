@@ -1,0 +1,306 @@
+import type { Db } from './db';
+
+export type Role = 'admin' | 'member';
+
+export interface UserRow {
+  id: number;
+  username: string;
+  phone: string;
+  display_name: string;
+  password_hash: string;
+  role: Role;
+  is_sharing: 0 | 1;
+  avatar_color: string;
+  created_at: number;
+}
+
+export interface LocationFix {
+  latitude: number;
+  longitude: number;
+  altitude: number;
+  accuracy: number;
+  speed: number;
+  heading: number;
+  battery_level: number;
+  is_charging: boolean;
+}
+
+/** A user with the last stored fix; the fix columns are null before the first upload. */
+export interface MemberRow {
+  id: number;
+  username: string;
+  phone: string;
+  display_name: string;
+  is_sharing: 0 | 1;
+  avatar_color: string;
+  latitude: number | null;
+  longitude: number | null;
+  heading: number | null;
+  speed: number | null;
+  battery_level: number | null;
+  is_charging: 0 | 1 | null;
+  updated_at: number | null;
+}
+
+export interface ZoneInput {
+  name: string;
+  latitude: number;
+  longitude: number;
+  radius_meters: number;
+  description?: string | null;
+  is_active?: boolean;
+  target_users?: number[] | null;
+}
+
+export interface ZoneRow {
+  id: number;
+  name: string;
+  latitude: number;
+  longitude: number;
+  radius_meters: number;
+  description: string | null;
+  is_active: 0 | 1;
+  target_users: string | null;
+}
+
+// Easy to tell apart on a map; later members get hues spread by the golden angle.
+const PALETTE = [
+  '#E53935', '#1E88E5', '#43A047', '#FB8C00', '#8E24AA', '#00ACC1', '#F4511E', '#3949AB',
+  '#C0CA33', '#D81B60', '#00897B', '#6D4C41', '#5E35B1', '#7CB342', '#039BE5', '#FFB300',
+];
+
+export function avatarColorCandidate(n: number): string {
+  if (n < PALETTE.length) return PALETTE[n];
+  const hue = (n * 137.508) % 360;
+  const saturation = 0.55 + (n % 3) * 0.15;
+  const lightness = 0.4 + (Math.floor(n / 3) % 4) * 0.06;
+  return hslToHex(hue, saturation, lightness);
+}
+
+function hslToHex(h: number, s: number, l: number): string {
+  const a = s * Math.min(l, 1 - l);
+  const channel = (k: number) => {
+    const t = (k + h / 30) % 12;
+    const v = l - a * Math.max(-1, Math.min(t - 3, 9 - t, 1));
+    return Math.round(v * 255).toString(16).padStart(2, '0').toUpperCase();
+  };
+  return `#${channel(0)}${channel(8)}${channel(4)}`;
+}
+
+export function usernameKey(username: string): string {
+  return username.normalize('NFC').toLowerCase();
+}
+
+/** Every query the server runs, prepared once; nothing is ever built from input. */
+export class Store {
+  /** Bumped by every write that changes the member list, so readers can tell their copy is stale. */
+  memberRevision = 0;
+
+  private readonly q;
+
+  constructor(readonly db: Db) {
+    this.q = {
+      countUsers: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users'),
+      colorTaken: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM users WHERE avatar_color = ?'),
+      insertUser: db.prepare<[string, string, string, string, string, Role, string, number]>(
+        `INSERT INTO users (username, username_key, phone, display_name, password_hash, role, avatar_color, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
+      userByKey: db.prepare<[string], UserRow>('SELECT * FROM users WHERE username_key = ?'),
+      userByToken: db.prepare<[Buffer], UserRow>(
+        'SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.hash = ?',
+      ),
+      insertToken: db.prepare<[Buffer, number, string | null, number]>(
+        'INSERT INTO tokens (hash, user_id, device_name, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      deleteToken: db.prepare<[Buffer]>('DELETE FROM tokens WHERE hash = ?'),
+      deleteUserTokens: db.prepare<[number]>('DELETE FROM tokens WHERE user_id = ?'),
+      setSharing: db.prepare<[number, number]>('UPDATE users SET is_sharing = ? WHERE id = ?'),
+      setRole: db.prepare<[Role, string]>('UPDATE users SET role = ? WHERE username_key = ?'),
+      listUsers: db.prepare<[], Pick<UserRow, 'id' | 'username' | 'role' | 'phone'>>(
+        'SELECT id, username, role, phone FROM users ORDER BY id',
+      ),
+      saveLocation: db.prepare<[number, number, number, number, number, number, number, number, number, number]>(
+        `INSERT INTO locations (user_id, latitude, longitude, altitude, accuracy, speed, heading, battery_level, is_charging, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET
+           latitude = excluded.latitude, longitude = excluded.longitude, altitude = excluded.altitude,
+           accuracy = excluded.accuracy, speed = excluded.speed, heading = excluded.heading,
+           battery_level = excluded.battery_level, is_charging = excluded.is_charging, updated_at = excluded.updated_at`,
+      ),
+      members: db.prepare<[], MemberRow>(
+        `SELECT u.id, u.username, u.phone, u.display_name, u.is_sharing, u.avatar_color,
+                l.latitude, l.longitude, l.heading, l.speed, l.battery_level, l.is_charging, l.updated_at
+         FROM users u LEFT JOIN locations l ON l.user_id = u.id
+         ORDER BY u.id`,
+      ),
+      zones: db.prepare<[], ZoneRow>(
+        'SELECT id, name, latitude, longitude, radius_meters, description, is_active, target_users FROM geofences ORDER BY id',
+      ),
+      zone: db.prepare<[number], ZoneRow>(
+        'SELECT id, name, latitude, longitude, radius_meters, description, is_active, target_users FROM geofences WHERE id = ?',
+      ),
+      insertZone: db.prepare<[string, number, number, number, string | null, number, string | null, number, number, number]>(
+        `INSERT INTO geofences (name, latitude, longitude, radius_meters, description, is_active, target_users, created_by, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      updateZone: db.prepare<[string, number, number, number, string | null, number, string | null, number, number]>(
+        `UPDATE geofences SET name = ?, latitude = ?, longitude = ?, radius_meters = ?, description = ?,
+           is_active = ?, target_users = ?, updated_at = ? WHERE id = ?`,
+      ),
+      deleteZone: db.prepare<[number]>('DELETE FROM geofences WHERE id = ?'),
+    };
+  }
+
+  /** Changes whenever another connection (the admin command, say) commits to the file. */
+  dataVersion(): number {
+    return this.db.pragma('data_version', { simple: true }) as number;
+  }
+
+  countUsers(): number {
+    return this.q.countUsers.get()!.n;
+  }
+
+  userByUsername(username: string): UserRow | undefined {
+    return this.q.userByKey.get(usernameKey(username));
+  }
+
+  userById(id: number): UserRow | undefined {
+    return this.q.userById.get(id);
+  }
+
+  userByTokenHash(hash: Buffer): UserRow | undefined {
+    return this.q.userByToken.get(hash);
+  }
+
+  /**
+   * Creates the account, or returns null when the username is taken. The first
+   * account of a database becomes its administrator.
+   */
+  createUser(input: { username: string; phone: string; displayName: string; passwordHash: string; now: number }): UserRow | null {
+    const create = this.db.transaction(() => {
+      const key = usernameKey(input.username);
+      if (this.q.userByKey.get(key)) return null;
+      const count = this.countUsers();
+      const role: Role = count === 0 ? 'admin' : 'member';
+      let n = count;
+      while (this.q.colorTaken.get(avatarColorCandidate(n))) n++;
+      const info = this.q.insertUser.run(
+        input.username,
+        key,
+        input.phone,
+        input.displayName,
+        input.passwordHash,
+        role,
+        avatarColorCandidate(n),
+        input.now,
+      );
+      return this.q.userById.get(Number(info.lastInsertRowid))!;
+    });
+    const user = create.immediate();
+    if (user) this.memberRevision++;
+    return user;
+  }
+
+  addToken(hash: Buffer, userId: number, deviceName: string | null, now: number): void {
+    this.q.insertToken.run(hash, userId, deviceName, now);
+  }
+
+  revokeToken(hash: Buffer): void {
+    this.q.deleteToken.run(hash);
+  }
+
+  revokeAllTokens(userId: number): number {
+    return this.q.deleteUserTokens.run(userId).changes;
+  }
+
+  setSharing(userId: number, sharing: boolean): void {
+    this.q.setSharing.run(sharing ? 1 : 0, userId);
+    this.memberRevision++;
+  }
+
+  setRole(username: string, role: Role): boolean {
+    const changed = this.q.setRole.run(role, usernameKey(username)).changes > 0;
+    if (changed) this.memberRevision++;
+    return changed;
+  }
+
+  listUsers() {
+    return this.q.listUsers.all();
+  }
+
+  saveLocation(userId: number, fix: LocationFix, now: number): void {
+    this.q.saveLocation.run(
+      userId,
+      fix.latitude,
+      fix.longitude,
+      fix.altitude,
+      fix.accuracy,
+      fix.speed,
+      fix.heading,
+      fix.battery_level,
+      fix.is_charging ? 1 : 0,
+      now,
+    );
+    this.memberRevision++;
+  }
+
+  members(): MemberRow[] {
+    return this.q.members.all();
+  }
+
+  zones(): ZoneRow[] {
+    return this.q.zones.all();
+  }
+
+  zone(id: number): ZoneRow | undefined {
+    return this.q.zone.get(id);
+  }
+
+  createZone(input: ZoneInput, createdBy: number, now: number): ZoneRow {
+    const info = this.q.insertZone.run(
+      input.name,
+      input.latitude,
+      input.longitude,
+      input.radius_meters,
+      input.description ?? null,
+      input.is_active === false ? 0 : 1,
+      input.target_users == null ? null : JSON.stringify(input.target_users),
+      createdBy,
+      now,
+      now,
+    );
+    return this.zone(Number(info.lastInsertRowid))!;
+  }
+
+  /** Keys left out of `input` keep their stored values. Returns null for an unknown id. */
+  updateZone(id: number, input: ZoneInput, now: number): ZoneRow | null {
+    return this.db
+      .transaction(() => {
+        const current = this.zone(id);
+        if (!current) return null;
+        this.q.updateZone.run(
+          input.name,
+          input.latitude,
+          input.longitude,
+          input.radius_meters,
+          input.description === undefined ? current.description : input.description,
+          input.is_active === undefined ? current.is_active : input.is_active ? 1 : 0,
+          input.target_users === undefined
+            ? current.target_users
+            : input.target_users === null
+              ? null
+              : JSON.stringify(input.target_users),
+          now,
+          id,
+        );
+        return this.zone(id)!;
+      })
+      .immediate();
+  }
+
+  deleteZone(id: number): boolean {
+    return this.q.deleteZone.run(id).changes > 0;
+  }
+}

@@ -1,0 +1,126 @@
+/** What a request body may be once parsed. */
+export type Body = Record<string, unknown>;
+
+export function isBody(value: unknown): value is Body {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+interface TextRule {
+  required?: boolean;
+  /** Length limits, counted in characters after trimming when `trim` is set. */
+  min?: number;
+  max?: number;
+  trim?: boolean;
+  pattern?: RegExp;
+  /** Message when the pattern does not match. */
+  form?: string;
+}
+
+interface NumberRule {
+  required?: boolean;
+  min?: number;
+  max?: number;
+  /** Refuse the bound itself (radius > 0). */
+  minExclusive?: boolean;
+  integer?: boolean;
+}
+
+/**
+ * Reads typed fields out of a body, collecting one message per field in the
+ * order the fields are checked (the app joins them into one line).
+ */
+export class BodyCheck {
+  readonly errors: Record<string, string> = {};
+
+  constructor(private readonly body: Body) {}
+
+  get ok(): boolean {
+    return Object.keys(this.errors).length === 0;
+  }
+
+  has(key: string): boolean {
+    return Object.hasOwn(this.body, key) && this.body[key] !== undefined;
+  }
+
+  fail(key: string, message: string): void {
+    if (!(key in this.errors)) this.errors[key] = message;
+  }
+
+  text(key: string, label: string, rule: TextRule = {}): string | undefined {
+    const raw = this.own(key);
+    if (raw === undefined || raw === null) {
+      if (rule.required) this.fail(key, `The ${label} is required.`);
+      return undefined;
+    }
+    if (typeof raw !== 'string') {
+      this.fail(key, `The ${label} must be text.`);
+      return undefined;
+    }
+    const value = rule.trim ? raw.trim() : raw;
+    if (rule.required && value.length === 0) {
+      this.fail(key, `The ${label} is required.`);
+      return undefined;
+    }
+    const length = [...value].length;
+    if (rule.min !== undefined && length < rule.min) {
+      this.fail(key, `The ${label} must be at least ${rule.min} characters.`);
+      return undefined;
+    }
+    if (rule.max !== undefined && length > rule.max) {
+      this.fail(key, `The ${label} may be at most ${rule.max} characters.`);
+      return undefined;
+    }
+    if (rule.pattern && !rule.pattern.test(value)) {
+      this.fail(key, rule.form ?? `The ${label} is not in a valid form.`);
+      return undefined;
+    }
+    return value;
+  }
+
+  number(key: string, label: string, rule: NumberRule = {}): number | undefined {
+    const raw = this.own(key);
+    if (raw === undefined || raw === null) {
+      if (rule.required) this.fail(key, `The ${label} is required.`);
+      return undefined;
+    }
+    const kind = rule.integer ? 'a whole number' : 'a number';
+    const range =
+      rule.min !== undefined && rule.max !== undefined
+        ? ` ${rule.minExclusive ? 'greater than' : 'from'} ${rule.min} ${rule.minExclusive ? 'and at most' : 'to'} ${rule.max}`
+        : rule.min !== undefined
+          ? ` of at least ${rule.min}`
+          : '';
+    const message = `The ${label} must be ${kind}${range}.`;
+    if (typeof raw !== 'number' || !Number.isFinite(raw) || (rule.integer && !Number.isInteger(raw))) {
+      this.fail(key, message);
+      return undefined;
+    }
+    const belowMin = rule.min !== undefined && (rule.minExclusive ? raw <= rule.min : raw < rule.min);
+    if (belowMin || (rule.max !== undefined && raw > rule.max)) {
+      this.fail(key, message);
+      return undefined;
+    }
+    return raw;
+  }
+
+  boolean(key: string, label: string, options: { required?: boolean; allowBit?: boolean } = {}): boolean | undefined {
+    const raw = this.own(key);
+    if (raw === undefined || raw === null) {
+      if (options.required) this.fail(key, `The ${label} is required.`);
+      return undefined;
+    }
+    if (typeof raw === 'boolean') return raw;
+    if (options.allowBit && (raw === 0 || raw === 1)) return raw === 1;
+    this.fail(key, `The ${label} must be ${options.allowBit ? 'true, false, 1 or 0' : 'true or false'}.`);
+    return undefined;
+  }
+
+  /** Only the body's own keys: "__proto__" or "constructor" in a body are just unknown keys. */
+  raw(key: string): unknown {
+    return this.own(key);
+  }
+
+  private own(key: string): unknown {
+    return Object.hasOwn(this.body, key) ? this.body[key] : undefined;
+  }
+}
