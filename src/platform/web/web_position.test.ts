@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PositionError, type PositionStreamSettings } from '../types';
+import { TRACKING_STREAM_SETTINGS } from '../../services/location_service';
+import { WebBatteryProvider } from './web_battery';
+import { WebPositionProvider, positionFromBrowser } from './web_position';
+
+type Success = (position: GeolocationPosition) => void;
+type Failure = (error: GeolocationPositionError) => void;
+
+function browserFix(latitude: number, longitude: number, coords: Partial<GeolocationCoordinates> = {}, timestamp = Date.now()): GeolocationPosition {
+  return {
+    coords: { latitude, longitude, altitude: null, accuracy: 10, altitudeAccuracy: null, heading: null, speed: null, ...coords },
+    timestamp,
+  } as GeolocationPosition;
+}
+
+function browserError(code: 1 | 2 | 3, message = ''): GeolocationPositionError {
+  return { code, message } as GeolocationPositionError;
+}
+
+/** navigator.geolocation with every call recorded and answered by the test. */
+class StubGeolocation {
+  readonly single: { success: Success; failure: Failure; options?: PositionOptions }[] = [];
+  readonly watches = new Map<number, { success: Success; failure: Failure; options?: PositionOptions }>();
+  readonly cleared: number[] = [];
+  private nextId = 1;
+  getCurrentPosition(success: Success, failure: Failure, options?: PositionOptions) {
+    this.single.push({ success, failure, options });
+  }
+  watchPosition(success: Success, failure: Failure, options?: PositionOptions) {
+    const id = this.nextId++;
+    this.watches.set(id, { success, failure, options });
+    return id;
+  }
+  clearWatch(id: number) {
+    this.cleared.push(id);
+    this.watches.delete(id);
+  }
+  get watch() {
+    return [...this.watches.values()][0];
+  }
+}
+
+function stubPermissions(state: PermissionState | Error | (() => PermissionState)): Permissions {
+  return {
+    query: async () => {
+      if (state instanceof Error) throw state;
+      return { state: typeof state === 'function' ? state() : state } as PermissionStatus;
+    },
+  } as Permissions;
+}
+
+let geo: StubGeolocation;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2025-03-01T12:00:00Z') });
+  geo = new StubGeolocation();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('positionFromBrowser', () => {
+  it('turns missing and NaN values into 0', () => {
+    expect(positionFromBrowser(browserFix(1, 2, { heading: NaN }, 5))).toEqual({
+      latitude: 1,
+      longitude: 2,
+      altitude: 0,
+      accuracy: 10,
+      heading: 0,
+      speed: 0,
+      timestamp: 5,
+    });
+    expect(positionFromBrowser(browserFix(1, 2, { altitude: 200, heading: 90, speed: 1.5 }))).toMatchObject({ altitude: 200, heading: 90, speed: 1.5 });
+  });
+});
+
+describe('permissions', () => {
+  it.each<{ browser: PermissionState | Error | undefined; state: string }>([
+    { browser: 'granted', state: 'whileInUse' },
+    { browser: 'prompt', state: 'denied' },
+    { browser: 'denied', state: 'deniedForever' },
+    { browser: new Error('unsupported name'), state: 'unableToDetermine' },
+    { browser: undefined, state: 'unableToDetermine' },
+  ])('the Permissions API saying $browser reads as $state', async ({ browser, state }) => {
+    const provider = new WebPositionProvider(geo as unknown as Geolocation, browser === undefined ? undefined : stubPermissions(browser));
+    expect(await provider.checkPermission()).toBe(state);
+  });
+
+  it.each<{ name: string; answer: 'grant' | 'refuse'; after: PermissionState | undefined; result: string }>([
+    { name: 'granted', answer: 'grant', after: 'granted', result: 'whileInUse' },
+    { name: 'dismissed', answer: 'refuse', after: 'prompt', result: 'denied' },
+    { name: 'blocked', answer: 'refuse', after: 'denied', result: 'deniedForever' },
+    { name: 'granted, no Permissions API', answer: 'grant', after: undefined, result: 'whileInUse' },
+    { name: 'refused, no Permissions API', answer: 'refuse', after: undefined, result: 'denied' },
+  ])('a request the user $name gives $result', async ({ answer, after, result }) => {
+    let state: PermissionState = 'prompt';
+    const provider = new WebPositionProvider(geo as unknown as Geolocation, after === undefined ? undefined : stubPermissions(() => state));
+    const requested = provider.requestPermission();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(geo.single).toHaveLength(1);
+    if (after) state = after;
+    if (answer === 'grant') geo.single[0].success(browserFix(1, 1));
+    else geo.single[0].failure(browserError(1, 'User denied Geolocation'));
+    expect(await requested).toBe(result);
+  });
+
+  it('without navigator.geolocation the service counts as off', async () => {
+    const provider = new WebPositionProvider(null, undefined);
+    expect(await provider.isLocationServiceEnabled()).toBe(false);
+    await expect(provider.getCurrentPosition({ accuracy: 'bestForNavigation', distanceFilter: 0, timeLimitMs: 8000 })).rejects.toBeInstanceOf(PositionError);
+    expect(await provider.getLastKnownPosition()).toBeNull();
+    expect(await new WebPositionProvider(geo as unknown as Geolocation).isLocationServiceEnabled()).toBe(true);
+  });
+});
+
+describe('single fixes', () => {
+  it('asks for a fresh, high-accuracy fix within the time limit', async () => {
+    const provider = new WebPositionProvider(geo as unknown as Geolocation);
+    const fix = provider.getCurrentPosition({ accuracy: 'bestForNavigation', distanceFilter: 0, timeLimitMs: 8000 });
+    expect(geo.single[0].options).toEqual({ enableHighAccuracy: true, timeout: 8000, maximumAge: 0 });
+    geo.single[0].success(browserFix(48, 16));
+    expect(await fix).toMatchObject({ latitude: 48, longitude: 16 });
+  });
+
+  it.each<{ code: 1 | 2 | 3; kind: string }>([
+    { code: 1, kind: 'denied' },
+    { code: 2, kind: 'unavailable' },
+    { code: 3, kind: 'timeout' },
+  ])('browser error $code raises a PositionError "$kind"', async ({ code, kind }) => {
+    const provider = new WebPositionProvider(geo as unknown as Geolocation);
+    const fix = provider.getCurrentPosition({ accuracy: 'low', distanceFilter: 0, timeLimitMs: 100 });
+    expect(geo.single[0].options?.enableHighAccuracy).toBe(false);
+    geo.single[0].failure(browserError(code));
+    await expect(fix).rejects.toMatchObject({ code: kind });
+  });
+
+  it('the last known position is the browser\'s cached fix, or none without waiting', async () => {
+    const provider = new WebPositionProvider(geo as unknown as Geolocation);
+    const cached = provider.getLastKnownPosition();
+    expect(geo.single[0].options).toEqual({ maximumAge: Infinity, timeout: 0 });
+    geo.single[0].success(browserFix(3, 4));
+    expect(await cached).toMatchObject({ latitude: 3, longitude: 4 });
+    const none = provider.getLastKnownPosition();
+    geo.single[1].failure(browserError(3));
+    expect(await none).toBeNull();
+  });
+});
+
+describe('position stream', () => {
+  const settings: PositionStreamSettings = TRACKING_STREAM_SETTINGS;
+  const M_PER_DEG = 111319.49;
+
+  function open() {
+    const provider = new WebPositionProvider(geo as unknown as Geolocation);
+    const delivered: number[] = [];
+    const errors: unknown[] = [];
+    const subscription = provider.watchPositions(settings, (p) => delivered.push(Math.round((p.latitude - 48) * M_PER_DEG * 10) / 10), (e) => errors.push(e));
+    const at = (metres: number) => geo.watch.success(browserFix(48 + metres / M_PER_DEG, 16));
+    return { subscription, delivered, errors, at };
+  }
+
+  it('watches with high accuracy and passes errors on without closing', () => {
+    const { errors } = open();
+    expect(geo.watch.options).toEqual({ enableHighAccuracy: true, maximumAge: 0 });
+    geo.watch.failure(browserError(2, 'no fix'));
+    expect(errors).toEqual([expect.objectContaining({ code: 'unavailable' })]);
+    expect(geo.cleared).toEqual([]);
+  });
+
+  it('applies the 3 m filter and holds a fix that comes early until 4 s have passed', async () => {
+    const { delivered, at } = open();
+    at(0);
+    expect(delivered).toEqual([0]);
+    await vi.advanceTimersByTimeAsync(4000);
+    at(2);
+    expect(delivered).toEqual([0]);
+    at(5);
+    expect(delivered).toEqual([0, 5]);
+    await vi.advanceTimersByTimeAsync(1000);
+    at(9);
+    at(12);
+    expect(delivered).toEqual([0, 5]);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(delivered).toEqual([0, 5]);
+    await vi.advanceTimersByTimeAsync(1);
+    // The newest of the waiting fixes goes out.
+    expect(delivered).toEqual([0, 5, 12]);
+  });
+
+  it('cancel clears the watch, drops a waiting fix and ignores late calls', async () => {
+    const { subscription, delivered, errors, at } = open();
+    const watch = geo.watch;
+    at(0);
+    at(10);
+    subscription.cancel();
+    subscription.cancel();
+    expect(geo.cleared).toEqual([1]);
+    watch.success(browserFix(49, 16));
+    watch.failure(browserError(2));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(delivered).toEqual([0]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('WebBatteryProvider', () => {
+  it.each<{ name: string; battery: { level: number; charging: boolean }; level: number; state: string }>([
+    { name: 'on battery', battery: { level: 0.426, charging: false }, level: 43, state: 'discharging' },
+    { name: 'plugged in', battery: { level: 0.5, charging: true }, level: 50, state: 'charging' },
+    { name: 'plugged in and full', battery: { level: 1, charging: true }, level: 100, state: 'full' },
+  ])('$name: $level %, $state', async ({ battery, level, state }) => {
+    const provider = new WebBatteryProvider(async () => battery);
+    expect(await provider.level()).toBe(level);
+    expect(await provider.state()).toBe(state);
+  });
+
+  it('without getBattery every read raises', async () => {
+    const provider = new WebBatteryProvider(undefined);
+    await expect(provider.level()).rejects.toThrow();
+    await expect(provider.state()).rejects.toThrow();
+  });
+});
