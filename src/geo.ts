@@ -12,7 +12,7 @@ export function distanceBetween(lat1: number, lon1: number, lat2: number, lon2: 
   const sinDPhi = Math.sin((phi2 - phi1) / 2);
   const sinDLambda = Math.sin(((lon2 - lon1) * RAD) / 2);
   const a = sinDPhi * sinDPhi + Math.cos(phi1) * Math.cos(phi2) * sinDLambda * sinDLambda;
-  // Rounding can push a just past 1 for nearly antipodal points; asin would give NaN.
+  // Rounding can push a just past 1 for antipodal points; keep it in asin's domain.
   return 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(Math.min(1, a)));
 }
 

@@ -62,25 +62,23 @@ export class UserModel {
         throw new TypeError(`Member field "${key}" must be text, not ${kindOf(value)}`);
       }
     }
-    const text = (key: string): string | null => {
-      const value = json[key];
-      return typeof value === 'string' ? value : null;
-    };
-    const username = text('username');
+    // Past the check above, every text key holds text, null or nothing.
+    const username = json.username as string | null | undefined;
+    const displayName = json.display_name as string | null | undefined;
     return new UserModel({
       id: integerOf(json.id, writtenAsDecimal(json, 'id')) ?? 0,
       username: username ?? '',
-      phone: text('phone') ?? '',
+      phone: (json.phone as string | null | undefined) ?? '',
       isSharing: json.is_sharing === true || json.is_sharing === 1,
-      displayName: text('display_name') ?? username ?? '',
-      avatarColor: parseColor(text('avatar_color')),
+      displayName: displayName ?? username ?? '',
+      avatarColor: parseColor(json.avatar_color as string | null | undefined),
       latitude: doubleOf(json.latitude),
       longitude: doubleOf(json.longitude),
       heading: doubleOf(json.heading),
       speed: doubleOf(json.speed),
       batteryLevel: integerOf(json.battery_level, writtenAsDecimal(json, 'battery_level')),
       isOnline: json.is_online === true,
-      locationUpdatedAt: text('location_updated_at'),
+      locationUpdatedAt: (json.location_updated_at as string | null | undefined) ?? null,
     });
   }
 

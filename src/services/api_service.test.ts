@@ -356,17 +356,18 @@ describe('getMembers', () => {
     await expect(ApiService.getMembers()).rejects.toBeInstanceOf(TransportError);
   });
 
-  it('tells integers from integral numbers written as decimals', async () => {
-    server.answer({
-      status: 200,
-      body: '{"data":{"members":[{"id":42.0,"battery_level":85.0,"latitude":14.0},{"id":43,"battery_level":85,"display_name":"x: 1.0, 2e3"},{"id":4.2e1,"battery_level":1E2}]}}',
-    });
-    const members = await ApiService.getMembers();
-    expect(members.map((m) => [m.id, m.batteryLevel, m.latitude])).toEqual([
-      [0, null, 14],
-      [43, 85, 0],
-      [0, null, 0],
-    ]);
+  // JSON.parse gives 42 for both 42 and 42.0; the record takes only the first as an integer.
+  it.each<[string, string, [number, number | null]]>([
+    ['plain integers', '{"id":42,"battery_level":85}', [42, 85]],
+    ['a fraction of zeros', '{"id":42.0,"battery_level":85.00}', [0, null]],
+    ['exponents, with blanks around the colon', '{"id" : 4.2e1,"battery_level":1E2}', [0, null]],
+    ['minus zero written as a decimal', '{"id":-0.0,"battery_level":-0.0}', [0, null]],
+    ['a key written with escaped letters', '{"\\u0069d":7.0,"battery\\u005flevel":7}', [0, 7]],
+    ['decimals only in other keys and in text', '{"id":5,"battery_level":9,"latitude":14.0,"display_name":"\\"id\\":1.0"}', [5, 9]],
+  ])('tells integers from integral decimals: %s', async (_name, member, expected) => {
+    server.answer({ status: 200, body: `{"data":{"members":[${member}]}}` });
+    const [record] = await ApiService.getMembers();
+    expect([record.id, record.batteryLevel]).toEqual(expected);
   });
 });
 

@@ -93,14 +93,16 @@ export function decodeJsonKeepingOrder(text: string): OrderedJson {
 // such numbers; writtenAsDecimal asks.
 const DECIMAL_MARK = '\u0000decimal';
 const decimalKeys = new WeakMap<object, Set<string>>();
-// A cheap first look: an integral number written with ".0…" or an exponent, right after ':', ',' or '['.
-const MAYBE_INTEGRAL_DECIMAL = /[:,[]\s*-?\d+(?:\.\d+)?[eE][+-]?\d|[:,[]\s*-?\d+\.0+(?![\d])/;
+// A cheap first look, for the keys where the difference counts: "id" or
+// "battery_level" with a fraction or an exponent, or a key written with
+// escaped letters ("\u0069d") that the look would miss.
+const MAYBE_DECIMAL_INTEGER = /"(?:id|battery_level)"\s*:\s*-?\d+[.eE]|\\u00(?:[67][0-9a-fA-F]|5[fF])/;
 const STRING_OR_NUMBER = /"(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/g;
 
 /** decodeJson that also remembers which keys held integral numbers written as decimals. */
 export function decodeJsonKeepingNumberForm(text: string): Json {
   const value = decodeJson(text);
-  if (!MAYBE_INTEGRAL_DECIMAL.test(text)) return value;
+  if (!MAYBE_DECIMAL_INTEGER.test(text)) return value;
   let marked = false;
   const rewritten = text.replace(STRING_OR_NUMBER, (token) => {
     if (token[0] === '"' || !/[.eE]/.test(token) || !Number.isInteger(Number(token))) return token;
