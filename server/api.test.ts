@@ -1,0 +1,233 @@
+import zlib from 'node:zlib';
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, fix, PASSWORD, register, startTestServer, zone, type Loose, type TestServer } from './testing';
+
+describe('the flows the app uses', () => {
+  let server: TestServer;
+  let clock = Date.parse('2025-03-01T08:00:00.000Z');
+  beforeAll(async () => {
+    server = await startTestServer({ onlineSeconds: 120 }, { now: () => clock });
+  });
+  afterAll(() => server.close());
+
+  it('register → me → toggle → update → members → zones as admin → logout → me is 401', async () => {
+    const api = server.api;
+    const reg = await call(api, 'POST', '/auth/register', {
+      body: { username: 'ana', phone: '09171234567', password: PASSWORD, confirm_password: PASSWORD },
+    });
+    expect(reg.status).toBe(201);
+    expect(reg.json.success).toBe(true);
+    const token = reg.json.data.token as string;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(reg.json.data.user).toMatchObject({ username: 'ana', role: 'admin', is_sharing: true });
+
+    const me = await call(api, 'GET', '/auth/me', { token });
+    expect(me.status).toBe(200);
+    expect(Object.keys(me.json.data)).toEqual(['id', 'username', 'phone', 'display_name', 'role', 'is_sharing', 'avatar_color']);
+    expect(me.json.data).toMatchObject({ id: 1, username: 'ana', phone: '09171234567', display_name: 'ana', role: 'admin' });
+    expect(me.json.data.avatar_color).toMatch(/^#[0-9A-F]{6}$/);
+
+    const paused = await call(api, 'POST', '/auth/toggle-sharing', { token, body: { is_sharing: false } });
+    expect(paused.json).toMatchObject({ success: true, data: { is_sharing: false } });
+    expect((await call(api, 'GET', '/auth/me', { token })).json.data.is_sharing).toBe(false);
+
+    const upload = await call(api, 'POST', '/location/update', { token, body: fix() });
+    expect(upload.status).toBe(200);
+    expect(upload.json.success).toBe(true);
+    // The upload carries "is_sharing": true, but only the switch resumes sharing.
+    let members = (await call(api, 'GET', '/location/members', { token })).json.data.members;
+    expect(members[0]).toMatchObject({ id: 1, is_sharing: false, latitude: null, longitude: null, location_updated_at: null });
+
+    await call(api, 'POST', '/auth/toggle-sharing', { token, body: { is_sharing: true } });
+    await call(api, 'POST', '/location/update', { token, body: fix({ latitude: 14.61, heading: 271.5, battery_level: 42, is_charging: true }) });
+    members = (await call(api, 'GET', '/location/members', { token })).json.data.members;
+    expect(members).toEqual([
+      {
+        id: 1,
+        username: 'ana',
+        phone: '09171234567',
+        display_name: 'ana',
+        avatar_color: me.json.data.avatar_color,
+        is_sharing: true,
+        latitude: 14.61,
+        longitude: 120.9842,
+        heading: 271.5,
+        speed: 1.2,
+        battery_level: 42,
+        is_charging: true,
+        is_online: true,
+        location_updated_at: '2025-03-01T08:00:00.000Z',
+      },
+    ]);
+
+    const created = await call(api, 'POST', '/admin/geofences/create', { token, body: zone() });
+    expect(created.json.success).toBe(true);
+    const id = created.json.data.geofence.id;
+    let zones = (await call(api, 'GET', '/location/geofences', { token })).json.data.geofences;
+    expect(zones).toEqual([
+      { id, name: 'Home Base', latitude: 14.6, longitude: 120.98, radius_meters: 500, description: 'Radar Perimeter (500m)', is_active: true, target_users: null },
+    ]);
+
+    // What the app sends on an edit: no "target_users".
+    const { target_users: _omitted, ...edit } = zone({ name: 'School', radius_meters: 750.5, description: 'Radar Perimeter (750m)' });
+    const updated = await call(api, 'POST', `/admin/geofences/${id}/update`, { token, body: edit });
+    expect(updated.json.success).toBe(true);
+    zones = (await call(api, 'GET', '/location/geofences', { token })).json.data.geofences;
+    expect(zones).toEqual([expect.objectContaining({ id, name: 'School', radius_meters: 750.5, is_active: true, target_users: null })]);
+
+    const deleted = await call(api, 'POST', `/admin/geofences/${id}/delete`, { token });
+    expect(deleted.json.success).toBe(true);
+    expect((await call(api, 'GET', '/location/geofences', { token })).json.data.geofences).toEqual([]);
+    expect((await call(api, 'POST', `/admin/geofences/${id}/delete`, { token })).status).toBe(404);
+
+    const out = await call(api, 'POST', '/auth/logout', { token });
+    expect(out.json.success).toBe(true);
+    const after = await call(api, 'GET', '/auth/me', { token });
+    expect(after.status).toBe(401);
+    expect(after.json).toMatchObject({ success: false, message: expect.any(String) });
+  });
+
+  it('makes only the first account administrator and gives every member a colour of its own', async () => {
+    const others = [];
+    for (let i = 0; i < 20; i++) others.push(await register(server.api, `member${i}`));
+    expect(new Set(others.map((o) => o.user.role))).toEqual(new Set(['member']));
+    const list = (await call(server.api, 'GET', '/location/members', { token: others[0].token })).json.data.members as Loose[];
+    const colours = list.map((m) => m.avatar_color);
+    expect(colours.every((c) => /^#[0-9A-F]{6}$/.test(c))).toBe(true);
+    expect(new Set(colours).size).toBe(colours.length);
+    // Stable order, the caller included.
+    expect(list.map((m) => m.id)).toEqual([...list.map((m) => m.id)].sort((a, b) => a - b));
+    expect(list.map((m) => m.username)).toContain('member0');
+  });
+
+  it('counts a member online for the configured time after the last upload', async () => {
+    const { token } = await register(server.api, 'timer');
+    await call(server.api, 'POST', '/location/update', { token, body: fix() });
+    const online = async () =>
+      ((await call(server.api, 'GET', '/location/members', { token })).json.data.members as Loose[]).find((m) => m.username === 'timer').is_online;
+    expect(await online()).toBe(true);
+    clock += 120_000;
+    expect(await online()).toBe(true);
+    clock += 1;
+    expect(await online()).toBe(false);
+    await call(server.api, 'POST', '/location/update', { token, body: fix() });
+    expect(await online()).toBe(true);
+  });
+
+  it('sends the same member list compressed to clients that accept gzip', async () => {
+    const { token } = await register(server.api, 'gzipper');
+    const fetchRaw = (headers: Record<string, string>) =>
+      new Promise<{ encoding?: string; vary?: string; body: Buffer }>((resolve, reject) => {
+        const req = http.get(server.api + '/location/members', { headers: { Authorization: `Bearer ${token}`, ...headers } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ encoding: res.headers['content-encoding'], vary: res.headers.vary, body: Buffer.concat(chunks) }));
+        });
+        req.on('error', reject);
+      });
+    const plain = await fetchRaw({});
+    const gzipped = await fetchRaw({ 'Accept-Encoding': 'gzip, deflate, br' });
+    const refused = await fetchRaw({ 'Accept-Encoding': 'gzip;q=0, identity' });
+    expect(plain.encoding).toBeUndefined();
+    expect(refused.encoding).toBeUndefined();
+    expect(gzipped.encoding).toBe('gzip');
+    expect(gzipped.vary).toBe('Accept-Encoding');
+    expect(zlib.gunzipSync(gzipped.body).toString('utf8')).toBe(plain.body.toString('utf8'));
+    expect(JSON.parse(plain.body.toString('utf8')).data.members.length).toBeGreaterThan(1);
+  });
+
+  it('treats usernames without regard to letter case', async () => {
+    await register(server.api, 'CaseUser');
+    const again = await call(server.api, 'POST', '/auth/register', {
+      body: { username: 'caseuser', phone: '09171234567', password: PASSWORD, confirm_password: PASSWORD },
+    });
+    expect(again.status).toBe(422);
+    expect(again.json.errors).toEqual({ username: 'The username has already been taken.' });
+    const login = await call(server.api, 'POST', '/auth/login', { body: { username: 'CASEUSER', password: PASSWORD, device_name: 'Android Device' } });
+    expect(login.status).toBe(200);
+    expect(login.json.data.user.username).toBe('CaseUser');
+  });
+
+  it('signs in with a fresh token, and signing out revokes only the token used', async () => {
+    const first = await register(server.api, 'twodevices');
+    const login = await call(server.api, 'POST', '/auth/login', { body: { username: 'twodevices', password: PASSWORD, device_name: 'Android Device' } });
+    expect(login.status).toBe(200);
+    const second = login.json.data.token as string;
+    expect(second).not.toBe(first.token);
+    await call(server.api, 'POST', '/auth/logout', { token: first.token });
+    expect((await call(server.api, 'GET', '/auth/me', { token: first.token })).status).toBe(401);
+    expect((await call(server.api, 'GET', '/auth/me', { token: second })).status).toBe(200);
+  });
+
+  it.each([
+    { name: 'wrong password', username: 'ana', password: 'not it' },
+    { name: 'unknown user', username: 'nobody', password: PASSWORD },
+  ])('refuses a sign-in with $name without saying which part was wrong', async ({ username, password }) => {
+    const answer = await call(server.api, 'POST', '/auth/login', { body: { username, password, device_name: 'Android Device' } });
+    expect(answer.status).toBe(401);
+    expect(answer.json).toEqual({ success: false, message: 'Invalid username or password.' });
+  });
+
+  it('logs one line per request with method, path, status and time, and never a secret', async () => {
+    server.logs.length = 0;
+    const secret = 'Sup3r-secret-pw';
+    const reg = await call(server.api, 'POST', '/auth/register', {
+      body: { username: 'logged', phone: '09179999999', password: secret, confirm_password: secret },
+    });
+    const token = reg.json.data.token as string;
+    await call(server.api, 'GET', `/location/members?token=${token}`, { token });
+    await call(server.api, 'POST', '/auth/login', { body: { username: 'logged', password: secret, device_name: 'Android Device' } });
+    expect(server.logs).toHaveLength(3);
+    expect(server.logs[0]).toMatch(/^\S+Z POST \/tandry\/api\/auth\/register 201 [\d.]+ms$/);
+    expect(server.logs[1]).toMatch(/ GET \/tandry\/api\/location\/members 200 /);
+    const all = server.logs.join('\n');
+    for (const leak of [secret, token, '09179999999']) expect(all).not.toContain(leak);
+  });
+});
+
+describe('registration refusals', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+    await register(server.api, 'taken');
+  });
+  afterAll(() => server.close());
+
+  const good = { username: 'newbie', phone: '+639171234567', password: 'secret1', confirm_password: 'secret1' };
+  it.each<{ name: string; body: Record<string, unknown>; errors: Record<string, string> }>([
+    { name: 'a taken username', body: { ...good, username: 'taken' }, errors: { username: 'The username has already been taken.' } },
+    { name: 'a missing phone', body: { ...good, phone: undefined }, errors: { phone: 'The phone number is required.' } },
+    { name: 'a blank username', body: { ...good, username: '   ' }, errors: { username: 'The username is required.' } },
+    { name: 'a five-character password', body: { ...good, password: '12345', confirm_password: '12345' }, errors: { password: 'The password must be at least 6 characters.' } },
+    { name: 'a different confirmation', body: { ...good, confirm_password: 'secret2' }, errors: { confirm_password: 'The password confirmation does not match.' } },
+    { name: 'a username with blanks', body: { ...good, username: 'ana cruz' }, errors: { username: 'The username may only contain letters, digits, dots, dashes and underscores.' } },
+    { name: 'SQL in the username', body: { ...good, username: "x' OR 1=1 --" }, errors: { username: 'The username may only contain letters, digits, dots, dashes and underscores.' } },
+    { name: 'a phone with letters', body: { ...good, phone: '0917-CALL-ME' }, errors: { phone: expect.stringContaining('7 to 15 digits') as unknown as string } },
+    { name: 'a phone too short', body: { ...good, phone: '12345' }, errors: { phone: expect.stringContaining('7 to 15 digits') as unknown as string } },
+    { name: 'a numeric username', body: { ...good, username: 12345 }, errors: { username: 'The username must be text.' } },
+    {
+      name: 'several faults at once',
+      body: { username: 'taken', phone: 'x', password: '1', confirm_password: '2' },
+      errors: {
+        username: 'The username has already been taken.',
+        phone: expect.any(String) as unknown as string,
+        password: 'The password must be at least 6 characters.',
+      },
+    },
+  ])('refuses $name with 422 and one message per field', async ({ body, errors }) => {
+    const answer = await call(server.api, 'POST', '/auth/register', { body });
+    expect(answer.status).toBe(422);
+    expect(answer.json.success).toBe(false);
+    expect(typeof answer.json.message).toBe('string');
+    expect(answer.json.errors).toEqual(errors);
+    // The app joins the values in the order sent: it must read in field order.
+    expect(Object.keys(answer.json.errors as object)).toEqual(Object.keys(errors));
+  });
+
+  it('accepts the same body once the fault is gone', async () => {
+    const answer = await call(server.api, 'POST', '/auth/register', { body: good });
+    expect(answer.status).toBe(201);
+    expect(answer.json.data.user).toMatchObject({ username: 'newbie', phone: '+639171234567', role: 'member' });
+  });
+});

@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BODY_LIMIT } from './app';
+import { call, fix, register, startTestServer, zone, type TestServer } from './testing';
+
+type Who = 'anyone' | 'member' | 'admin';
+
+interface BadCase {
+  name: string;
+  method?: string;
+  path: string;
+  who?: Who;
+  /** An object is sent as JSON, a string as it is. */
+  body?: unknown;
+  headers?: Record<string, string>;
+  status: number;
+  /** The field named in "errors", when the refusal is a 422. */
+  field?: string;
+}
+
+const big = 'x'.repeat(BODY_LIMIT + 1);
+
+const CASES: BadCase[] = [
+  // Any endpoint with a body
+  { name: 'malformed JSON', path: '/auth/login', body: '{"username": "ana", ', status: 400 },
+  { name: 'a JSON array', path: '/auth/register', body: [1, 2], status: 400 },
+  { name: 'a JSON string', path: '/auth/login', body: '"ana"', status: 400 },
+  { name: 'JSON null', path: '/location/update', who: 'member', body: 'null', status: 400 },
+  { name: 'no body', path: '/auth/toggle-sharing', who: 'member', status: 400 },
+  { name: 'a body over the limit', path: '/auth/register', body: { username: big }, status: 413 },
+  { name: 'a huge body before sign-in checks', path: '/location/update', who: 'member', body: { latitude: big }, status: 413 },
+  { name: 'form data', path: '/auth/login', body: 'username=a&password=b', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, status: 415 },
+  { name: 'plain text', path: '/auth/login', body: '{}', headers: { 'Content-Type': 'text/plain' }, status: 415 },
+  // Unknown routes and methods
+  { name: 'an unknown API path', method: 'GET', path: '/nope', status: 404 },
+  { name: 'an unknown path outside the API', method: 'GET', path: '/../../etc/passwd', status: 404 },
+  { name: 'a GET on a POST route', method: 'GET', path: '/auth/login', status: 404 },
+  { name: 'a DELETE', method: 'DELETE', path: '/auth/me', who: 'member', status: 404 },
+  { name: 'a broken percent escape', method: 'GET', path: '/ping%zz', status: 400 },
+  // register
+  { name: 'register without confirmation', path: '/auth/register', body: { username: 'newone', phone: '09171234567', password: 'secret1' }, status: 422, field: 'confirm_password' },
+  { name: 'register with an object as phone', path: '/auth/register', body: { username: 'newone', phone: { a: 1 }, password: 'secret1', confirm_password: 'secret1' }, status: 422, field: 'phone' },
+  { name: 'register with a 33-character username', path: '/auth/register', body: { username: 'a'.repeat(33), phone: '09171234567', password: 'secret1', confirm_password: 'secret1' }, status: 422, field: 'username' },
+  // login
+  { name: 'login without password', path: '/auth/login', body: { username: 'ana', device_name: 'Android Device' }, status: 422, field: 'password' },
+  { name: 'login with a numeric password', path: '/auth/login', body: { username: 'ana', password: 123456 }, status: 422, field: 'password' },
+  { name: 'login with SQL as username', path: '/auth/login', body: { username: "' OR '1'='1' --", password: "' OR '1'='1" }, status: 401 },
+  // toggle-sharing
+  { name: 'toggle with 1 for true', path: '/auth/toggle-sharing', who: 'member', body: { is_sharing: 1 }, status: 422, field: 'is_sharing' },
+  { name: 'toggle with text', path: '/auth/toggle-sharing', who: 'member', body: { is_sharing: 'true' }, status: 422, field: 'is_sharing' },
+  // location/update
+  ...(
+    [
+      ['latitude', 91],
+      ['latitude', '14.5'],
+      ['longitude', -180.01],
+      ['longitude', null],
+      ['altitude', 'high'],
+      ['accuracy', -1],
+      ['speed', true],
+      ['heading', 1000],
+      ['battery_level', 85.5],
+      ['battery_level', 101],
+      ['battery_level', -1],
+      ['is_charging', 1],
+      ['is_sharing', 'yes'],
+    ] as const
+  ).map(([field, value]) => ({
+    name: `an upload with ${field} ${JSON.stringify(value)}`,
+    path: '/location/update',
+    who: 'member' as Who,
+    body: fix({ [field]: value }),
+    status: 422,
+    field,
+  })),
+  { name: 'an upload without heading', path: '/location/update', who: 'member', body: fix({ heading: undefined }), status: 422, field: 'heading' },
+  { name: 'an upload with a huge exponent', path: '/location/update', who: 'member', body: '{"latitude":1e999,"longitude":1,"altitude":1,"accuracy":1,"speed":1,"heading":1,"battery_level":1,"is_charging":true,"is_sharing":true}', status: 422, field: 'latitude' },
+  // zones
+  ...(
+    [
+      ['name', ''],
+      ['name', '   '],
+      ['name', 42],
+      ['name', 'n'.repeat(101)],
+      ['latitude', '14.6'],
+      ['longitude', 181],
+      ['radius_meters', 0],
+      ['radius_meters', -5],
+      ['radius_meters', '500'],
+      ['radius_meters', 100_001],
+      ['is_active', 'yes'],
+      ['is_active', 2],
+      ['description', 7],
+      ['target_users', 'everyone'],
+      ['target_users', [1, 'two']],
+    ] as const
+  ).flatMap(([field, value]) => [
+    { name: `a new zone with ${field} ${JSON.stringify(value).slice(0, 20)}`, path: '/admin/geofences/create', who: 'admin' as Who, body: zone({ [field]: value }), status: 422, field },
+    { name: `a zone edit with ${field} ${JSON.stringify(value).slice(0, 20)}`, path: '/admin/geofences/ZONE/update', who: 'admin' as Who, body: zone({ [field]: value }), status: 422, field },
+  ]),
+  { name: 'a zone without radius', path: '/admin/geofences/create', who: 'admin', body: zone({ radius_meters: undefined }), status: 422, field: 'radius_meters' },
+];
+
+describe('bad input is refused with 4xx and the server keeps serving', () => {
+  let server: TestServer;
+  const tokens: Record<Who, string | null> = { anyone: null, member: null, admin: null };
+  let zoneId: number;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    tokens.admin = (await register(server.api, 'ana')).token;
+    tokens.member = (await register(server.api, 'ben')).token;
+    zoneId = (await call(server.api, 'POST', '/admin/geofences/create', { token: tokens.admin, body: zone() })).json.data.geofence.id;
+  });
+  afterAll(() => server.close());
+
+  it.each(CASES)('$name → $status', async ({ method = 'POST', path, who = 'anyone', body, headers, status, field }) => {
+    const answer = await call(server.api, method, path.replace('ZONE', String(zoneId)), { token: tokens[who], body, headers });
+    expect(answer.status).toBe(status);
+    expect(answer.json.success).toBe(false);
+    expect(typeof answer.json.message).toBe('string');
+    if (field) expect(Object.keys(answer.json.errors as object)).toEqual([field]);
+    const ping = await call(server.api, 'GET', '/ping');
+    expect(ping.status).toBe(200);
+  });
+
+  it('leaves the data as it was after all the refusals', async () => {
+    const zones = (await call(server.api, 'GET', '/location/geofences', { token: tokens.member })).json.data.geofences;
+    expect(zones).toEqual([expect.objectContaining({ id: zoneId, name: 'Home Base', radius_meters: 500 })]);
+    const members = (await call(server.api, 'GET', '/location/members', { token: tokens.member })).json.data.members;
+    expect(members.map((m: { username: string; latitude: unknown }) => [m.username, m.latitude])).toEqual([
+      ['ana', null],
+      ['ben', null],
+    ]);
+  });
+
+  it('stores SQL-looking and other odd text exactly as sent', async () => {
+    const name = "Robert'); DROP TABLE geofences;-- ☢ <b>x</b>";
+    const created = await call(server.api, 'POST', '/admin/geofences/create', {
+      token: tokens.admin,
+      body: zone({ name, description: '%s %n \u0000 "quoted"', target_users: [1, 2] }),
+    });
+    expect(created.status).toBe(201);
+    const zones = (await call(server.api, 'GET', '/location/geofences', { token: tokens.admin })).json.data.geofences;
+    expect(zones.at(-1)).toMatchObject({ name, description: '%s %n \u0000 "quoted"', target_users: [1, 2] });
+    expect(zones).toHaveLength(2);
+  });
+
+  it('ignores keys it does not know, including ones named after object internals', async () => {
+    const body = '{"__proto__": {"role": "admin"}, "constructor": 1, "is_sharing": false}';
+    const answer = await call(server.api, 'POST', '/auth/toggle-sharing', { token: tokens.member, body });
+    expect(answer.status).toBe(200);
+    expect((await call(server.api, 'GET', '/auth/me', { token: tokens.member })).json.data).toMatchObject({ role: 'member', is_sharing: false });
+  });
+
+  it('accepts uploads at the edges of the ranges', async () => {
+    for (const edge of [
+      { latitude: -90, longitude: -180, battery_level: 0, speed: -1, heading: 0, accuracy: 0 },
+      { latitude: 90, longitude: 180, battery_level: 100, heading: 359.99, altitude: -420.5 },
+    ]) {
+      const answer = await call(server.api, 'POST', '/location/update', { token: tokens.member, body: fix(edge) });
+      expect(answer.status).toBe(200);
+    }
+  });
+});

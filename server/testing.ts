@@ -1,0 +1,99 @@
+// Helpers for the server's tests: a real server on a free loopback port and a
+// small client that speaks to it the way the app does.
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from './app';
+import { DEFAULT_SETTINGS, type ServerSettings } from './config';
+
+export interface TestServer {
+  app: FastifyInstance;
+  /** API base URL, e.g. http://127.0.0.1:41234/tandry/api */
+  api: string;
+  origin: string;
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export async function startTestServer(
+  settings: Partial<ServerSettings> = {},
+  options: Omit<ServerOptions, 'log'> = {},
+): Promise<TestServer> {
+  const full: ServerSettings = { ...DEFAULT_SETTINGS, db: ':memory:', staticDir: '/nonexistent', ...settings, host: '127.0.0.1', port: 0 };
+  const logs: string[] = [];
+  const app = await buildServer(full, { ...options, log: (line) => logs.push(line) });
+  const origin = await app.listen({ host: '127.0.0.1', port: 0 });
+  return { app, api: origin + full.apiPrefix, origin, logs, close: () => app.close() };
+}
+
+// Answers are decoded JSON that tests pick apart freely.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Loose = any;
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  /** Parsed JSON (undefined when the body is not JSON). */
+  json: Record<string, unknown> & { success?: unknown; data?: Loose; message?: unknown; errors?: unknown };
+  text: string;
+}
+
+export interface CallOptions {
+  token?: string | null;
+  /** An object is sent as JSON; a string as it is. */
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+/** One request with the app's headers (JSON content type, bearer token when given). */
+export async function call(base: string, method: string, path: string, options: CallOptions = {}): Promise<Answer> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json', ...options.headers };
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  const body = options.body === undefined ? undefined : typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+  const response = await fetch(base + path, { method, headers, body });
+  const text = await response.text();
+  let json: Answer['json'];
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined as unknown as Answer['json'];
+  }
+  return { status: response.status, headers: response.headers, json, text };
+}
+
+export const PASSWORD = 'correct horse';
+
+/** Registers an account and returns its token and profile. */
+export async function register(base: string, username: string, phone = '09171234567'): Promise<{ token: string; user: Loose }> {
+  const answer = await call(base, 'POST', '/auth/register', {
+    body: { username, phone, password: PASSWORD, confirm_password: PASSWORD },
+  });
+  if (answer.status !== 201) throw new Error(`register ${username}: ${answer.status} ${answer.text}`);
+  return answer.json.data;
+}
+
+export function fix(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    latitude: 14.5995,
+    longitude: 120.9842,
+    altitude: 12.5,
+    accuracy: 8,
+    speed: 1.2,
+    heading: 90,
+    battery_level: 85,
+    is_charging: false,
+    is_sharing: true,
+    ...overrides,
+  };
+}
+
+export function zone(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    name: 'Home Base',
+    latitude: 14.6,
+    longitude: 120.98,
+    radius_meters: 500,
+    description: 'Radar Perimeter (500m)',
+    is_active: 1,
+    target_users: null,
+    ...overrides,
+  };
+}

@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SignInThrottle } from './throttle';
+import { call, PASSWORD, register, startTestServer, type TestServer } from './testing';
+
+describe('SignInThrottle', () => {
+  const options = { perAccount: 3, perAddress: 5, windowMs: 60_000, maxEntries: 100 };
+
+  it('refuses an address and username after too many failures until the window ends', () => {
+    let now = 0;
+    const throttle = new SignInThrottle(options, () => now);
+    for (let i = 0; i < 3; i++) {
+      expect(throttle.retryAfter('1.1.1.1', 'ana')).toBe(0);
+      throttle.recordFailure('1.1.1.1', 'ana');
+    }
+    now = 10_000;
+    expect(throttle.retryAfter('1.1.1.1', 'ana')).toBe(50_000);
+    expect(throttle.retryAfter('1.1.1.1', 'ANA')).toBe(50_000);
+    // Others behind the same address, and the same name elsewhere, may still try.
+    expect(throttle.retryAfter('1.1.1.1', 'ben')).toBe(0);
+    expect(throttle.retryAfter('2.2.2.2', 'ana')).toBe(0);
+    now = 60_000;
+    expect(throttle.retryAfter('1.1.1.1', 'ana')).toBe(0);
+  });
+
+  it('refuses an address that sprays many usernames', () => {
+    const throttle = new SignInThrottle(options, () => 0);
+    for (let i = 0; i < 5; i++) throttle.recordFailure('1.1.1.1', `user${i}`);
+    expect(throttle.retryAfter('1.1.1.1', 'fresh')).toBeGreaterThan(0);
+    expect(throttle.retryAfter('2.2.2.2', 'fresh')).toBe(0);
+  });
+
+  it('forgets the oldest addresses beyond its bound', () => {
+    const throttle = new SignInThrottle({ ...options, perAccount: 1, maxEntries: 4 }, () => 0);
+    throttle.recordFailure('1.1.1.1', 'a');
+    expect(throttle.retryAfter('1.1.1.1', 'a')).toBeGreaterThan(0);
+    throttle.recordFailure('2.2.2.2', 'a');
+    throttle.recordFailure('3.3.3.3', 'a');
+    expect(throttle.retryAfter('1.1.1.1', 'a')).toBe(0);
+  });
+});
+
+describe('sign-in throttle over HTTP', () => {
+  let server: TestServer;
+  let now = 1_000_000;
+  beforeAll(async () => {
+    server = await startTestServer({}, { now: () => now, throttle: { perAccount: 3, perAddress: 10, windowMs: 15 * 60_000 } });
+    await register(server.api, 'ana');
+  });
+  afterAll(() => server.close());
+
+  const login = (password: string) =>
+    call(server.api, 'POST', '/auth/login', { body: { username: 'ana', password, device_name: 'Android Device' } });
+
+  it('answers 429 with a message after repeated failures, even for the right password, then lets it through later', async () => {
+    for (let i = 0; i < 3; i++) expect((await login('wrong')).status).toBe(401);
+    const refused = await login(PASSWORD);
+    expect(refused.status).toBe(429);
+    expect(refused.json).toEqual({ success: false, message: 'Too many failed sign-in attempts. Try again in 15 minutes.' });
+    expect(refused.headers.get('retry-after')).toBe('900');
+    now += 15 * 60_000;
+    expect((await login(PASSWORD)).status).toBe(200);
+  });
+});
