@@ -1,13 +1,18 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { useScreenState } from '../../toolkit';
+import { routes } from '../routes';
+import { _MapScreenState } from './map_screen_state';
 
-/** Stand-in until the map screen is built. */
+/** The signed-in user's main screen; so far its start sequence and a plain view of the profile. */
 export function MapScreen() {
+  const state = useScreenState((host) => new _MapScreenState(host, routes));
   return (
     <Box component="main" sx={{ p: 3 }}>
       <Typography variant="h1" sx={{ fontSize: 20, fontWeight: 600 }}>
         MapScreen
       </Typography>
+      {state._username !== null && <Typography data-testid="map-username">{state._username}</Typography>}
     </Box>
   );
 }
