@@ -40,8 +40,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function measure(size: number, label: string, rounds: number, report: (figure: string, value: number) => void) {
-  const text = memberListText(size);
+function measure(size: number, label: string, rounds: number, report: (figure: string, value: number) => void, text = memberListText(size)) {
   if (parseMembers(text).length !== size) throw new Error('member list did not parse');
   const bare: number[] = [];
   const ours: number[] = [];
@@ -67,6 +66,9 @@ export const benchmarks: Benchmark[] = [
     async run(report) {
       measure(1_000, '1k', 200, report);
       measure(10_000, '10k', 40, report);
+      // A server that writes battery levels as 85.0 sends the list down the slower, number-form-keeping path.
+      const decimals = memberListText(10_000).replace(/"battery_level":(\d+)/g, '"battery_level":$1.0');
+      measure(10_000, '10k_decimal_battery', 20, report, decimals);
     },
   },
 ];

@@ -91,36 +91,54 @@ export function decodeJsonKeepingOrder(text: string): OrderedJson {
 // integers for the member record, although JSON.parse gives the same value
 // as for "42". decodeJsonKeepingNumberForm remembers which object keys held
 // such numbers; writtenAsDecimal asks.
-const DECIMAL_MARK = '\u0000decimal';
 const decimalKeys = new WeakMap<object, Set<string>>();
 // A cheap first look, for the keys where the difference counts: "id" or
 // "battery_level" with a fraction or an exponent, or a key written with
 // escaped letters ("\u0069d") that the look would miss.
 const MAYBE_DECIMAL_INTEGER = /"(?:id|battery_level)"\s*:\s*-?\d+[.eE]|\\u00(?:[67][0-9a-fA-F]|5[fF])/;
-const STRING_OR_NUMBER = /"(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/g;
+// Whole strings (so that nothing inside them is touched) and numbers with a fraction or an exponent.
+const STRING_OR_DECIMAL = /"[^"\\]*(?:\\.[^"\\]*)*"|-?\d+(?:\.\d+)?[eE][+-]?\d+|-?\d+\.\d+/g;
+// Integral decimals travel through JSON.parse as texts with this lead-in, then turn back into numbers.
+const MARK = '\u0000\u0001decimal:';
+const MARK_JSON = '\\u0000\\u0001decimal:';
 
 /** decodeJson that also remembers which keys held integral numbers written as decimals. */
 export function decodeJsonKeepingNumberForm(text: string): Json {
   const value = decodeJson(text);
   if (!MAYBE_DECIMAL_INTEGER.test(text)) return value;
-  let marked = false;
-  const rewritten = text.replace(STRING_OR_NUMBER, (token) => {
-    if (token[0] === '"' || !/[.eE]/.test(token) || !Number.isInteger(Number(token))) return token;
-    marked = true;
-    return `{"\\u0000decimal":"${token}"}`;
-  });
-  if (!marked) return value;
-  return JSON.parse(rewritten, function (this: unknown, key: string, v: unknown) {
-    if (typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as JsonObject)[DECIMAL_MARK] === 'string') {
-      if (typeof this === 'object' && this !== null && !Array.isArray(this)) {
-        let keys = decimalKeys.get(this);
-        if (!keys) decimalKeys.set(this, (keys = new Set()));
-        keys.add(key);
-      }
-      return Number((v as JsonObject)[DECIMAL_MARK]);
+  let rewritten = '';
+  let copied = 0;
+  STRING_OR_DECIMAL.lastIndex = 0;
+  for (let match = STRING_OR_DECIMAL.exec(text); match; match = STRING_OR_DECIMAL.exec(text)) {
+    const token = match[0];
+    if (token.charCodeAt(0) === 0x22 || !Number.isInteger(Number(token))) continue;
+    rewritten += `${text.slice(copied, match.index)}"${MARK_JSON}${token}"`;
+    copied = match.index + token.length;
+  }
+  if (copied === 0) return value;
+  const marked = JSON.parse(rewritten + text.slice(copied)) as Json;
+  return unmark(marked);
+}
+
+function unmark(value: Json): Json {
+  if (typeof value === 'string') return value.startsWith(MARK) ? Number(value.slice(MARK.length)) : value;
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = unmark(value[i]);
+    return value;
+  }
+  for (const key of Object.keys(value)) {
+    const item = value[key];
+    if (typeof item === 'string' && item.startsWith(MARK)) {
+      value[key] = Number(item.slice(MARK.length));
+      let keys = decimalKeys.get(value);
+      if (!keys) decimalKeys.set(value, (keys = new Set()));
+      keys.add(key);
+    } else if (typeof item === 'object' && item !== null) {
+      unmark(item);
     }
-    return v;
-  }) as Json;
+  }
+  return value;
 }
 
 /** True when `holder[key]` came from decodeJsonKeepingNumberForm as an integral number written with a fraction or exponent. */
