@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { expectAccessible, launchBrowser, openApp, snapshot, startServer, type RunningServer } from './harness';
+
+interface Member {
+  username: string;
+  latitude: number | null;
+  longitude: number | null;
+  battery_level: number | null;
+  is_charging: boolean | null;
+}
+
+async function api(server: RunningServer, method: 'GET' | 'POST', path: string, token?: string, body?: unknown) {
+  const response = await fetch(server.apiUrl + path, {
+    method,
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, json: (await response.json()) as { success: boolean; data: Record<string, unknown> } };
+}
+
+async function memberNamed(server: RunningServer, token: string, username: string): Promise<Member | undefined> {
+  const { json } = await api(server, 'GET', '/location/members', token);
+  return (json.data.members as Member[]).find((m) => m.username === username);
+}
+
+describe('live tracking in the browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('a sharing user\'s position reaches the server at start and again when the device moves', async () => {
+    const registered = await api(server, 'POST', '/auth/register', undefined, {
+      username: 'walker',
+      phone: '09171234567',
+      password: 'secret-pass',
+      confirm_password: 'secret-pass',
+    });
+    expect(registered.status).toBe(201);
+    const token = registered.json.data.token as string;
+    await api(server, 'POST', '/auth/toggle-sharing', token, { is_sharing: true });
+
+    const start = { latitude: 48.2082, longitude: 16.3738, accuracy: 8 };
+    const { context, page } = await openApp(browser, server, {
+      storage: { 'tandry_credentials:tandry_auth_token': token },
+      geolocation: start,
+    });
+    await expect.poll(() => page.getByTestId('map-username').textContent()).toBe('walker');
+
+    await expect.poll(async () => (await memberNamed(server, token, 'walker'))?.latitude, { timeout: 15_000 }).toBe(start.latitude);
+    const first = (await memberNamed(server, token, 'walker'))!;
+    expect(first.longitude).toBe(start.longitude);
+    expect(Number.isInteger(first.battery_level)).toBe(true);
+    expect(typeof first.is_charging).toBe('boolean');
+    await snapshot(page, 'tracking-map-screen');
+    await expectAccessible(page);
+
+    // 50 m north: the stream delivers it and the filter lets it through.
+    const moved = { latitude: 48.20865, longitude: 16.3738, accuracy: 8 };
+    await context.setGeolocation(moved);
+    await expect.poll(async () => (await memberNamed(server, token, 'walker'))?.latitude, { timeout: 15_000 }).toBe(moved.latitude);
+    await context.close();
+  });
+});
