@@ -7,6 +7,8 @@ const config: CapacitorConfig = {
   android: {
     // Development servers (emulator presets) speak plain http.
     allowMixedContent: true,
+    // Keeps background location updates flowing past Android's five-minute web view throttling.
+    useLegacyBridge: true,
   },
   plugins: {
     // Requests go through the web view's fetch (see src/platform/native).
