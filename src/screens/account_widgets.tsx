@@ -4,10 +4,23 @@ import Box from '@mui/material/Box';
 import Button, { type ButtonProps } from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { cssColor, withAlpha, type Argb } from '../config/colors';
 
 /** An icon and a message in one signal colour, on a faint fill of it. */
-export function MessageBox({ color, icon, children, role }: { color: Argb; icon: ReactNode; children: ReactNode; role: 'alert' | 'status' }) {
+export function MessageBox({
+  color,
+  icon,
+  children,
+  role,
+  fontSize = 12,
+}: {
+  color: Argb;
+  icon: ReactNode;
+  children: ReactNode;
+  role: 'alert' | 'status';
+  fontSize?: number;
+}) {
   return (
     <Box
       role={role}
@@ -20,11 +33,11 @@ export function MessageBox({ color, icon, children, role }: { color: Argb; icon:
         border: `1px solid ${cssColor(color)}`,
         bgcolor: cssColor(withAlpha(color, 0x22)),
         color: cssColor(color),
-        '& svg': { fontSize: 16, flexShrink: 0, mt: '1px' },
+        '& svg': { fontSize: 16, flexShrink: 0, mt: `${(fontSize * 1.5 - 16) / 2}px` },
       }}
     >
       {icon}
-      <Typography component="span" sx={{ fontSize: 12, lineHeight: 1.5, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
+      <Typography component="span" sx={{ fontSize, lineHeight: 1.5, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
         {children}
       </Typography>
     </Box>
@@ -32,23 +45,24 @@ export function MessageBox({ color, icon, children, role }: { color: Argb; icon:
 }
 
 /**
- * A circular progress indicator of `size` with a stroke of `stroke`, in the
- * button's text colour (MUI measures the stroke in a 44-unit view box).
+ * A circular progress indicator of `size` with a stroke of `stroke` (MUI
+ * measures the stroke in a 44-unit view box), shown in place of a label.
  */
-export function ButtonSpinner({ size, stroke = 2 }: { size: number; stroke?: number }) {
+export function ButtonSpinner({ size, stroke = 2, color }: { size: number; stroke?: number; color: string }) {
   // Kept one line of label high so the button does not shrink while busy.
   return (
     <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', height: '1.75em' }}>
-      <CircularProgress size={size} thickness={(stroke * 44) / size} color="inherit" aria-hidden />
+      <CircularProgress size={size} thickness={(stroke * 44) / size} aria-hidden sx={{ color }} />
     </Box>
   );
 }
 
 /** A filled button that shows a spinner instead of its label while busy (and is then disabled). */
 export function BusyButton({ busy, label, spinnerSize, ...rest }: { busy: boolean; label: string; spinnerSize: number } & Omit<ButtonProps, 'children'>) {
+  const theme = useTheme();
   return (
     <Button variant="contained" disabled={busy} aria-busy={busy || undefined} aria-label={busy ? label : undefined} {...rest}>
-      {busy ? <ButtonSpinner size={spinnerSize} /> : label}
+      {busy ? <ButtonSpinner size={spinnerSize} color={cssColor(theme.tandry.scheme.onPrimary)} /> : label}
     </Button>
   );
 }

@@ -55,7 +55,7 @@ export function AuthScreen() {
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: '20px' }}>
         {state._errorText !== null && (
           <Box sx={{ mb: '16px' }}>
-            <MessageBox role="alert" color={SignalColors.errorText} icon={<ErrorIcon />}>
+            <MessageBox role="alert" color={SignalColors.errorText} icon={<ErrorIcon />} fontSize={13}>
               {state._errorText}
             </MessageBox>
           </Box>

@@ -99,7 +99,7 @@ export function ServerConfigScreen() {
               '&.Mui-disabled': { borderColor: cssColor(t.divider) },
             }}
           >
-            {state._testing ? <ButtonSpinner size={14} /> : 'TEST CONNECTION'}
+            {state._testing ? <ButtonSpinner size={14} color={cssColor(t.primary)} /> : 'TEST CONNECTION'}
           </Button>
           <Button variant="contained" onClick={() => void state._saveConfig()} sx={{ flex: 1, fontSize: 12, py: '12px' }}>
             SAVE CONFIG

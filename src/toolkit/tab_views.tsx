@@ -121,7 +121,8 @@ export function TabBarView({ controller, idPrefix, height, children }: { control
             aria-labelledby={tabId(idPrefix, i)}
             aria-hidden={i === index ? undefined : true}
             inert={i !== index}
-            sx={{ width: `${100 / count}%`, height: '100%', overflowY: 'auto', flexShrink: 0 }}
+            // Each page scrolls on its own, so each must leave sideways moves to the swipe.
+            sx={{ width: `${100 / count}%`, height: '100%', overflowY: 'auto', flexShrink: 0, touchAction: 'pan-y' }}
           >
             {page}
           </Box>

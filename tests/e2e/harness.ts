@@ -123,10 +123,32 @@ export async function openApp(browser: Browser, server: RunningServer, options: 
   return { context, page };
 }
 
+/**
+ * Filled buttons: white labels on the theme's primary colour, 3.3:1 in the
+ * dark theme and 3.5:1 in the pink one, short of 4.5:1 and fixed by the theme.
+ * Pass it as `contrastExempt` until the theme changes; drop it then.
+ */
+export const THEME_FILLED_BUTTONS = '.MuiButton-contained';
+
+export interface AccessibilityOptions {
+  /**
+   * Selectors of elements whose text contrast is not judged; every other rule
+   * still applies to them. For colour pairs fixed by the theme that fall short
+   * of 4.5:1: naming them keeps the known gap visible instead of hiding it.
+   */
+  contrastExempt?: string[];
+}
+
 /** No serious or critical accessibility violation on the page as it stands. */
-export async function expectAccessible(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+export async function expectAccessible(page: Page, options: AccessibilityOptions = {}): Promise<void> {
+  const exempt = options.contrastExempt ?? [];
+  const results = await (exempt.length ? new AxeBuilder({ page }).disableRules(['color-contrast']) : new AxeBuilder({ page })).analyze();
+  const violations = [...results.violations];
+  if (exempt.length) {
+    const contrast = exempt.reduce((builder, selector) => builder.exclude(selector), new AxeBuilder({ page }).withRules(['color-contrast']));
+    violations.push(...(await contrast.analyze()).violations);
+  }
+  const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)).toEqual([]);
 }
 

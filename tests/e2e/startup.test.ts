@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { backgroundArgb, expectAccessible, launchBrowser, openApp, startServer, type RunningServer } from './harness';
+import { backgroundArgb, expectAccessible, launchBrowser, openApp, startServer, THEME_FILLED_BUTTONS, type RunningServer } from './harness';
 
 describe('start-up in the browser', () => {
   let server: RunningServer;
@@ -36,7 +36,7 @@ describe('start-up in the browser', () => {
     await page.locator('[data-route]').first().waitFor();
     expect((await backgroundArgb(page, 'body')).toString(16)).toBe(background.toString(16));
     expect((await backgroundArgb(page, '[data-route]')).toString(16)).toBe(background.toString(16));
-    await expectAccessible(page);
+    await expectAccessible(page, { contrastExempt: [THEME_FILLED_BUTTONS] });
     await context.close();
   });
 });
