@@ -92,6 +92,8 @@ export interface OpenAppOptions {
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   /** Path to open instead of "/". */
   path?: string;
+  /** Runs on the new page before the app is loaded (to watch requests from the very first). */
+  beforeLoad?: (page: Page) => void;
 }
 
 /** A fresh phone-sized context on the served app; a failing test leaves a screenshot in test-results/. */
@@ -119,6 +121,7 @@ export async function openApp(browser: Browser, server: RunningServer, options: 
     const name = task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 80);
     await page.screenshot({ path: path.join(RESULTS_DIR, `${name}.png`) }).catch(() => undefined);
   });
+  options.beforeLoad?.(page);
   await page.goto(server.url + (options.path ?? '/'));
   return { context, page };
 }
