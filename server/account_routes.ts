@@ -36,6 +36,7 @@ export function profile(user: UserRow) {
 
 /** Resolves the bearer token, if any, to its user; never refuses by itself. */
 export function identify(store: Store, request: FastifyRequest): void {
+  store.syncWithOthers(performance.now());
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer +(\S+) *$/i.exec(header) : null;
   const hash = match ? tokenHash(match[1]) : null;

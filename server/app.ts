@@ -22,6 +22,11 @@ export interface ServerOptions {
   /** Clock in milliseconds since the epoch (tests move it). */
   now?: () => number;
   throttle?: Partial<ThrottleOptions>;
+  /**
+   * Changes made by another process (the admin command) are seen within this
+   * many milliseconds; default 200.
+   */
+  externalSyncMs?: number;
 }
 
 function httpError(message: string, statusCode: number, code: string): FastifyError {
@@ -39,7 +44,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   const log = options.log ?? (() => undefined);
   const now = options.now ?? Date.now;
   const db = openDatabase(settings.db);
-  const store = new Store(db);
+  const store = new Store(db, options.externalSyncMs ?? 200);
   const ctx: ApiContext = {
     store,
     now,

@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildServer } from './app';
 import { readSettings } from './config';
+import { lineWriter } from './log';
 
 async function run(): Promise<void> {
   const settings = readSettings(process.argv.slice(2), process.env);
-  const app = await buildServer(settings, { log: (line) => console.log(line) });
+  const app = await buildServer(settings, { log: lineWriter(1) });
   const address = await app.listen({ host: settings.host, port: settings.port });
   // Tests read the port from this line.
   console.log(`Tandry server listening on ${address} (open ${address}/ in a browser)`);

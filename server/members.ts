@@ -45,7 +45,6 @@ export function memberWire(row: MemberRow, now: number, onlineMs: number): Membe
 
 interface Cached {
   revision: number;
-  dataVersion: number;
   /** The first moment at which some member's online flag turns false. */
   validUntil: number;
   json: Buffer;
@@ -54,8 +53,8 @@ interface Cached {
 
 /**
  * The member list answer is the same for every member, so it is rendered once
- * and reused until a member changes, another process writes to the database,
- * or someone's online flag runs out.
+ * and reused until the store changes (here or in another process) or someone's
+ * online flag runs out.
  */
 export class MemberListCache {
   private cached: Cached | null = null;
@@ -75,10 +74,9 @@ export class MemberListCache {
 
   private current(): Cached {
     const now = this.now();
-    const revision = this.store.memberRevision;
-    const dataVersion = this.store.dataVersion();
+    const revision = this.store.revision;
     const c = this.cached;
-    if (c && c.revision === revision && c.dataVersion === dataVersion && now < c.validUntil) return c;
+    if (c && c.revision === revision && now < c.validUntil) return c;
     let validUntil = Infinity;
     const members = this.store.members().map((row) => {
       if (row.updated_at !== null && isOnline(row.updated_at, now, this.onlineMs)) {
@@ -87,7 +85,7 @@ export class MemberListCache {
       return memberWire(row, now, this.onlineMs);
     });
     const json = Buffer.from(JSON.stringify({ success: true, data: { members } }), 'utf8');
-    this.cached = { revision, dataVersion, validUntil, json, gzip: null };
+    this.cached = { revision, validUntil, json, gzip: null };
     return this.cached;
   }
 }

@@ -76,16 +76,20 @@ describe('data on disk', () => {
 
   it('promotes a member with the admin command while the server runs', async () => {
     const server = await startTestServer({ db: file });
+    // The server looks for other writers at most every 200 ms.
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 250));
     try {
       const { token } = await register(server.api, 'riser');
       expect((await call(server.api, 'POST', '/admin/geofences/create', { token, body: zone() })).status).toBe(403);
       const out: string[] = [];
       expect(runAdmin(['promote', 'RISER', '--db', file], {}, (l) => out.push(l))).toBe(0);
       expect(out).toEqual(['"riser" is now an administrator.']);
+      await settle();
       expect((await call(server.api, 'GET', '/auth/me', { token })).json.data.role).toBe('admin');
       expect((await call(server.api, 'POST', '/admin/geofences/create', { token, body: zone() })).status).toBe(201);
 
       expect(runAdmin(['sign-out', 'riser'], { TANDRY_DB: file }, () => undefined)).toBe(0);
+      await settle();
       expect((await call(server.api, 'GET', '/auth/me', { token })).status).toBe(401);
     } finally {
       await server.close();

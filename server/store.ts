@@ -93,13 +93,29 @@ export function usernameKey(username: string): string {
 
 /** Every query the server runs, prepared once; nothing is ever built from input. */
 export class Store {
-  /** Bumped by every write that changes the member list, so readers can tell their copy is stale. */
-  memberRevision = 0;
+  /**
+   * Bumped by every write through this store and whenever another connection
+   * (the admin command, say) has committed, so readers can tell a copy is stale.
+   */
+  revision = 0;
 
   private readonly q;
+  private lastDataVersion = -1;
+  private lastSync = -Infinity;
+  /** Signed-in users by token hash: most requests then need no query to know who asks. */
+  private readonly tokenUsers = new Map<string, UserRow>();
+  private static readonly TOKEN_CACHE_LIMIT = 10_000;
 
-  constructor(readonly db: Db) {
+  /**
+   * @param syncIntervalMs how often `syncWithOthers` asks SQLite whether another
+   *   connection has written: the question costs more than most requests' queries.
+   */
+  constructor(
+    readonly db: Db,
+    private readonly syncIntervalMs = 0,
+  ) {
     this.q = {
+      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       countUsers: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users'),
       colorTaken: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM users WHERE avatar_color = ?'),
       insertUser: db.prepare<[string, string, string, string, string, Role, string, number]>(
@@ -153,9 +169,20 @@ export class Store {
     };
   }
 
-  /** Changes whenever another connection (the admin command, say) commits to the file. */
-  dataVersion(): number {
-    return this.db.pragma('data_version', { simple: true }) as number;
+  /** Notices commits by other connections; call once per request, before reading. */
+  syncWithOthers(now = Date.now()): void {
+    if (now - this.lastSync < this.syncIntervalMs) return;
+    this.lastSync = now;
+    const version = this.q.dataVersion.get()!;
+    if (version !== this.lastDataVersion) {
+      this.lastDataVersion = version;
+      this.changed();
+    }
+  }
+
+  private changed(): void {
+    this.revision++;
+    this.tokenUsers.clear();
   }
 
   countUsers(): number {
@@ -171,7 +198,16 @@ export class Store {
   }
 
   userByTokenHash(hash: Buffer): UserRow | undefined {
-    return this.q.userByToken.get(hash);
+    const key = hash.toString('base64');
+    const cached = this.tokenUsers.get(key);
+    if (cached) return cached;
+    const user = this.q.userByToken.get(hash);
+    // Only known tokens are kept, so made-up ones cannot fill the memory.
+    if (user) {
+      if (this.tokenUsers.size >= Store.TOKEN_CACHE_LIMIT) this.tokenUsers.clear();
+      this.tokenUsers.set(key, user);
+    }
+    return user;
   }
 
   /**
@@ -199,7 +235,7 @@ export class Store {
       return this.q.userById.get(Number(info.lastInsertRowid))!;
     });
     const user = create.immediate();
-    if (user) this.memberRevision++;
+    if (user) this.revision++;
     return user;
   }
 
@@ -209,20 +245,23 @@ export class Store {
 
   revokeToken(hash: Buffer): void {
     this.q.deleteToken.run(hash);
+    this.changed();
   }
 
   revokeAllTokens(userId: number): number {
-    return this.q.deleteUserTokens.run(userId).changes;
+    const count = this.q.deleteUserTokens.run(userId).changes;
+    this.changed();
+    return count;
   }
 
   setSharing(userId: number, sharing: boolean): void {
     this.q.setSharing.run(sharing ? 1 : 0, userId);
-    this.memberRevision++;
+    this.changed();
   }
 
   setRole(username: string, role: Role): boolean {
     const changed = this.q.setRole.run(role, usernameKey(username)).changes > 0;
-    if (changed) this.memberRevision++;
+    if (changed) this.changed();
     return changed;
   }
 
@@ -243,7 +282,7 @@ export class Store {
       fix.is_charging ? 1 : 0,
       now,
     );
-    this.memberRevision++;
+    this.revision++;
   }
 
   members(): MemberRow[] {

@@ -25,6 +25,17 @@ interface NumberRule {
   integer?: boolean;
 }
 
+function numberMessage(label: string, rule: NumberRule): string {
+  const kind = rule.integer ? 'a whole number' : 'a number';
+  let range = '';
+  if (rule.min !== undefined && rule.max !== undefined) {
+    range = rule.minExclusive ? ` greater than ${rule.min} and at most ${rule.max}` : ` from ${rule.min} to ${rule.max}`;
+  } else if (rule.min !== undefined) {
+    range = rule.minExclusive ? ` greater than ${rule.min}` : ` of at least ${rule.min}`;
+  }
+  return `The ${label} must be ${kind}${range}.`;
+}
+
 /**
  * Reads typed fields out of a body, collecting one message per field in the
  * order the fields are checked (the app joins them into one line).
@@ -83,21 +94,14 @@ export class BodyCheck {
       if (rule.required) this.fail(key, `The ${label} is required.`);
       return undefined;
     }
-    const kind = rule.integer ? 'a whole number' : 'a number';
-    const range =
-      rule.min !== undefined && rule.max !== undefined
-        ? ` ${rule.minExclusive ? 'greater than' : 'from'} ${rule.min} ${rule.minExclusive ? 'and at most' : 'to'} ${rule.max}`
-        : rule.min !== undefined
-          ? ` of at least ${rule.min}`
-          : '';
-    const message = `The ${label} must be ${kind}${range}.`;
-    if (typeof raw !== 'number' || !Number.isFinite(raw) || (rule.integer && !Number.isInteger(raw))) {
-      this.fail(key, message);
-      return undefined;
-    }
-    const belowMin = rule.min !== undefined && (rule.minExclusive ? raw <= rule.min : raw < rule.min);
-    if (belowMin || (rule.max !== undefined && raw > rule.max)) {
-      this.fail(key, message);
+    const fits =
+      typeof raw === 'number' &&
+      Number.isFinite(raw) &&
+      (!rule.integer || Number.isInteger(raw)) &&
+      (rule.min === undefined || (rule.minExclusive ? raw > rule.min : raw >= rule.min)) &&
+      (rule.max === undefined || raw <= rule.max);
+    if (!fits) {
+      this.fail(key, numberMessage(label, rule));
       return undefined;
     }
     return raw;

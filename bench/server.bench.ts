@@ -1,0 +1,238 @@
+// The group server over loopback, against a bare Fastify route in the same run,
+// and a crash check: SIGKILL during a burst of uploads, then restart and verify.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import type { Benchmark } from './run';
+import { loopbackLoad, rawRequest, type LoadResult } from './loopback_load';
+import { openDatabase } from '../server/db';
+import { hashPassword, newToken, tokenHash } from '../server/secrets';
+import { Store } from '../server/store';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const MEMBERS = 1000;
+const SECONDS = 4;
+// Browsers and Android's HTTP stack ask for compressed answers on their own.
+const APP_ENCODING = 'gzip, deflate';
+
+function fixBody(i: number): string {
+  return JSON.stringify({
+    latitude: 14.5995 + (i % 1000) * 1e-5,
+    longitude: 120.9842 - (i % 700) * 1e-5,
+    altitude: 12.5,
+    accuracy: 8,
+    speed: 1.4,
+    heading: i % 360,
+    battery_level: i % 101,
+    is_charging: i % 2 === 0,
+    is_sharing: true,
+  });
+}
+
+/** A database with `count` members, each with a token and (optionally) a position. */
+async function seed(file: string, count: number, withPositions: boolean): Promise<string[]> {
+  const db = openDatabase(file);
+  const store = new Store(db);
+  const passwordHash = await hashPassword('bench-password');
+  const tokens: string[] = [];
+  const now = Date.now();
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const user = store.createUser({ username: `member${i}`, phone: `+639171${String(i).padStart(6, '0')}`, displayName: `member${i}`, passwordHash, now })!;
+      const token = newToken();
+      store.addToken(tokenHash(token)!, user.id, 'bench', now);
+      tokens.push(token);
+      if (withPositions) store.saveLocation(user.id, JSON.parse(fixBody(i)), now);
+    }
+  })();
+  db.close();
+  return tokens;
+}
+
+function spawnNode(args: string[], pipeStdout: boolean): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', pipeStdout ? 'pipe' : 'ignore', 'ignore'],
+  });
+}
+
+/** Resolves with the first stdout line matching `pattern`. */
+function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error(`no "${pattern}" within 30 s: ${seen}`)), 30_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = pattern.exec(seen);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`exited with ${code}: ${seen}`));
+    });
+  });
+}
+
+function stop(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill(signal);
+  });
+}
+
+const throughput: Benchmark = {
+  name: 'server',
+  async run(report) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-bench-'));
+    const file = path.join(dir, 'bench.db');
+    const tokens = await seed(file, MEMBERS, true);
+    const child = spawnNode(['bench/server_target.ts', '--db', file, '--static-dir', path.join(dir, 'none')], true);
+    try {
+      const urls = JSON.parse((await waitForLine(child, /^\{.*\}$/m))[0]) as { server: string; bare: string };
+      const server = new URL(urls.server);
+      const bare = new URL(urls.bare);
+      const auth = (i: number) => ({ Authorization: `Bearer ${tokens[i % tokens.length]}`, Accept: 'application/json' });
+      const membersPath = server.pathname + '/location/members';
+      const requests = {
+        bare: [rawRequest('GET', bare.pathname, {})],
+        members: tokens.map((_, i) => rawRequest('GET', membersPath, { ...auth(i), 'Accept-Encoding': APP_ENCODING })),
+        membersPlain: tokens.map((_, i) => rawRequest('GET', membersPath, auth(i))),
+        update: tokens.map((_, i) =>
+          rawRequest('POST', server.pathname + '/location/update', { ...auth(i), 'Content-Type': 'application/json' }, fixBody(i)),
+        ),
+      };
+      let errors = 0;
+      const run = async (url: URL, list: string[], durationMs = SECONDS * 1000) => {
+        const result: LoadResult = await loopbackLoad({ port: Number(url.port), requests: list, durationMs });
+        errors += result.errors + result.non2xx;
+        return result;
+      };
+
+      // Warm-up: JIT, page cache, the member list cache.
+      await run(bare, requests.bare, 1000);
+      await run(server, requests.members, 1000);
+      await run(server, requests.membersPlain, 1000);
+      await run(server, requests.update, 1000);
+      errors = 0;
+
+      const bare1 = await run(bare, requests.bare);
+      const members = await run(server, requests.members);
+      const membersPlain = await run(server, requests.membersPlain);
+      const update = await run(server, requests.update);
+      const bare2 = await run(bare, requests.bare);
+      const bareRps = (bare1.rps + bare2.rps) / 2;
+
+      report('server.bare.rps', bareRps);
+      report('server.members.rps', members.rps);
+      report('server.members.ratio_to_bare', members.rps / bareRps);
+      report('server.members.bytes_per_answer', Math.round(members.bytes / members.answers));
+      report('server.members.uncompressed_rps', membersPlain.rps);
+      report('server.members.uncompressed_ratio_to_bare', membersPlain.rps / bareRps);
+      report('server.members.uncompressed_bytes_per_answer', Math.round(membersPlain.bytes / membersPlain.answers));
+      report('server.update.rps', update.rps);
+      report('server.update.ratio_to_bare', update.rps / bareRps);
+      report('server.errors', errors);
+      report('server.members.count', MEMBERS);
+    } finally {
+      await stop(child);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};
+
+/**
+ * Members upload one after another (each waits for its answer), so for every
+ * member the stored fix must be the last acknowledged one or the one in flight.
+ */
+const crash: Benchmark = {
+  name: 'server.crash',
+  async run(report) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-crash-'));
+    const file = path.join(dir, 'crash.db');
+    const uploaders = 64;
+    const tokens = await seed(file, uploaders, false);
+    const start = () => {
+      const child = spawnNode(['server/main.ts', '--db', file, '--port', '0', '--static-dir', path.join(dir, 'none')], true);
+      return { child, url: waitForLine(child, /listening on (http:\/\/\S+)/).then((m) => m[1] + '/tandry/api') };
+    };
+    try {
+      const first = start();
+      const api = await first.url;
+      const acked = new Array<number>(uploaders).fill(0);
+      const sent = new Array<number>(uploaders).fill(0);
+      let killed = false;
+      const uploader = async (i: number) => {
+        while (!killed) {
+          const seq = sent[i] + 1;
+          sent[i] = seq;
+          try {
+            const response = await fetch(api + '/location/update', {
+              method: 'POST',
+              headers: { Authorization: `Bearer ${tokens[i]}`, 'Content-Type': 'application/json' },
+              body: JSON.stringify({ ...JSON.parse(fixBody(i)), altitude: seq, latitude: seq * 1e-4 }),
+            });
+            await response.arrayBuffer();
+            if (response.status === 200) acked[i] = seq;
+            else return;
+          } catch {
+            return;
+          }
+        }
+      };
+      const burst = Array.from({ length: uploaders }, (_, i) => uploader(i));
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      killed = true;
+      await stop(first.child, 'SIGKILL');
+      await Promise.all(burst);
+      const acknowledged = acked.reduce((a, b) => a + b, 0);
+
+      const db = new Database(file);
+      const integrity = db.pragma('integrity_check', { simple: true });
+      const stored = new Map(
+        (db.prepare('SELECT u.username, l.altitude FROM users u LEFT JOIN locations l ON l.user_id = u.id').all() as { username: string; altitude: number | null }[]).map(
+          (r) => [r.username, r.altitude ?? 0],
+        ),
+      );
+      db.close();
+      let lost = 0;
+      for (let i = 0; i < uploaders; i++) {
+        const value = stored.get(`member${i}`) ?? 0;
+        if (value < acked[i] || value > sent[i]) lost++;
+      }
+
+      // Restart on the same file and read the positions back through the API.
+      const second = start();
+      let served = 0;
+      try {
+        const members = (await (await fetch((await second.url) + '/location/members', { headers: { Authorization: `Bearer ${tokens[0]}` } })).json()) as {
+          data: { members: { username: string; latitude: number | null }[] };
+        };
+        for (const member of members.data.members) {
+          const value = stored.get(member.username) ?? 0;
+          if (value > 0 && Math.abs((member.latitude ?? 0) - value * 1e-4) < 1e-9) served++;
+        }
+      } finally {
+        await stop(second.child);
+      }
+      const withFix = [...stored.values()].filter((v) => v > 0).length;
+
+      report('server.crash.acknowledged_uploads', acknowledged);
+      report('server.crash.members_checked', uploaders);
+      report('server.crash.lost', lost);
+      report('server.crash.integrity', String(integrity));
+      report('server.crash.served_after_restart', `${served}/${withFix}`);
+      report('server.crash.ok', lost === 0 && integrity === 'ok' && served === withFix && acknowledged > 0 ? 'yes' : 'NO');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};
+
+export const benchmarks: Benchmark[] = [throughput, crash];
