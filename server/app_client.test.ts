@@ -48,12 +48,12 @@ describe('ApiService against the reference server', () => {
   it.each([
     {
       name: 'a taken name and a short password',
-      args: ['ana', '09171234567', '12345', '12345'] as const,
+      args: ['ana', '09171234567', '12345', '12345'] as [string, string, string, string],
       message: 'The username has already been taken. The password must be at least 6 characters.',
     },
     {
       name: 'a confirmation that differs',
-      args: ['newbie', '09171234567', 'secret1', 'secret2'] as const,
+      args: ['newbie', '09171234567', 'secret1', 'secret2'] as [string, string, string, string],
       message: 'The password confirmation does not match.',
     },
   ])('turns a refused registration ($name) into one readable message', async ({ args, message }) => {
