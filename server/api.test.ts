@@ -231,3 +231,28 @@ describe('registration refusals', () => {
     expect(answer.json.data.user).toMatchObject({ username: 'newbie', phone: '+639171234567', role: 'member' });
   });
 });
+
+describe('registrations that arrive together', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  const body = (username: string) => ({ username, phone: '09171234567', password: PASSWORD, confirm_password: PASSWORD });
+
+  it('still make exactly one administrator and give each a colour of its own', async () => {
+    const answers = await Promise.all(['ada1', 'ada2', 'ada3', 'ada4', 'ada5', 'ada6'].map((u) => call(server.api, 'POST', '/auth/register', { body: body(u) })));
+    expect(answers.map((a) => a.status)).toEqual([201, 201, 201, 201, 201, 201]);
+    const users = answers.map((a) => a.json.data.user);
+    expect(users.filter((u: Loose) => u.role === 'admin')).toHaveLength(1);
+    expect(users.find((u: Loose) => u.role === 'admin').id).toBe(1);
+    expect(new Set(users.map((u: Loose) => u.avatar_color)).size).toBe(6);
+  });
+
+  it('let only one of two claims on the same username through', async () => {
+    const answers = await Promise.all([call(server.api, 'POST', '/auth/register', { body: body('twin') }), call(server.api, 'POST', '/auth/register', { body: body('TWIN') })]);
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 422]);
+    expect(answers.find((a) => a.status === 422)!.json.errors).toEqual({ username: 'The username has already been taken.' });
+  });
+});
