@@ -1,5 +1,8 @@
-import zlib from 'node:zlib';
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, fix, PASSWORD, register, startTestServer, zone, type Loose, type TestServer } from './testing';
 
@@ -254,5 +257,36 @@ describe('registrations that arrive together', () => {
     const answers = await Promise.all([call(server.api, 'POST', '/auth/register', { body: body('twin') }), call(server.api, 'POST', '/auth/register', { body: body('TWIN') })]);
     expect(answers.map((a) => a.status).sort()).toEqual([201, 422]);
     expect(answers.find((a) => a.status === 422)!.json.errors).toEqual({ username: 'The username has already been taken.' });
+  });
+});
+
+describe('serving the built app', () => {
+  let server: TestServer;
+  let dir: string;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-static-'));
+    fs.mkdirSync(path.join(dir, 'app', 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'app', 'index.html'), '<!doctype html><title>Tandry</title>');
+    fs.writeFileSync(path.join(dir, 'app', 'assets', 'main.js'), 'export {};');
+    fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside');
+    server = await startTestServer({ staticDir: path.join(dir, 'app') });
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    { path: '/', status: 200, type: 'text/html', has: '<title>Tandry</title>' },
+    { path: '/assets/main.js', status: 200, type: 'javascript', has: 'export {};' },
+    { path: '/tandry/api/ping', status: 200, type: 'application/json', has: 'Tandry Group Server' },
+    { path: '/missing.js', status: 404, type: 'application/json', has: '"success":false' },
+    { path: '/%2e%2e/secret.txt', status: 404, type: 'application/json', has: '"success":false' },
+    { path: '/assets/%2e%2e%2f%2e%2e%2fsecret.txt', status: 404, type: 'application/json', has: '"success":false' },
+  ])('GET $path → $status', async ({ path: p, status, type, has }) => {
+    const response = await fetch(server.origin + p);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toContain(type);
+    expect(await response.text()).toContain(has);
   });
 });
