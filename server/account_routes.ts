@@ -56,7 +56,8 @@ export async function requireAdmin(request: FastifyRequest, reply: FastifyReply)
   return undefined;
 }
 
-function bodyOf(request: FastifyRequest, reply: FastifyReply): BodyCheck | null {
+/** The body as a BodyCheck, or null once a refusal has been sent for a body that is not an object. */
+export function bodyOf(request: FastifyRequest, reply: FastifyReply): BodyCheck | null {
   if (!isBody(request.body)) {
     void refuse(reply, 400, MESSAGES.notObject);
     return null;
@@ -147,4 +148,3 @@ export function accountRoutes(api: FastifyInstance, ctx: ApiContext): void {
   });
 }
 
-export { bodyOf };

@@ -61,6 +61,17 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
       log(`${new Date(now()).toISOString()} ${request.method} ${loggedPath(request.url)} ${status} (refused before routing)`);
       void refuse(reply, status, MESSAGES.badRequest);
     },
+    // Requests the HTTP parser itself refuses (oversized headers, garbage).
+    clientErrorHandler: (error, socket) => {
+      const tooLarge = (error as { code?: string }).code === 'HPE_HEADER_OVERFLOW';
+      const status = tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request';
+      log(`${new Date(now()).toISOString()} - - ${status.slice(0, 3)} (refused by the HTTP parser)`);
+      if (!socket.writable) return socket.destroy();
+      const body = JSON.stringify({ success: false, message: tooLarge ? 'The request headers are too large.' : MESSAGES.badRequest });
+      socket.end(
+        `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
   });
   app.addHook('onClose', async () => {
     db.close();

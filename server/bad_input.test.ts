@@ -36,6 +36,8 @@ const CASES: BadCase[] = [
   { name: 'a GET on a POST route', method: 'GET', path: '/auth/login', status: 404 },
   { name: 'a DELETE', method: 'DELETE', path: '/auth/me', who: 'member', status: 404 },
   { name: 'a broken percent escape', method: 'GET', path: '/ping%zz', status: 400 },
+  { name: 'an over-long zone id', path: `/admin/geofences/${'1'.repeat(150)}/update`, who: 'admin', body: {}, status: 414 },
+  { name: 'headers over the HTTP limit', method: 'GET', path: `/ping?${'y'.repeat(20_000)}`, status: 431 },
   // register
   { name: 'register without confirmation', path: '/auth/register', body: { username: 'newone', phone: '09171234567', password: 'secret1' }, status: 422, field: 'confirm_password' },
   { name: 'register with an object as phone', path: '/auth/register', body: { username: 'newone', phone: { a: 1 }, password: 'secret1', confirm_password: 'secret1' }, status: 422, field: 'phone' },
