@@ -45,21 +45,21 @@ const NO = ['0', 'false', 'no', 'off'];
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSettings {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS };
   const assign = (flag: string, raw: string) => {
-    const spec = FLAGS[flag];
-    if (spec.kind === 'number') {
+    const option = FLAGS[flag];
+    if (option.kind === 'number') {
       const value = Number(raw);
       if (!/^\d+$/.test(raw.trim()) || !Number.isSafeInteger(value)) throw new Error(`${flag} must be a whole number, got "${raw}"`);
-      (settings[spec.key] as number) = value;
-    } else if (spec.kind === 'flag') {
+      (settings[option.key] as number) = value;
+    } else if (option.kind === 'flag') {
       const word = raw.trim().toLowerCase();
       if (!YES.includes(word) && !NO.includes(word)) throw new Error(`${flag} must be 1 or 0, got "${raw}"`);
-      (settings[spec.key] as boolean) = YES.includes(word);
+      (settings[option.key] as boolean) = YES.includes(word);
     } else {
-      (settings[spec.key] as string) = raw;
+      (settings[option.key] as string) = raw;
     }
   };
-  for (const [flag, spec] of Object.entries(FLAGS)) {
-    const raw = env[spec.env];
+  for (const [flag, option] of Object.entries(FLAGS)) {
+    const raw = env[option.env];
     if (raw !== undefined && raw !== '') assign(flag, raw);
   }
   for (let i = 0; i < argv.length; i++) {
