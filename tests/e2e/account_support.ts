@@ -1,16 +1,11 @@
 // Helpers shared by the browser tests of the sign-in and server settings screens.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { expectAccessible, THEME_FILLED_BUTTONS, type RunningServer } from './harness';
+import { expectAccessible, routeNames, THEME_FILLED_BUTTONS, type RunningServer } from './harness';
 
 /** Every rule, except the theme's known filled-button contrast (see THEME_FILLED_BUTTONS). */
 export function expectScreenAccessible(page: Page): Promise<void> {
   return expectAccessible(page, { contrastExempt: [THEME_FILLED_BUTTONS] });
-}
-
-/** The screens in the navigation stack, bottom first. */
-export function routeNames(page: Page): Promise<(string | null)[]> {
-  return page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
 }
 
 export async function expectRoutes(page: Page, names: string[]): Promise<void> {

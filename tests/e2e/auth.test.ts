@@ -1,21 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { backgroundArgb, launchBrowser, openApp, snapshot, startServer, type RunningServer } from './harness';
+import { backgroundArgb, openApp, snapshot, type RunningServer, useServerAndBrowser, TOKEN_STORAGE_KEY } from './harness';
 import { expectRoutes, expectScreenAccessible, registerAccount } from './account_support';
-
-const TOKEN_KEY = 'tandry_credentials:tandry_auth_token';
 
 describe('sign-in and registration in the browser', () => {
   let server: RunningServer;
   let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+  useServerAndBrowser((s, b) => {
+    server = s;
+    browser = b;
   });
 
   async function open(storage?: Record<string, string>): Promise<{ context: BrowserContext; page: Page }> {
@@ -72,7 +65,7 @@ describe('sign-in and registration in the browser', () => {
     });
     // Only the map screen is left in the stack: Back cannot return to sign-in.
     await expectRoutes(page, ['map']);
-    expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)).toMatch(/.+/);
+    expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_STORAGE_KEY)).toMatch(/.+/);
     await context.close();
   });
 

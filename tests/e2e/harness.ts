@@ -7,7 +7,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { onTestFailed, expect } from 'vitest';
+import { afterAll, beforeAll, onTestFailed, expect } from 'vitest';
+import { WEB_STORAGE_PREFIXES } from '../../src/platform/web/web_platform';
+import { AUTH_TOKEN_KEY } from '../../src/services/api_service';
+
+/** Where the browser build keeps the sign-in token in localStorage. */
+export const TOKEN_STORAGE_KEY = WEB_STORAGE_PREFIXES.credentials + AUTH_TOKEN_KEY;
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
@@ -64,6 +69,29 @@ export async function startServer(options: { db?: string; env?: Record<string, s
         child.kill('SIGTERM');
       }),
   };
+}
+
+/**
+ * A fresh server (empty database) and one browser for the tests of a file,
+ * handed over once both run and stopped after the last test.
+ */
+export function useServerAndBrowser(ready: (server: RunningServer, browser: Browser) => void): void {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    ready(server, browser);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+}
+
+/** The screens in the navigation stack, bottom first. */
+export function routeNames(page: Page): Promise<(string | null)[]> {
+  return page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
 }
 
 export function chromiumPath(): string {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { backgroundArgb, launchBrowser, openApp, snapshot, startServer, type RunningServer } from './harness';
+import { backgroundArgb, openApp, startServer, snapshot, type RunningServer, useServerAndBrowser } from './harness';
 import { cssOf, expectRoutes, expectScreenAccessible, textColor } from './account_support';
 import { closedPort } from '../support/script_server';
 import { SERVER_APP_NAME } from '../../server/app';
@@ -12,14 +12,9 @@ const RED = 'rgb(248, 81, 73)';
 describe('server settings in the browser', () => {
   let server: RunningServer;
   let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+  useServerAndBrowser((s, b) => {
+    server = s;
+    browser = b;
   });
 
   async function openSettings(page: Page): Promise<void> {

@@ -1,27 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { backgroundArgb, expectAccessible, launchBrowser, openApp, startServer, THEME_FILLED_BUTTONS, type RunningServer } from './harness';
-
-function routes(page: Page): Promise<(string | null)[]> {
-  return page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
-}
+import { describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { backgroundArgb, expectAccessible, openApp, THEME_FILLED_BUTTONS, type RunningServer, useServerAndBrowser, TOKEN_STORAGE_KEY, routeNames } from './harness';
 
 describe('start-up in the browser', () => {
   let server: RunningServer;
   let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+  useServerAndBrowser((s, b) => {
+    server = s;
+    browser = b;
   });
 
-  const TOKEN_KEY = 'tandry_credentials:tandry_auth_token';
-
-  async function registeredToken(username: string): Promise<string> {
+    async function registeredToken(username: string): Promise<string> {
     const response = await fetch(server.apiUrl + '/auth/register', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -32,14 +21,14 @@ describe('start-up in the browser', () => {
 
   it.each<{ name: string; storage: Record<string, string> }>([
     { name: 'no token', storage: {} },
-    { name: 'an empty token', storage: { [TOKEN_KEY]: '' } },
+    { name: 'an empty token', storage: { [TOKEN_STORAGE_KEY]: '' } },
   ])('with $name the sign-in screen comes first and no profile is asked for', async ({ storage }) => {
     const profileRequests: string[] = [];
     const { context, page } = await openApp(browser, server, {
       storage,
       beforeLoad: (p) => p.on('request', (r) => r.url().endsWith('/auth/me') && profileRequests.push(r.url())),
     });
-    await expect.poll(() => routes(page)).toEqual(['auth']);
+    await expect.poll(() => routeNames(page)).toEqual(['auth']);
     expect(await page.title()).toBe('Tandry');
     expect(profileRequests).toEqual([]);
     await context.close();
@@ -47,23 +36,23 @@ describe('start-up in the browser', () => {
 
   it('with an accepted token the map screen comes first and stays', async () => {
     const token = await registeredToken('startup_user');
-    const { context, page } = await openApp(browser, server, { storage: { [TOKEN_KEY]: token } });
-    await expect.poll(() => routes(page)).toEqual(['map']);
+    const { context, page } = await openApp(browser, server, { storage: { [TOKEN_STORAGE_KEY]: token } });
+    await expect.poll(() => routeNames(page)).toEqual(['map']);
     await page.getByText('startup_user').first().waitFor();
-    expect(await routes(page)).toEqual(['map']);
+    expect(await routeNames(page)).toEqual(['map']);
     await context.close();
   });
 
   it('with a token the server refuses, the map screen comes first and gives way to sign-in', async () => {
     const profileAnswers: number[] = [];
     const { context, page } = await openApp(browser, server, {
-      storage: { [TOKEN_KEY]: 'revoked-or-unknown' },
+      storage: { [TOKEN_STORAGE_KEY]: 'revoked-or-unknown' },
       beforeLoad: (p) => p.on('response', (r) => r.url().endsWith('/auth/me') && profileAnswers.push(r.status())),
     });
-    await expect.poll(() => routes(page)).toEqual(['auth']);
+    await expect.poll(() => routeNames(page)).toEqual(['auth']);
     // Only the map screen asks for the profile; the token stays stored for the next start.
     expect(profileAnswers).toEqual([401]);
-    expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY)).toBe('revoked-or-unknown');
+    expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_STORAGE_KEY)).toBe('revoked-or-unknown');
     await context.close();
   });
 

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { expectAccessible, launchBrowser, openApp, snapshot, startServer, type RunningServer } from './harness';
+import { expectAccessible, openApp, snapshot, type RunningServer, useServerAndBrowser, TOKEN_STORAGE_KEY } from './harness';
 
 interface Member {
   username: string;
@@ -27,14 +27,9 @@ async function memberNamed(server: RunningServer, token: string, username: strin
 describe('live tracking in the browser', () => {
   let server: RunningServer;
   let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+  useServerAndBrowser((s, b) => {
+    server = s;
+    browser = b;
   });
 
   it('a sharing user\'s position reaches the server at start and again when the device moves', async () => {
@@ -50,7 +45,7 @@ describe('live tracking in the browser', () => {
 
     const start = { latitude: 48.2082, longitude: 16.3738, accuracy: 8 };
     const { context, page } = await openApp(browser, server, {
-      storage: { 'tandry_credentials:tandry_auth_token': token },
+      storage: { [TOKEN_STORAGE_KEY]: token },
       geolocation: start,
     });
     await expect.poll(() => page.getByTestId('map-username').textContent()).toBe('walker');
