@@ -120,13 +120,14 @@ export function accountRoutes(api: FastifyInstance, ctx: ApiContext): void {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
       return refuse(reply, 429, `Too many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`);
     }
+    // Counted as failed until the check says otherwise: guesses sent all at once
+    // would otherwise all pass the limit while their hashes are computed.
+    ctx.throttle.recordFailure(request.ip, username!);
     const user = store.userByUsername(username!);
     // Unknown names cost the same hash as known ones, so timing tells nothing.
     const matches = await verifyPassword(password!, user?.password_hash ?? (await decoyHash()));
-    if (!user || !matches) {
-      ctx.throttle.recordFailure(request.ip, username!);
-      return refuse(reply, 401, MESSAGES.badCredentials);
-    }
+    if (!user || !matches) return refuse(reply, 401, MESSAGES.badCredentials);
+    ctx.throttle.forgive(request.ip, username!);
     const token = issueToken(ctx, user, deviceName ?? null);
     return ok(reply, { token, user: profile(user) }, 'Signed in.');
   });

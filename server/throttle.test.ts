@@ -29,6 +29,15 @@ describe('SignInThrottle', () => {
     expect(throttle.retryAfter('2.2.2.2', 'fresh')).toBe(0);
   });
 
+  it('takes back a failure it is told to forgive', () => {
+    const throttle = new SignInThrottle(options, () => 0);
+    for (let i = 0; i < 3; i++) throttle.recordFailure('1.1.1.1', 'ana');
+    throttle.forgive('1.1.1.1', 'ana');
+    expect(throttle.retryAfter('1.1.1.1', 'ana')).toBe(0);
+    throttle.forgive('1.1.1.1', 'nobody');
+    expect(throttle.retryAfter('1.1.1.1', 'nobody')).toBe(0);
+  });
+
   it('forgets the oldest addresses beyond its bound', () => {
     const throttle = new SignInThrottle({ ...options, perAccount: 1, maxEntries: 4 }, () => 0);
     throttle.recordFailure('1.1.1.1', 'a');
@@ -45,6 +54,7 @@ describe('sign-in throttle over HTTP', () => {
   beforeAll(async () => {
     server = await startTestServer({}, { now: () => now, throttle: { perAccount: 3, perAddress: 10, windowMs: 15 * 60_000 } });
     await register(server.api, 'ana');
+    await register(server.api, 'ben');
   });
   afterAll(() => server.close());
 
@@ -59,5 +69,16 @@ describe('sign-in throttle over HTTP', () => {
     expect(refused.headers.get('retry-after')).toBe('900');
     now += 15 * 60_000;
     expect((await login(PASSWORD)).status).toBe(200);
+  });
+
+  it('counts guesses sent all at once: no more than the limit reach the password check', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        call(server.api, 'POST', '/auth/login', { body: { username: 'ben', password: 'wrong', device_name: 'Android Device' } }),
+      ),
+    );
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(3);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(9);
   });
 });

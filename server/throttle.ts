@@ -49,6 +49,14 @@ export class SignInThrottle {
     this.bump(`u:${address}:${username.toLowerCase()}`, now);
   }
 
+  /** Takes back one recorded failure: for an attempt counted before its check that then succeeded. */
+  forgive(address: string, username: string): void {
+    for (const key of [`a:${address}`, `u:${address}:${username.toLowerCase()}`]) {
+      const entry = this.entries.get(key);
+      if (entry && entry.failures > 0) entry.failures--;
+    }
+  }
+
   private waitFor(key: string, limit: number, now: number): number {
     const entry = this.entries.get(key);
     if (!entry) return 0;
