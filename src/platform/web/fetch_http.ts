@@ -20,6 +20,13 @@ export class FetchHttpClient implements HttpClient {
   }
 
   private async exchange(request: HttpRequest): Promise<HttpResponse> {
+    // A browser would resolve a relative address against the page and send the
+    // request (token included) to the app's own origin; there is no server there.
+    try {
+      new URL(request.url);
+    } catch {
+      throw new TransportError(`Invalid server address: ${request.url}`);
+    }
     let response: Response;
     let bytes: Uint8Array;
     try {
