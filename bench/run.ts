@@ -25,7 +25,8 @@ for (const file of files) {
     if (prefix && !bench.name.startsWith(prefix) && !prefix.startsWith(bench.name)) continue;
     ran++;
     await bench.run((figure, value) => {
-      if (prefix && !figure.startsWith(prefix) && !prefix.startsWith(bench.name)) return;
+      // A prefix longer than the benchmark's name picks some of its figures.
+      if (prefix && !figure.startsWith(prefix)) return;
       const shown = typeof value === 'number' ? Number(value.toPrecision(4)) : value;
       console.log(`${figure}: ${shown}`);
     });
