@@ -14,6 +14,8 @@ export interface SnackBarOptions {
   action?: { label: string; onPressed: () => void; color?: string };
   backgroundColor?: string;
   textStyle?: CSSProperties;
+  /** "alert" makes screen readers announce the bar at once; default "status". */
+  role?: 'status' | 'alert';
 }
 
 export type SnackBarClosedReason = 'timeout' | 'action' | 'swipe' | 'hide' | 'remove';
@@ -133,7 +135,7 @@ function ShownBar({ bar, controller }: { bar: QueuedBar; controller: MessengerCo
       }
     >
       <SnackbarContent
-        role="status"
+        role={options.role ?? 'status'}
         onPointerDown={(e) => {
           start.current = e.clientX;
           (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
