@@ -8,6 +8,7 @@ import { openDatabase } from './db';
 import { accountRoutes, identify, type ApiContext } from './account_routes';
 import { MESSAGES, refuse } from './envelope';
 import { locationRoutes } from './location_routes';
+import { searchRoutes, type SearchTuning } from './search_routes';
 import { Store } from './store';
 import { DEFAULT_THROTTLE, SignInThrottle, type ThrottleOptions } from './throttle';
 
@@ -27,6 +28,8 @@ export interface ServerOptions {
    * many milliseconds; default 200.
    */
   externalSyncMs?: number;
+  /** Place search pacing and cache (tests shorten them). */
+  search?: Partial<SearchTuning>;
 }
 
 function httpError(message: string, statusCode: number, code: string): FastifyError {
@@ -127,6 +130,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     },
     { prefix: settings.apiPrefix },
   );
+  searchRoutes(app, settings, { tuning: options.search, log, now });
 
   if (fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, {

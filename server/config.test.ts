@@ -9,6 +9,8 @@ describe('readSettings', () => {
       apiPrefix: '/tandry/api',
       onlineSeconds: 120,
       trustProxy: false,
+      geocoderUrl: 'https://nominatim.openstreetmap.org',
+      geocoderContact: '',
     });
     expect(DEFAULT_SETTINGS.db).toMatch(/data[/\\]tandry\.db$/);
   });
@@ -19,8 +21,24 @@ describe('readSettings', () => {
     expect(readSettings(['--port', '0', '--online-seconds=45', '--trust-proxy', '0'], env)).toMatchObject({ port: 0, onlineSeconds: 45, trustProxy: false });
   });
 
+  it('reads the geocoder settings', () => {
+    const env = { TANDRY_GEOCODER_URL: ' http://127.0.0.1:7070/geo/ ', TANDRY_GEOCODER_CONTACT: ' ops@example.org ' };
+    expect(readSettings([], env)).toMatchObject({ geocoderUrl: 'http://127.0.0.1:7070/geo', geocoderContact: 'ops@example.org' });
+    expect(readSettings(['--geocoder-url', 'https://geo.example.org', '--geocoder-contact=https://example.org/contact'], env)).toMatchObject({
+      geocoderUrl: 'https://geo.example.org',
+      geocoderContact: 'https://example.org/contact',
+    });
+  });
+
   it.each([
     [['--port', 'eighty']],
+    [['--geocoder-url', 'geo.example.org']],
+    [['--geocoder-url', 'ftp://geo.example.org']],
+    [['--geocoder-url', 'https://geo.example.org/?email=a']],
+    [['--geocoder-url', 'https://user:pw@geo.example.org']],
+    [['--geocoder-contact', 'ops@example.org\r\nX-Injected: 1']],
+    [['--geocoder-contact', 'ops (night shift)']],
+    [['--geocoder-contact', 'opérateur']],
     [['--port', '-1']],
     [['--port', '70000']],
     [['--port', '1e3']],

@@ -12,6 +12,10 @@ export interface ServerSettings {
   staticDir: string;
   /** Take the client address from X-Forwarded-For (only behind a reverse proxy you run). */
   trustProxy: boolean;
+  /** Geocoder that GET /search forwards to (its /search path is added). */
+  geocoderUrl: string;
+  /** Added to the User-Agent sent to the geocoder (an e-mail or web address), so its operator can reach you. */
+  geocoderContact: string;
 }
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,6 +28,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   onlineSeconds: 120,
   staticDir: path.join(ROOT, 'dist'),
   trustProxy: false,
+  geocoderUrl: 'https://nominatim.openstreetmap.org',
+  geocoderContact: '',
 };
 
 type Kind = 'text' | 'number' | 'flag';
@@ -36,6 +42,8 @@ const FLAGS: Record<string, { env: string; key: keyof ServerSettings; kind?: Kin
   '--online-seconds': { env: 'TANDRY_ONLINE_SECONDS', key: 'onlineSeconds', kind: 'number' },
   '--static-dir': { env: 'TANDRY_STATIC_DIR', key: 'staticDir' },
   '--trust-proxy': { env: 'TANDRY_TRUST_PROXY', key: 'trustProxy', kind: 'flag' },
+  '--geocoder-url': { env: 'TANDRY_GEOCODER_URL', key: 'geocoderUrl' },
+  '--geocoder-contact': { env: 'TANDRY_GEOCODER_CONTACT', key: 'geocoderContact' },
 };
 
 const YES = ['1', 'true', 'yes', 'on'];
@@ -73,5 +81,24 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSett
   settings.apiPrefix = settings.apiPrefix.replace(/\/+$/, '');
   if (settings.port > 65535) throw new Error(`--port must be at most 65535, got ${settings.port}`);
   if (settings.onlineSeconds < 1) throw new Error('--online-seconds must be at least 1');
+  settings.geocoderUrl = checkGeocoderUrl(settings.geocoderUrl.trim());
+  settings.geocoderContact = settings.geocoderContact.trim();
+  // It goes into a header comment: printable ASCII only (no line breaks), no parentheses.
+  if (/[^\u0020-\u007e]|[()]/.test(settings.geocoderContact)) {
+    throw new Error('--geocoder-contact must be printable ASCII without parentheses');
+  }
   return settings;
+}
+
+function checkGeocoderUrl(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`--geocoder-url must be an http or https address, got "${raw}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username || url.password) {
+    throw new Error(`--geocoder-url must be an http or https address without query, fragment or credentials, got "${raw}"`);
+  }
+  return url.href.replace(/\/+$/, '');
 }
