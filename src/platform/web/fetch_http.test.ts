@@ -14,4 +14,19 @@ describe('FetchHttpClient', () => {
     await expect(sent).rejects.toThrow(`Invalid server address: ${url}`);
     expect(fetch).not.toHaveBeenCalled();
   });
+
+  it('leaves User-Agent to the browser inside a page, and sends the other headers', async () => {
+    const fetch = vi.fn(async (_url: string, _init: RequestInit) => new Response('[]'));
+    vi.stubGlobal('fetch', fetch);
+    vi.stubGlobal('document', {});
+    await new FetchHttpClient().send({ method: 'GET', url: 'http://127.0.0.1:9/search', headers: { 'User-Agent': 'Tandry/0', 'X-Other': '1' } });
+    expect(fetch.mock.calls[0][1].headers).toEqual({ 'X-Other': '1' });
+  });
+
+  it('sends User-Agent outside a page', async () => {
+    const fetch = vi.fn(async (_url: string, _init: RequestInit) => new Response('[]'));
+    vi.stubGlobal('fetch', fetch);
+    await new FetchHttpClient().send({ method: 'GET', url: 'http://127.0.0.1:9/search', headers: { 'User-Agent': 'Tandry/0' } });
+    expect(fetch.mock.calls[0][1].headers).toEqual({ 'User-Agent': 'Tandry/0' });
+  });
 });

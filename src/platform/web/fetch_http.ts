@@ -32,7 +32,7 @@ export class FetchHttpClient implements HttpClient {
     try {
       response = await fetch(request.url, {
         method: request.method,
-        headers: request.headers ?? {},
+        headers: pageHeaders(request.headers ?? {}),
         body: request.body === undefined ? undefined : new TextEncoder().encode(request.body),
         cache: 'no-store',
         credentials: 'omit',
@@ -47,6 +47,17 @@ export class FetchHttpClient implements HttpClient {
     });
     return { status: response.status, headers, body: decodeBody(bytes, headers['content-type']) };
   }
+}
+
+/**
+ * In a page the browser owns User-Agent: Chromium (and the Android web view)
+ * drops ours silently, while Firefox sends it and so turns a cross-origin
+ * request into a preflight that a public service may refuse. Outside a page
+ * (Node) it is sent as given.
+ */
+function pageHeaders(headers: Record<string, string>): Record<string, string> {
+  if (typeof document === 'undefined') return headers;
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'user-agent'));
 }
 
 const CAUSES: Record<string, string> = {
