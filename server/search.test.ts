@@ -272,8 +272,9 @@ describe('GET /search pacing', () => {
     }
     expect((await Promise.all(answers)).map((a) => a.status)).toEqual([200, 200, 200]);
     expect(arrivals.map((a) => a.q)).toEqual(['first', 'second', 'third']);
-    // Timers may fire a millisecond early against the wall clock.
-    expect(arrivals[1].at - arrivals[0].at).toBeGreaterThanOrEqual(995);
-    expect(arrivals[2].at - arrivals[1].at).toBeGreaterThanOrEqual(995);
+    // Measured where they arrive, so a slow first connection can eat into the gap;
+    // without the spacing they would be about 30 ms apart.
+    expect(arrivals[1].at - arrivals[0].at).toBeGreaterThanOrEqual(900);
+    expect(arrivals[2].at - arrivals[1].at).toBeGreaterThanOrEqual(900);
   });
 });
