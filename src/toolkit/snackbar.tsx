@@ -137,6 +137,8 @@ function ShownBar({ bar, controller }: { bar: QueuedBar; controller: MessengerCo
       <SnackbarContent
         role={options.role ?? 'status'}
         onPointerDown={(e) => {
+          // A captured pointer sends its click to the bar, not to the action button.
+          if ((e.target as HTMLElement).closest('button')) return;
           start.current = e.clientX;
           (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
         }}
