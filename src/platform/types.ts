@@ -18,8 +18,8 @@ export interface HttpResponse {
   status: number;
   /** Header names in lower case. */
   headers: Record<string, string>;
-  /** The body decoded by the charset of its Content-Type (see charset.ts). */
-  body: string;
+  /** The body decoded by the charset of its Content-Type (see charset.ts), on first read. */
+  readonly body: string;
 }
 
 export interface HttpClient {
