@@ -44,13 +44,24 @@ export function resolveDefaultBaseUrl(options: {
   configured?: string;
   native: boolean;
   origin?: string;
+  /** The API prefix the serving server wrote into the page, if any. */
+  servedApiPath?: string | null;
 }): string {
   const configured = options.configured?.trim();
   if (configured) return normalizeBaseUrl(configured);
   if (!options.native && options.origin && /^https?:\/\//.test(options.origin)) {
-    return options.origin + API_PATH;
+    const served = options.servedApiPath;
+    return options.origin + (served !== undefined && served !== null && SERVED_API_PATH.test(served) ? served : API_PATH);
   }
   return PRODUCTION_BASE_URL;
+}
+
+/** Path segments only: nothing that could lead the default to another host ("//host", "http:"). */
+const SERVED_API_PATH = /^(?:\/[A-Za-z0-9._~!$&'()*+,;=:@%-]+)*$/;
+
+/** The prefix meta element the reference server writes into the page it serves. */
+function servedApiPath(): string | null {
+  return globalThis.document?.querySelector?.('meta[name="tandry-api-prefix"]')?.getAttribute('content') ?? null;
 }
 
 /** Trim, then drop one trailing "/" (only one). */
@@ -72,6 +83,7 @@ export class ApiConfig {
         configured: import.meta.env?.VITE_TANDRY_API_BASE_URL as string | undefined,
         native: platformKind() === 'android',
         origin: globalThis.location?.origin,
+        servedApiPath: servedApiPath(),
       });
     }
     return ApiConfig._defaultBaseUrl;
