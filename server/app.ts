@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { ServerSettings } from './config';
 import { openDatabase } from './db';
 import { accountRoutes, identify, type ApiContext } from './account_routes';
+import { appPageRoutes } from './app_page';
 import { MESSAGES, refuse } from './envelope';
 import { locationRoutes } from './location_routes';
 import { searchRoutes, type SearchTuning } from './search_routes';
@@ -133,6 +134,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   searchRoutes(app, settings, { tuning: options.search, log, now });
 
   if (fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
+    appPageRoutes(app, settings.staticDir, settings.apiPrefix);
     await app.register(fastifyStatic, {
       root: path.resolve(settings.staticDir),
       prefix: '/',

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstRoute, loadStartupValues } from './main';
 import { ApiConfig, API_BASE_URL_KEY } from './config/api_config';
 import { AppThemeMode, THEME_MODE_KEY } from './config/app_theme';
@@ -31,6 +31,40 @@ describe('start-up', () => {
     const values = await loadStartupValues();
     expect(ApiConfig.baseUrl).toBe('http://stored.example/api');
     expect(values.initialTheme).toBe(AppThemeMode.pink);
+  });
+
+  it('reads the address, then the theme, then the token, each after the one before has finished', async () => {
+    const log: string[] = [];
+    const pending: (() => void)[] = [];
+    // Every read waits until the test lets it finish.
+    const held = <T,>(name: string, read: () => Promise<T>) => () =>
+      new Promise<T>((resolve) => {
+        log.push(`start ${name}`);
+        pending.push(() => {
+          log.push(`end ${name}`);
+          void read().then(resolve);
+        });
+      });
+    const getPreference = fake.preferences.get.bind(fake.preferences);
+    fake.preferences.get = (key: string) => held(key, () => getPreference(key))();
+    const readCredential = fake.credentials.read.bind(fake.credentials);
+    fake.credentials.read = (key: string) => held(key, () => readCredential(key))();
+    fake.credentials.values.set(AUTH_TOKEN_KEY, 'abc');
+
+    const loading = loadStartupValues();
+    for (let step = 0; step < 3; step++) {
+      await vi.waitFor(() => expect(pending).toHaveLength(1));
+      pending.shift()!();
+    }
+    expect(await loading).toEqual({ initialTheme: AppThemeMode.dark, isLoggedIn: true });
+    expect(log).toEqual([
+      `start ${API_BASE_URL_KEY}`,
+      `end ${API_BASE_URL_KEY}`,
+      `start ${THEME_MODE_KEY}`,
+      `end ${THEME_MODE_KEY}`,
+      `start ${AUTH_TOKEN_KEY}`,
+      `end ${AUTH_TOKEN_KEY}`,
+    ]);
   });
 
   it('starts with fresh-install values when a store cannot be read', async () => {

@@ -3,7 +3,8 @@ import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { ApiConfig } from './config/api_config';
-import { AppTheme, AppThemeMode } from './config/app_theme';
+import { AppTheme, AppThemeMode, darkPalette, pinkPalette } from './config/app_theme';
+import { cssColor } from './config/colors';
 import { setPlatform } from './platform';
 import { detectPlatform } from './platform/select';
 import { ApiService } from './services/api_service';
@@ -59,9 +60,28 @@ export function TandryApp({ initialTheme, isLoggedIn }: StartupValues) {
   );
 }
 
+/**
+ * The page around the app follows the theme in force: the browser's bar
+ * colour is the app bar's, and the tab icon is the theme's dot.
+ */
+export function applyPageChrome(mode: AppThemeMode, doc: Document = document): void {
+  const palette = mode === AppThemeMode.pink ? pinkPalette : darkPalette;
+  doc.title = APP_TITLE;
+  doc.documentElement.lang = 'en';
+  let themeColor = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!themeColor) {
+    themeColor = doc.createElement('meta');
+    themeColor.name = 'theme-color';
+    doc.head.appendChild(themeColor);
+  }
+  themeColor.content = cssColor(palette.appBar.background);
+  const icon = doc.querySelector<HTMLLinkElement>('link[rel="icon"]');
+  if (icon) icon.href = `/favicon-${mode === AppThemeMode.pink ? 'pink' : 'dark'}.svg`;
+}
+
 export async function main(): Promise<void> {
   setPlatform(await detectPlatform());
   const values = await loadStartupValues();
-  document.title = APP_TITLE;
+  applyPageChrome(values.initialTheme);
   createRoot(document.getElementById('root')!).render(<TandryApp {...values} />);
 }

@@ -34,6 +34,17 @@ describe('resolveDefaultBaseUrl', () => {
     [{ native: false, origin: 'file://' }, PRODUCTION_BASE_URL],
     [{ native: true, configured: 'https://group.example/tandry/api/' }, 'https://group.example/tandry/api'],
     [{ native: false, origin: 'http://x', configured: 'https://group.example/tandry/api' }, 'https://group.example/tandry/api'],
+    // The serving server's own prefix, for the browser default only.
+    [{ native: false, origin: 'http://127.0.0.1:8080', servedApiPath: '/api' }, 'http://127.0.0.1:8080/api'],
+    [{ native: false, origin: 'http://127.0.0.1:8080', servedApiPath: '/group/v1/api' }, 'http://127.0.0.1:8080/group/v1/api'],
+    [{ native: false, origin: 'http://127.0.0.1:8080', servedApiPath: '' }, 'http://127.0.0.1:8080'],
+    [{ native: false, origin: 'http://127.0.0.1:8080', servedApiPath: null }, 'http://127.0.0.1:8080/tandry/api'],
+    [{ native: true, origin: 'https://localhost', servedApiPath: '/api' }, PRODUCTION_BASE_URL],
+    [{ native: false, origin: 'http://x', configured: 'https://group.example/tandry/api', servedApiPath: '/api' }, 'https://group.example/tandry/api'],
+    // Anything but a plain path is ignored: it must not move the default to another host.
+    [{ native: false, origin: 'http://127.0.0.1:8080', servedApiPath: '//evil.example/api' }, 'http://127.0.0.1:8080/tandry/api'],
+    [{ native: false, origin: 'http://127.0.0.1:8080', servedApiPath: '@evil.example/api' }, 'http://127.0.0.1:8080/tandry/api'],
+    [{ native: false, origin: 'http://127.0.0.1:8080', servedApiPath: '/api/' }, 'http://127.0.0.1:8080/tandry/api'],
   ])('%j -> %s', (options, expected) => {
     expect(resolveDefaultBaseUrl(options)).toBe(expected);
   });

@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { HttpTimeoutError } from '../platform/types';
+import { HttpTimeoutError, TransportError } from '../platform/types';
 import { ApiError } from '../services/errors';
 import { decodeJson, isJsonObject } from '../services/json';
 
@@ -8,6 +8,27 @@ export const API_PATH = '/tandry/api';
 
 /** Host of the Android build's default server unless VITE_TANDRY_API_BASE_URL says otherwise. */
 export const PRODUCTION_BASE_URL = 'https://tandry.example.com' + API_PATH;
+
+/** What a request that got no answer in time fails with, the probe and every API call alike. */
+export const CONNECTION_TIMED_OUT = 'Connection timed out. Server unreachable.';
+
+/**
+ * `base` followed by `path`. A base that is not an absolute http(s) URL is
+ * refused here, naming the address as the user typed it rather than with our
+ * path appended.
+ */
+export function serverUrl(base: string, path: string): string {
+  let protocol = '';
+  try {
+    protocol = new URL(base).protocol;
+  } catch {
+    // refused below
+  }
+  if (protocol !== 'http:' && protocol !== 'https:') {
+    throw new TransportError(`Invalid server address: ${base === '' ? '(empty)' : base}`);
+  }
+  return base + path;
+}
 
 export interface ConnectionTestResult {
   success: boolean;
@@ -23,13 +44,24 @@ export function resolveDefaultBaseUrl(options: {
   configured?: string;
   native: boolean;
   origin?: string;
+  /** The API prefix the serving server wrote into the page, if any. */
+  servedApiPath?: string | null;
 }): string {
   const configured = options.configured?.trim();
   if (configured) return normalizeBaseUrl(configured);
   if (!options.native && options.origin && /^https?:\/\//.test(options.origin)) {
-    return options.origin + API_PATH;
+    const served = options.servedApiPath;
+    return options.origin + (served !== undefined && served !== null && SERVED_API_PATH.test(served) ? served : API_PATH);
   }
   return PRODUCTION_BASE_URL;
+}
+
+/** Path segments only: nothing that could lead the default to another host ("//host", "http:"). */
+const SERVED_API_PATH = /^(?:\/[A-Za-z0-9._~!$&'()*+,;=:@%-]+)*$/;
+
+/** The prefix meta element the reference server writes into the page it serves. */
+function servedApiPath(): string | null {
+  return globalThis.document?.querySelector?.('meta[name="tandry-api-prefix"]')?.getAttribute('content') ?? null;
 }
 
 /** Trim, then drop one trailing "/" (only one). */
@@ -51,6 +83,7 @@ export class ApiConfig {
         configured: import.meta.env?.VITE_TANDRY_API_BASE_URL as string | undefined,
         native: platformKind() === 'android',
         origin: globalThis.location?.origin,
+        servedApiPath: servedApiPath(),
       });
     }
     return ApiConfig._defaultBaseUrl;
@@ -81,12 +114,12 @@ export class ApiConfig {
       // No headers of our own: the probe must work before any sign-in.
       response = await platform().http.send({
         method: 'GET',
-        url: normalizeBaseUrl(url) + '/ping',
+        url: serverUrl(normalizeBaseUrl(url), '/ping'),
         timeoutMs: ApiConfig.probeTimeoutMs,
       });
     } catch (error) {
       if (error instanceof HttpTimeoutError) {
-        throw new ApiError('Connection timed out. Server unreachable.');
+        throw new ApiError(CONNECTION_TIMED_OUT);
       }
       throw error;
     }

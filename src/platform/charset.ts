@@ -23,7 +23,10 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null | undef
   try {
     decoder = new TextDecoder(charset);
   } catch {
-    throw new Error(`Unsupported charset in response: ${charset}`);
+    // Labels the Encoding Standard does not list ("utf8mb4" from MySQL-backed
+    // servers, "utf8mb3", made-up names) are read as UTF-8, which they
+    // nearly always are.
+    decoder = new TextDecoder('utf-8');
   }
   return decoder.decode(bytes);
 }

@@ -93,6 +93,9 @@ export class FakePositionProvider implements PositionProvider {
   readonly currentRequests: CurrentPositionRequest[] = [];
   lastKnownRequests = 0;
   readonly streams: FakePositionStream[] = [];
+  /** Listeners for a later grant; leave `tellsOfGrants` false to play a platform without that news. */
+  tellsOfGrants = true;
+  readonly grantListeners = new Set<() => void>();
 
   /** The stream still open, if any. */
   get openStream(): FakePositionStream | undefined {
@@ -124,6 +127,16 @@ export class FakePositionProvider implements PositionProvider {
     this.lastKnownRequests++;
     if (this.lastKnown instanceof Error) throw this.lastKnown;
     return this.lastKnown;
+  }
+  onPermissionGranted(listener: () => void): PositionSubscription {
+    if (!this.tellsOfGrants) return { cancel: () => undefined };
+    this.grantListeners.add(listener);
+    return { cancel: () => this.grantListeners.delete(listener) };
+  }
+  /** The user allows positions after all (a late answer, or the settings). */
+  grant(): void {
+    this.permission = 'whileInUse';
+    for (const listener of [...this.grantListeners]) listener();
   }
   watchPositions(settings: PositionStreamSettings, onPosition: (position: Position) => void, onError: (error: unknown) => void) {
     const stream = new FakePositionStream(settings, onPosition, onError);

@@ -18,8 +18,8 @@ export interface HttpResponse {
   status: number;
   /** Header names in lower case. */
   headers: Record<string, string>;
-  /** The body decoded by the charset of its Content-Type (see charset.ts). */
-  body: string;
+  /** The body decoded by the charset of its Content-Type (see charset.ts), on first read. */
+  readonly body: string;
 }
 
 export interface HttpClient {
@@ -151,6 +151,12 @@ export interface PositionProvider {
   /** Raises a PositionError when the time limit passes or the platform fails. */
   getCurrentPosition(request: CurrentPositionRequest): Promise<Position>;
   getLastKnownPosition(): Promise<Position | null>;
+  /**
+   * Calls `listener` whenever the permission turns to one that allows
+   * positions later on (the user answered a prompt late, or allowed the app in
+   * the settings). Platforms that hear of no such change leave it out.
+   */
+  onPermissionGranted?(listener: () => void): PositionSubscription;
   /** Delivers positions and errors until cancelled. */
   watchPositions(settings: PositionStreamSettings, onPosition: (position: Position) => void, onError: (error: unknown) => void): PositionSubscription;
 }

@@ -7,6 +7,12 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { cssColor, withAlpha, type Argb } from '../config/colors';
 
+/**
+ * The account screens' content: the full width on a phone, a readable column
+ * centred on anything wider (tablets, desktop browsers).
+ */
+export const ACCOUNT_CONTENT = { width: '100%', maxWidth: { sm: 480 }, mx: 'auto' } as const;
+
 /** An icon and a message in one signal colour, on a faint fill of it. */
 export function MessageBox({
   color,

@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type FormEvent, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -12,7 +12,7 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { cssColor, SignalColors } from '../config/colors';
 import { TabBar, TabBarView, useScreenState, useTextController, type TextEditingController } from '../toolkit';
 import { routes } from './routes';
-import { BusyButton, MessageBox } from './account_widgets';
+import { ACCOUNT_CONTENT, BusyButton, MessageBox } from './account_widgets';
 import { AUTH_TABS, _AuthScreenState } from './auth_screen_state';
 
 const GREY = '#9E9E9E';
@@ -23,6 +23,11 @@ export function AuthScreen() {
   const theme = useTheme();
   const t = theme.tandry;
   const tabsId = useId();
+  const errorBox = useRef<HTMLDivElement>(null);
+  // On a short screen the box can sit above the scrolled form: bring each message into sight.
+  useEffect(() => {
+    if (state._errorCount > 0) errorBox.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [state._errorCount]);
 
   return (
     <>
@@ -46,6 +51,7 @@ export function AuthScreen() {
           idPrefix={tabsId}
           aria-label="Sign in or register"
           sx={{
+            ...ACCOUNT_CONTENT,
             '& .MuiTabs-indicator': { bgcolor: cssColor(t.primary) },
             '& .MuiTab-root': { color: GREY },
             '& .MuiTab-root.Mui-selected': { color: cssColor(t.scheme.onSurface) },
@@ -53,32 +59,42 @@ export function AuthScreen() {
         />
       </AppBar>
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: '20px' }}>
-        {state._errorText !== null && (
-          <Box sx={{ mb: '16px' }}>
-            <MessageBox role="alert" color={SignalColors.errorText} icon={<ErrorIcon />} fontSize={13}>
-              {state._errorText}
-            </MessageBox>
-          </Box>
-        )}
-        <TabBarView controller={state._tabController} idPrefix={tabsId} height={400}>
-          {[<SignInPage key="sign-in" state={state} />, <RegisterPage key="register" state={state} />]}
-        </TabBarView>
+        <Box sx={ACCOUNT_CONTENT}>
+          {state._errorText !== null && (
+            <Box ref={errorBox} sx={{ mb: '16px', scrollMarginTop: '20px' }}>
+              <MessageBox role="alert" color={SignalColors.errorText} icon={<ErrorIcon />} fontSize={13}>
+                {state._errorText}
+              </MessageBox>
+            </Box>
+          )}
+          <TabBarView controller={state._tabController} idPrefix={tabsId} height={400}>
+            {[<SignInPage key="sign-in" state={state} />, <RegisterPage key="register" state={state} />]}
+          </TabBarView>
+        </Box>
       </Box>
     </>
   );
 }
 
+/** Enter in a field presses the form's button; the screen's busy guard still applies. */
+function submitWith(action: () => Promise<void>) {
+  return (event: FormEvent) => {
+    event.preventDefault();
+    void action();
+  };
+}
+
 function SignInPage({ state }: { state: _AuthScreenState }) {
   const id = useId();
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', pt: '4px' }}>
+    <Box component="form" noValidate onSubmit={submitWith(() => state._handleLogin())} sx={{ display: 'flex', flexDirection: 'column', pt: '4px' }}>
       <Caption id={`${id}-username`}>Username</Caption>
       <Field controller={state._signInUsername} placeholder="Enter username" autoComplete="username" labelledBy={`${id}-username`} />
       <Box sx={{ height: 16 }} />
       <Caption id={`${id}-password`}>Password</Caption>
       <Field controller={state._signInPassword} placeholder="Enter password" masked autoComplete="current-password" labelledBy={`${id}-password`} />
       <Box sx={{ height: 24 }} />
-      <BusyButton fullWidth busy={state._busy} label="SIGN IN" spinnerSize={16} onClick={() => void state._handleLogin()} />
+      <BusyButton type="submit" fullWidth busy={state._busy} label="SIGN IN" spinnerSize={16} />
     </Box>
   );
 }
@@ -86,7 +102,7 @@ function SignInPage({ state }: { state: _AuthScreenState }) {
 function RegisterPage({ state }: { state: _AuthScreenState }) {
   const t = useTheme().tandry;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '14px', pt: '8px' }}>
+    <Box component="form" noValidate onSubmit={submitWith(() => state._handleRegister())} sx={{ display: 'flex', flexDirection: 'column', gap: '14px', pt: '8px' }}>
       <Field controller={state._registerUsername} label="Username" placeholder="Unique username" autoComplete="username" />
       <Field controller={state._registerPhone} label="Phone Number" placeholder="09171234567 or +63917..." type="tel" inputMode="tel" autoComplete="tel" />
       <Field controller={state._registerPassword} label="Password" placeholder="Min 6 characters" masked autoComplete="new-password" />
@@ -103,7 +119,7 @@ function RegisterPage({ state }: { state: _AuthScreenState }) {
           📍 Location Sharing: By registering, you agree to share your location with group members. You can pause anytime.
         </Typography>
       </Box>
-      <BusyButton fullWidth busy={state._busy} label="CREATE ACCOUNT" spinnerSize={16} onClick={() => void state._handleRegister()} />
+      <BusyButton type="submit" fullWidth busy={state._busy} label="CREATE ACCOUNT" spinnerSize={16} />
     </Box>
   );
 }

@@ -6,7 +6,7 @@ import { ApiService, AUTH_TOKEN_KEY, type SignInResult } from '../services/api_s
 import { ApiError } from '../services/errors';
 import { FakeHost } from '../toolkit/testing';
 import { closedPort, startScriptServer, type ScriptServer } from '../../tests/support/script_server';
-import { _AuthScreenState, type AuthScreenRoutes } from './auth_screen_state';
+import { _AuthScreenState, SIGN_IN_NOT_REMEMBERED, type AuthScreenRoutes } from './auth_screen_state';
 
 const stubRoutes: AuthScreenRoutes = {
   map: () => ({ name: 'map', build: () => null }),
@@ -50,6 +50,7 @@ function fillRegister(s: _AuthScreenState, f: { username: string; phone: string;
 beforeEach(() => {
   setPlatform(createFakePlatform());
   ApiConfig.reset();
+  ApiService.reset();
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -244,4 +245,57 @@ describe('against a server on the wire', () => {
     expect(s._busy).toBe(false);
     expect(s._errorText).toMatch(/^Connection to 127\.0\.0\.1:\d+ failed: connection refused$/);
   });
+});
+
+describe('a device that cannot keep the sign-in', () => {
+  let server: ScriptServer;
+  let fake: FakePlatform;
+  beforeEach(async () => {
+    server = await startScriptServer();
+    fake = createFakePlatform();
+    fake.credentials.write = async () => {
+      throw new DOMException('The operation is insecure.', 'SecurityError');
+    };
+    setPlatform(fake);
+    await ApiConfig.setBaseUrl(server.url);
+  });
+  afterEach(() => server.close());
+
+  it('registration moves on to the map and says once that the sign-in is not remembered', async () => {
+    server.answer({ status: 201, body: { success: true, data: { token: 'T' } } });
+    shown();
+    fillRegister(state, { username: 'ann', phone: '0917', password: 'pw', confirm: 'pw' });
+    await state._handleRegister();
+    expect(state._errorText).toBeNull();
+    expect(host.replaced.map((r) => r.name)).toEqual(['map']);
+    expect(host.snackbarTexts).toEqual([SIGN_IN_NOT_REMEMBERED]);
+    expect(await ApiService.getToken()).toBe('T');
+
+    // A second sign-in screen of the same run (after a sign-out) says it again for its own sign-in, once.
+    server.answer({ status: 200, body: { success: true, data: { token: 'U' } } });
+    const first = host;
+    shown();
+    fillSignIn(state, 'ann', 'pw');
+    await state._handleLogin();
+    expect(first.snackbarTexts).toHaveLength(1);
+    expect(host.snackbarTexts).toEqual([SIGN_IN_NOT_REMEMBERED]);
+  });
+
+  it('a device that keeps it says nothing', async () => {
+    fake.credentials.write = async (key, value) => void fake.credentials.values.set(key, value);
+    server.answer({ status: 200, body: { success: true, data: { token: 'T' } } });
+    shown();
+    fillSignIn(state, 'ann', 'pw');
+    await state._handleLogin();
+    expect(host.replaced.map((r) => r.name)).toEqual(['map']);
+    expect(host.snackbarTexts).toEqual([]);
+  });
+});
+
+it('every message put in the box is counted, a repeated one too', async () => {
+  shown();
+  await state._handleLogin();
+  await state._handleLogin();
+  expect(state._errorText).toBe('Please enter username and password');
+  expect(state._errorCount).toBe(2);
 });

@@ -1,4 +1,4 @@
-import { ScreenState, TabController, TextEditingController, type Route, type ScreenHost } from '../toolkit';
+import { ScreenState, SnackBarDuration, TabController, TextEditingController, type Route, type ScreenHost } from '../toolkit';
 import { ApiService } from '../services/api_service';
 import { errorTextForBox } from '../services/errors';
 
@@ -9,6 +9,8 @@ export interface AuthScreenRoutes {
 }
 
 export const AUTH_TABS = ['SIGN IN', 'REGISTER'] as const;
+
+export const SIGN_IN_NOT_REMEMBERED = 'You are signed in, but this device will not remember it: its storage is blocked or full.';
 
 export class _AuthScreenState extends ScreenState {
   readonly _tabController = new TabController(AUTH_TABS.length);
@@ -23,6 +25,8 @@ export class _AuthScreenState extends ScreenState {
   _busy = false;
   /** Shown above the tabs while set. */
   _errorText: string | null = null;
+  /** Counts the messages put in the box, so the view can bring each one into sight, even a repeated one. */
+  _errorCount = 0;
 
   constructor(
     host: ScreenHost,
@@ -80,6 +84,7 @@ export class _AuthScreenState extends ScreenState {
   private _showError(message: string): void {
     this.setState(() => {
       this._errorText = message;
+      this._errorCount++;
     });
   }
 
@@ -95,10 +100,15 @@ export class _AuthScreenState extends ScreenState {
       this.setState(() => {
         this._busy = false;
         this._errorText = errorTextForBox(error);
+        this._errorCount++;
       });
       return;
     }
     if (!this.mounted) return;
+    if (ApiService.takeUnsavedTokenNotice()) {
+      // App-wide message area: it stays over the map screen that comes next.
+      this.host.messenger.showSnackBar({ message: SIGN_IN_NOT_REMEMBERED, duration: SnackBarDuration.standard * 2 });
+    }
     // Stays busy: this screen is on its way out, and Back must not return to it.
     this.host.navigator.replace(this._routes.map());
   }

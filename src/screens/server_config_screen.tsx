@@ -13,13 +13,13 @@ import { useTheme } from '@mui/material/styles';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
-import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Restore from '@mui/icons-material/Restore';
 import { useId } from 'react';
 import { ApiConfig } from '../config/api_config';
 import { cssColor, SignalColors } from '../config/colors';
 import { useScreenState, useTextController } from '../toolkit';
-import { ButtonSpinner, MessageBox } from './account_widgets';
+import { ACCOUNT_CONTENT, ButtonSpinner, MessageBox } from './account_widgets';
 import { _ServerConfigScreenState, type ServerPreset } from './server_config_screen_state';
 
 const GREY = '#9E9E9E';
@@ -46,64 +46,65 @@ export function ServerConfigScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: '16px', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-        <Typography sx={{ fontSize: 12, lineHeight: 1.5, color: GREY, mb: '16px' }}>
-          Configure the backend REST API endpoint. Useful for testing against local WAMP Apache servers, Android Emulators, or custom VM deployments.
-        </Typography>
-        <Typography id={urlCaptionId} component="span" sx={{ fontSize: 12, fontWeight: 600, mb: '6px' }}>
-          API Base URL
-        </Typography>
-        <TextField
-          {...url}
-          fullWidth
-          type="url"
-          placeholder={ApiConfig.defaultBaseUrl}
-          autoComplete="url"
-          slotProps={{
-            htmlInput: {
-              'aria-labelledby': urlCaptionId,
-              inputMode: 'url',
-              autoCapitalize: 'none',
-              autoCorrect: 'off',
-              spellCheck: false,
-            },
-            input: { sx: { fontSize: 13 } },
-          }}
-        />
-        {state._statusMessage !== null && (
-          <Box sx={{ mt: '12px' }}>
-            <MessageBox
-              role="status"
-              color={state._statusOk ? SignalColors.live : SignalColors.errorText}
-              icon={state._statusOk ? <CheckCircleOutlined /> : <ErrorOutlined />}
-            >
-              {state._statusMessage}
-            </MessageBox>
-          </Box>
-        )}
-        <Box sx={{ display: 'flex', gap: '10px', mt: '16px' }}>
-          <Button
-            variant="outlined"
-            disabled={state._testing}
-            aria-label={state._testing ? 'TEST CONNECTION' : undefined}
-            aria-busy={state._testing || undefined}
-            onClick={() => void state._testConnection()}
-            sx={{
-              flex: 1,
-              fontSize: 12,
-              fontWeight: 600,
-              py: '12px',
-              borderRadius: '4px',
-              borderColor: cssColor(t.divider),
-              '&:hover': { borderColor: cssColor(t.divider) },
-              '&.Mui-disabled': { borderColor: cssColor(t.divider) },
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: '16px' }}>
+        <Box sx={{ ...ACCOUNT_CONTENT, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+          <Typography sx={{ fontSize: 12, lineHeight: 1.5, color: GREY, mb: '16px' }}>
+            Configure the backend REST API endpoint. Useful for testing against local WAMP Apache servers, Android Emulators, or custom VM deployments.
+          </Typography>
+          <Typography id={urlCaptionId} component="span" sx={{ fontSize: 12, fontWeight: 600, mb: '6px' }}>
+            API Base URL
+          </Typography>
+          <TextField
+            {...url}
+            fullWidth
+            type="url"
+            placeholder={ApiConfig.defaultBaseUrl}
+            autoComplete="url"
+            slotProps={{
+              htmlInput: {
+                'aria-labelledby': urlCaptionId,
+                inputMode: 'url',
+                autoCapitalize: 'none',
+                autoCorrect: 'off',
+                spellCheck: false,
+              },
+              input: { sx: { fontSize: 13 } },
             }}
-          >
-            {state._testing ? <ButtonSpinner size={14} color={cssColor(t.primary)} /> : 'TEST CONNECTION'}
-          </Button>
-          <Button variant="contained" onClick={() => void state._saveConfig()} sx={{ flex: 1, fontSize: 12, py: '12px' }}>
-            SAVE CONFIG
-          </Button>
+          />
+          {state._statusMessage !== null && (
+            <Box sx={{ mt: '12px' }}>
+              <MessageBox
+                role="status"
+                color={state._statusOk ? SignalColors.live : SignalColors.errorText}
+                icon={state._statusOk ? <CheckCircleOutlined /> : <ErrorOutline />}
+              >
+                {state._statusMessage}
+              </MessageBox>
+            </Box>
+          )}
+          {/* Two equal columns whatever each button's border and padding. */}
+          <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: '10px', mt: '16px' }}>
+            <Button
+              variant="outlined"
+              disabled={state._testing}
+              aria-label={state._testing ? 'TEST CONNECTION' : undefined}
+              aria-busy={state._testing || undefined}
+              onClick={() => void state._testConnection()}
+              sx={{
+                fontSize: 12,
+                fontWeight: 600,
+                py: '12px',
+                borderRadius: '4px',
+                borderColor: cssColor(t.divider),
+                '&:hover': { borderColor: cssColor(t.divider) },
+                '&.Mui-disabled': { borderColor: cssColor(t.divider) },
+              }}
+            >
+              {state._testing ? <ButtonSpinner size={14} color={cssColor(t.primary)} /> : 'TEST CONNECTION'}
+            </Button>
+            <Button variant="contained" onClick={() => void state._saveConfig()} sx={{ fontSize: 12, py: '12px' }}>
+              SAVE CONFIG
+            </Button>
         </Box>
         <Divider sx={{ borderColor: cssColor(t.divider), mt: '24px', mb: '12px' }} />
         <Typography id={presetsHeadingId} component="h2" sx={{ fontSize: 13, fontWeight: 600, mb: '10px' }}>
@@ -123,6 +124,7 @@ export function ServerConfigScreen() {
           >
             Reset to Default Server
           </Button>
+        </Box>
         </Box>
       </Box>
     </>

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService, AUTH_TOKEN_KEY } from './api_service';
 import { ApiError, FormatError } from './errors';
 import { ApiConfig } from '../config/api_config';
@@ -21,6 +21,7 @@ beforeEach(async () => {
   fake = createFakePlatform();
   setPlatform(fake);
   ApiConfig.reset();
+  ApiService.reset();
   await ApiConfig.setBaseUrl(`${server.url}/api`);
   server.requests.length = 0;
   server.answer({ status: 200, body: { success: true } });
@@ -478,5 +479,149 @@ describe('zone changes', () => {
     expect(await ApiService.createGeofence('Z', 1, 2, radius)).toBe(false);
     expect(await ApiService.updateGeofence(1, 'Z', 1, 2, radius)).toBe(false);
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('time limit', () => {
+  afterEach(() => vi.useRealTimers());
+
+  // Real time, while the fake clock stands still (vi.waitFor would move it).
+  const realSetTimeout = globalThis.setTimeout;
+  async function untilOnTheWire(): Promise<void> {
+    for (let i = 0; i < 500 && server.requests.length === 0; i++) await new Promise((r) => realSetTimeout(r, 10));
+    expect(server.requests).toHaveLength(1);
+  }
+
+  // What each call gives when the server takes the request and never answers.
+  const calls: [string, () => Promise<unknown>, 'fails' | unknown][] = [
+    ['register', () => ApiService.register('a', 'p', 'x', 'x'), 'fails'],
+    ['login', () => ApiService.login('a', 'b'), 'fails'],
+    ['getMe', () => ApiService.getMe(), 'fails'],
+    ['toggleSharing', () => ApiService.toggleSharing(true), 'fails'],
+    ['updateLocation', () => ApiService.updateLocation(1, 2, 3, 4, 5, 6, 7, true), 'fails'],
+    ['getMembers', () => ApiService.getMembers(), 'fails'],
+    ['logout', () => ApiService.logout(), undefined],
+    ['getGeofences', () => ApiService.getGeofences(), []],
+    ['createGeofence', () => ApiService.createGeofence('Z', 1, 2, 100), false],
+    ['updateGeofence', () => ApiService.updateGeofence(3, 'Z', 1, 2, 100), false],
+    ['deleteGeofence', () => ApiService.deleteGeofence(3), false],
+  ];
+
+  it.each(calls)('%s gives up after 30 s against a server that never answers', async (_name, call, outcome) => {
+    await signedIn();
+    server.answer({ hang: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let settled = false;
+    const result = call().then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    void result.then(() => (settled = true));
+    // The request is on the wire before the clock moves.
+    await untilOnTheWire();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const ended = await result;
+    if (outcome === 'fails') {
+      expect('error' in ended && ended.error).toBeInstanceOf(TransportError);
+      expect(String((ended as { error: unknown }).error)).toBe('Connection timed out. Server unreachable.');
+    } else {
+      expect(ended).toEqual({ value: outcome });
+    }
+  });
+
+  it('logout still removes the token when the server never answers', async () => {
+    await signedIn();
+    server.answer({ hang: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const done = ApiService.logout();
+    await untilOnTheWire();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await done;
+    expect(fake.credentials.values.has(AUTH_TOKEN_KEY)).toBe(false);
+  });
+});
+
+describe('charsets of answers a call does not read', () => {
+  // MySQL's name for full UTF-8; TextDecoder knows no such label.
+  const odd = ['application/json; charset=utf8mb4', 'application/json; charset="x-made-up"', 'text/html; charset=utf8mb3'];
+
+  it.each(odd)('updateLocation completes on a 500 answered as %s', async (contentType) => {
+    server.answer({ status: 500, contentType, body: '{"success":false}' });
+    await expect(ApiService.updateLocation(1, 2, 3, 4, 5, 6, 7, true)).resolves.toBeUndefined();
+  });
+
+  it.each(odd)('getMe gives none and getMembers an empty list on a 401 answered as %s', async (contentType) => {
+    await signedIn();
+    server.answer({ status: 401, contentType, body: '{"success":false,"message":"Sign in again"}' });
+    expect(await ApiService.getMe()).toBeNull();
+    expect(await ApiService.getMembers()).toEqual([]);
+  });
+
+  it.each(odd)('a body that is read is read as UTF-8 when named %s', async (contentType) => {
+    server.answer({ status: 401, contentType, bytes: Buffer.from('{"message":"Não é válido ✓"}', 'utf8') });
+    await expect(ApiService.login('a', 'b')).rejects.toThrow(new ApiError('Não é válido ✓'));
+  });
+});
+
+describe('server address', () => {
+  it.each([
+    ['not a url', 'Invalid server address: not a url'],
+    ['localhost:8080/api', 'Invalid server address: localhost:8080/api'],
+    ['/tandry/api', 'Invalid server address: /tandry/api'],
+    ['', 'Invalid server address: (empty)'],
+  ])('an address %j is named as typed, and nothing is sent', async (address, message) => {
+    await ApiConfig.setBaseUrl(address);
+    const failure = await ApiService.login('a', 'b').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TransportError);
+    expect(String(failure)).toBe(message);
+    await expect(ApiConfig.testConnection(address)).rejects.toThrow(message);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('a store that refuses the token', () => {
+  const accepted = { status: 201, body: { success: true, data: { token: 'kept-in-memory' } } };
+
+  it('registration still signs in for this run, and says so once', async () => {
+    fake.credentials.write = async () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+    server.answer(accepted);
+    await expect(ApiService.register('ana', '0917', 'pw', 'pw')).resolves.toMatchObject({ success: true });
+    expect(await ApiService.getToken()).toBe('kept-in-memory');
+    expect(ApiService.takeUnsavedTokenNotice()).toBe(true);
+    expect(ApiService.takeUnsavedTokenNotice()).toBe(false);
+    server.requests.length = 0;
+    await ApiService.toggleSharing(true);
+    expect(only().headers.authorization).toBe('Bearer kept-in-memory');
+  });
+
+  it('sign-out forgets the token even when the store refuses every operation', async () => {
+    const refuse = async () => {
+      throw new DOMException('The operation is insecure.', 'SecurityError');
+    };
+    fake.credentials.write = refuse;
+    fake.credentials.delete = refuse;
+    server.answer({ status: 200, body: { success: true, data: { token: 'T' } } });
+    await ApiService.login('ana', 'pw');
+    await ApiService.logout();
+    fake.credentials.read = async () => null;
+    expect(await ApiService.getToken()).toBeNull();
+  });
+
+  it('a later stored sign-in replaces the one held in memory', async () => {
+    const write = fake.credentials.write.bind(fake.credentials);
+    fake.credentials.write = async () => {
+      throw new Error('full');
+    };
+    server.answer(accepted);
+    await ApiService.register('ana', '0917', 'pw', 'pw');
+    fake.credentials.write = write;
+    server.answer({ status: 200, body: { success: true, data: { token: 'stored' } } });
+    await ApiService.login('ana', 'pw');
+    expect(await ApiService.getToken()).toBe('stored');
+    expect(fake.credentials.values.get(AUTH_TOKEN_KEY)).toBe('stored');
   });
 });

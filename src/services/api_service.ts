@@ -1,7 +1,7 @@
-import { ApiConfig } from '../config/api_config';
+import { ApiConfig, CONNECTION_TIMED_OUT, serverUrl } from '../config/api_config';
 import { UserModel } from '../models/user_model';
 import { platform } from '../platform';
-import type { HttpResponse } from '../platform/types';
+import { HttpTimeoutError, TransportError, type HttpRequest, type HttpResponse } from '../platform/types';
 import { ApiError, FormatError } from './errors';
 import {
   decodeJson,
@@ -30,16 +30,60 @@ const PLAIN_HEADERS: Readonly<Record<string, string>> = {
 
 /** The app's client of the group server. */
 export class ApiService {
+  /** How long any call waits for its answer; tests shorten it. */
+  static requestTimeoutMs = 30_000;
+
+  /**
+   * A token the store refused (storage blocked, quota full). It signs this
+   * run in; the next start has none.
+   */
+  private static _unsavedToken: string | null = null;
+  private static _unsavedNoticePending = false;
+
+  /**
+   * Stores the token. When the store refuses it, the account already exists
+   * on the server, so the token is kept for this run instead of failing the
+   * sign-in (see `takeUnsavedTokenNotice`).
+   */
   static async saveToken(token: string): Promise<void> {
-    await platform().credentials.write(AUTH_TOKEN_KEY, token);
+    try {
+      await platform().credentials.write(AUTH_TOKEN_KEY, token);
+      ApiService._unsavedToken = null;
+    } catch {
+      ApiService._unsavedToken = token;
+      ApiService._unsavedNoticePending = true;
+    }
   }
 
   static getToken(): Promise<string | null> {
+    if (ApiService._unsavedToken !== null) return Promise.resolve(ApiService._unsavedToken);
     return platform().credentials.read(AUTH_TOKEN_KEY);
   }
 
   static async clearToken(): Promise<void> {
-    await platform().credentials.delete(AUTH_TOKEN_KEY);
+    const onlyInMemory = ApiService._unsavedToken !== null;
+    ApiService._unsavedToken = null;
+    ApiService._unsavedNoticePending = false;
+    try {
+      await platform().credentials.delete(AUTH_TOKEN_KEY);
+    } catch (error) {
+      // A store that refused the token holds nothing to remove.
+      if (!onlyInMemory) throw error;
+    }
+  }
+
+  /** True once after a sign-in whose token could not be stored, so the user is told once. */
+  static takeUnsavedTokenNotice(): boolean {
+    const pending = ApiService._unsavedNoticePending;
+    ApiService._unsavedNoticePending = false;
+    return pending;
+  }
+
+  /** Forget the in-memory token and settings (tests). */
+  static reset(): void {
+    ApiService._unsavedToken = null;
+    ApiService._unsavedNoticePending = false;
+    ApiService.requestTimeoutMs = 30_000;
   }
 
   /** The authenticated header set; the token is read afresh on every call. */
@@ -201,16 +245,26 @@ export function parseMembers(body: string): UserModel[] {
 
 function url(path: string): string {
   // Read at every call: the server settings screen may have changed it since.
-  return ApiConfig.baseUrl + path;
+  return serverUrl(ApiConfig.baseUrl, path);
 }
 
-function get(path: string, headers: Record<string, string>): Promise<HttpResponse> {
-  return platform().http.send({ method: 'GET', url: url(path), headers });
+/** Every call of the API goes through here, so none can wait for ever on a server that never answers. */
+async function send(request: HttpRequest): Promise<HttpResponse> {
+  try {
+    return await platform().http.send({ ...request, timeoutMs: ApiService.requestTimeoutMs });
+  } catch (error) {
+    if (error instanceof HttpTimeoutError) throw new TransportError(CONNECTION_TIMED_OUT, { cause: error });
+    throw error;
+  }
 }
 
-function post(path: string, headers: Record<string, string>, body?: JsonObject): Promise<HttpResponse> {
+async function get(path: string, headers: Record<string, string>): Promise<HttpResponse> {
+  return send({ method: 'GET', url: url(path), headers });
+}
+
+async function post(path: string, headers: Record<string, string>, body?: JsonObject): Promise<HttpResponse> {
   const text = body === undefined ? undefined : encodeJson(body);
-  return platform().http.send({ method: 'POST', url: url(path), headers, body: text });
+  return send({ method: 'POST', url: url(path), headers, body: text });
 }
 
 /** The answer's envelope; an answer that is JSON but not an object is as wrong as one that is not JSON. */

@@ -35,6 +35,24 @@ describe('decodeJsonKeepingNumberForm', () => {
     expect([writtenAsDecimal(inner, 'battery_level'), writtenAsDecimal(inner, 'n')]).toEqual([true, false]);
   });
 
+  // Texts that spell our own marking must come back as the texts they are.
+  it.each([
+    ['the old lead-in', '\\u0000\\u0001decimal:42'],
+    ['a number lead-in', '\\u00012'],
+    ['a text lead-in', '\\u0000x'],
+    ['an empty text', ''],
+    ['a plain number-like text', '42.0'],
+  ])('a string value with %s stays text next to a marked decimal', (_name, raw) => {
+    const text = `{"id":42.0,"username":"${raw}","list":["${raw}",1.0],"nested":{"battery_level":5.0,"name":"${raw}"}}`;
+    const value = decodeJsonKeepingNumberForm(text) as JsonObject;
+    expect(value).toEqual(JSON.parse(text));
+    expect(typeof value.username).toBe('string');
+    expect(writtenAsDecimal(value, 'id')).toBe(true);
+    expect(writtenAsDecimal(value, 'username')).toBe(false);
+    expect(writtenAsDecimal(value.nested as JsonObject, 'battery_level')).toBe(true);
+    expect(writtenAsDecimal(value.nested as JsonObject, 'name')).toBe(false);
+  });
+
   it('refuses text that is not JSON, even where the rewrite would make it JSON', () => {
     expect(() => decodeJsonKeepingNumberForm('{"id":1.0, 2.0: 3}')).toThrow(FormatError);
   });

@@ -98,9 +98,21 @@ const decimalKeys = new WeakMap<object, Set<string>>();
 const MAYBE_DECIMAL_INTEGER = /"(?:id|battery_level)"\s*:\s*-?\d+[.eE]|\\u00(?:[67][0-9a-fA-F]|5[fF])/;
 // Whole strings (so that nothing inside them is touched) and numbers with a fraction or an exponent.
 const STRING_OR_DECIMAL = /"[^"\\]*(?:\\.[^"\\]*)*"|-?\d+(?:\.\d+)?[eE][+-]?\d+|-?\d+\.\d+/g;
-// Integral decimals travel through JSON.parse as texts with this lead-in, then turn back into numbers.
-const MARK = '\u0000\u0001decimal:';
-const MARK_JSON = '\\u0000\\u0001decimal:';
+// In the rewritten text every string value gets a lead-in of U+0000 and every
+// integral decimal becomes a string with a lead-in of U+0001. Since we put a
+// lead-in in front of each string the sender wrote, no text of the sender's
+// can pass for a marked number, whatever it contains.
+const TEXT_LEAD = '\u0000';
+const NUMBER_LEAD = '\u0001';
+const TEXT_LEAD_JSON = '\\u0000';
+const NUMBER_LEAD_JSON = '\\u0001';
+
+/** Whether the string token ending at `end` is an object key (a ":" follows it). */
+function isKey(text: string, end: number): boolean {
+  let i = end;
+  while (text[i] === ' ' || text[i] === '\t' || text[i] === '\n' || text[i] === '\r') i++;
+  return text[i] === ':';
+}
 
 /** decodeJson that also remembers which keys held integral numbers written as decimals. */
 export function decodeJsonKeepingNumberForm(text: string): Json {
@@ -108,20 +120,34 @@ export function decodeJsonKeepingNumberForm(text: string): Json {
   if (!MAYBE_DECIMAL_INTEGER.test(text)) return value;
   let rewritten = '';
   let copied = 0;
+  let decimals = false;
   STRING_OR_DECIMAL.lastIndex = 0;
   for (let match = STRING_OR_DECIMAL.exec(text); match; match = STRING_OR_DECIMAL.exec(text)) {
     const token = match[0];
-    if (token.charCodeAt(0) === 0x22 || !Number.isInteger(Number(token))) continue;
-    rewritten += `${text.slice(copied, match.index)}"${MARK_JSON}${token}"`;
-    copied = match.index + token.length;
+    const end = match.index + token.length;
+    if (token.charCodeAt(0) === 0x22) {
+      if (isKey(text, end)) continue;
+      rewritten += `${text.slice(copied, match.index + 1)}${TEXT_LEAD_JSON}`;
+      copied = match.index + 1;
+      continue;
+    }
+    if (!Number.isInteger(Number(token))) continue;
+    rewritten += `${text.slice(copied, match.index)}"${NUMBER_LEAD_JSON}${token}"`;
+    copied = end;
+    decimals = true;
   }
-  if (copied === 0) return value;
+  if (!decimals) return value;
   const marked = JSON.parse(rewritten + text.slice(copied)) as Json;
   return unmark(marked);
 }
 
+/** A marked string back to what the sender wrote: its text, or its number. */
+function unmarkText(marked: string): string | number {
+  return marked.startsWith(NUMBER_LEAD) ? Number(marked.slice(1)) : marked.slice(TEXT_LEAD.length);
+}
+
 function unmark(value: Json): Json {
-  if (typeof value === 'string') return value.startsWith(MARK) ? Number(value.slice(MARK.length)) : value;
+  if (typeof value === 'string') return unmarkText(value);
   if (typeof value !== 'object' || value === null) return value;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) value[i] = unmark(value[i]);
@@ -129,11 +155,14 @@ function unmark(value: Json): Json {
   }
   for (const key of Object.keys(value)) {
     const item = value[key];
-    if (typeof item === 'string' && item.startsWith(MARK)) {
-      value[key] = Number(item.slice(MARK.length));
-      let keys = decimalKeys.get(value);
-      if (!keys) decimalKeys.set(value, (keys = new Set()));
-      keys.add(key);
+    if (typeof item === 'string') {
+      const original = unmarkText(item);
+      value[key] = original;
+      if (typeof original === 'number') {
+        let keys = decimalKeys.get(value);
+        if (!keys) decimalKeys.set(value, (keys = new Set()));
+        keys.add(key);
+      }
     } else if (typeof item === 'object' && item !== null) {
       unmark(item);
     }

@@ -410,6 +410,55 @@ describe('startTracking', () => {
     expect(server.uploads).toHaveLength(0);
   });
 
+  it.each<{ state: LocationPermission; answer: LocationPermission }>([
+    { state: 'deniedForever', answer: 'deniedForever' },
+    { state: 'denied', answer: 'denied' },
+  ])('refused as $state, a later grant starts tracking and uploads the first fix', async ({ state, answer }) => {
+    device.position.permission = state;
+    device.position.requestAnswer = answer;
+    device.position.current = north(0);
+    await LocationService.startTracking();
+    expect(LocationService._isTracking).toBe(false);
+    expect(server.uploads).toHaveLength(0);
+    device.position.grant();
+    await settle();
+    expect(LocationService._isTracking).toBe(true);
+    expect(server.uploads).toHaveLength(1);
+    expect(device.position.openStream).toBeDefined();
+    // The watch is gone once tracking runs: a second grant opens nothing more.
+    expect(device.position.grantListeners.size).toBe(0);
+    device.position.grant();
+    await settle();
+    expect(device.position.streams).toHaveLength(1);
+  });
+
+  it.each<{ name: string; between: () => void | Promise<void> }>([
+    { name: 'a stop', between: () => LocationService.stopTracking() },
+    {
+      name: 'a reset',
+      between: () => LocationService.reset(),
+    },
+  ])('after $name, a later grant starts nothing', async ({ between }) => {
+    device.position.permission = 'deniedForever';
+    device.position.current = north(0);
+    await LocationService.startTracking();
+    await between();
+    device.position.grant();
+    await settle();
+    expect(LocationService._isTracking).toBe(false);
+    expect(device.position.streams).toHaveLength(0);
+    expect(server.uploads).toHaveLength(0);
+  });
+
+  it('a platform without news of grants leaves tracking off', async () => {
+    device.position.tellsOfGrants = false;
+    device.position.permission = 'deniedForever';
+    await LocationService.startTracking();
+    device.position.grant();
+    await settle();
+    expect(LocationService._isTracking).toBe(false);
+  });
+
   it('a second start while on does nothing', async () => {
     await startWith();
     await LocationService.startTracking();

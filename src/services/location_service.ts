@@ -55,6 +55,12 @@ export class LocationService {
    * stream and no notification stay open without tracking behind them.
    */
   static _startRun = 0;
+  /**
+   * After a start refused for want of permission: news of a later grant
+   * (a prompt answered late, the site settings changed) starts tracking after
+   * all, unless a stop or another start came first.
+   */
+  static _grantWatch: PositionSubscription | null = null;
 
   /** Back to the state of a fresh process, for tests. An open stream and the timer are closed. */
   static reset(): void {
@@ -69,6 +75,8 @@ export class LocationService {
     LocationService._lastHeading = INITIAL_HEADING;
     LocationService._battery = null;
     LocationService._startRun = 0;
+    LocationService._grantWatch?.cancel();
+    LocationService._grantWatch = null;
   }
 
   private static get battery(): BatteryProvider {
@@ -113,8 +121,13 @@ export class LocationService {
   static async startTracking(): Promise<void> {
     if (LocationService._isTracking) return;
     const run = ++LocationService._startRun;
-    if (!(await LocationService.requestPermissions())) return;
+    if (!(await LocationService.requestPermissions())) {
+      if (run === LocationService._startRun) LocationService._startOnLaterGrant(run);
+      return;
+    }
     if (run !== LocationService._startRun) return;
+    LocationService._grantWatch?.cancel();
+    LocationService._grantWatch = null;
     LocationService._isTracking = true;
 
     const first = await LocationService.getCurrentPosition();
@@ -134,6 +147,21 @@ export class LocationService {
       },
     );
     LocationService._heartbeatTimer = setInterval(() => void LocationService._heartbeat(), HEARTBEAT_PERIOD_MS);
+  }
+
+  private static _startOnLaterGrant(run: number): void {
+    LocationService._grantWatch?.cancel();
+    const provider = platform().position;
+    if (!provider.onPermissionGranted) {
+      LocationService._grantWatch = null;
+      return;
+    }
+    LocationService._grantWatch = provider.onPermissionGranted(() => {
+      if (run !== LocationService._startRun || LocationService._isTracking) return;
+      LocationService._grantWatch?.cancel();
+      LocationService._grantWatch = null;
+      void LocationService.startTracking();
+    });
   }
 
   private static async _heartbeat(): Promise<void> {
@@ -204,6 +232,8 @@ export class LocationService {
 
   static stopTracking(): void {
     LocationService._startRun++;
+    LocationService._grantWatch?.cancel();
+    LocationService._grantWatch = null;
     LocationService._isTracking = false;
     LocationService._positionSubscription?.cancel();
     LocationService._positionSubscription = null;

@@ -149,29 +149,79 @@ describe('sign-in and registration in the browser', () => {
     await context.close();
   });
 
-  it("the keyboard's action key sends nothing; Tab reaches every control and Enter presses the button", async () => {
-    const { context, page } = await open();
-    let sent = 0;
-    page.on('request', (r) => {
-      if (r.url().includes('/auth/')) sent++;
-    });
-    const form = panel(page);
-    await form.getByRole('textbox', { name: 'Username' }).fill('erin');
-    await form.getByRole('textbox', { name: 'Username' }).press('Enter');
-    await form.getByLabel('Password').focus();
-    await page.keyboard.type('secret-1');
-    await page.keyboard.press('Enter');
-    expect(await page.getByRole('alert').count()).toBe(0);
+  /** Presses Tab until the focused element matches `selector`, as a keyboard user moves through the screen. */
+  async function tabTo(page: Page, selector: string) {
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      if (await page.evaluate((sel) => document.activeElement?.matches(sel) ?? false, selector)) return;
+    }
+    throw new Error(`Tab never reached ${selector}`);
+  }
 
-    await form.getByRole('textbox', { name: 'Username' }).fill('');
-    await form.getByRole('textbox', { name: 'Username' }).focus();
+  it('keyboard only: Enter in the sign-in form signs in, and a second Enter while busy sends nothing more', async () => {
+    await registerAccount(server, 'keyboard_kim', 'secret-pass');
+    const { context, page } = await open();
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/auth/login')) sent.push(r.postData() ?? '');
+    });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/auth/login', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await tabTo(page, 'input[placeholder="Enter username"]');
+    await page.keyboard.type('keyboard_kim');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('secret-pass');
+    await page.keyboard.press('Enter');
+    const signIn = panel(page).getByRole('button', { name: 'SIGN IN' });
+    await expect.poll(() => signIn.isDisabled()).toBe(true);
+    await page.keyboard.press('Enter');
+    release();
+    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), TOKEN_STORAGE_KEY)).toMatch(/.+/);
+    expect(sent.map((body) => JSON.parse(body) as unknown)).toEqual([{ username: 'keyboard_kim', password: 'secret-pass', device_name: 'Android Device' }]);
+    await expectRoutes(page, ['map']);
+    await context.close();
+  });
+
+  it('keyboard only: Enter in the registration form creates the account; the form\'s own checks come first', async () => {
+    const { context, page } = await open();
+    const sent: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/auth/register')) sent.push(r.postDataJSON());
+    });
+    // To the tabs, then over to REGISTER.
+    await tabTo(page, '[role="tab"]');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('tab', { name: 'REGISTER' }).getAttribute('aria-selected')).toBe('true');
+    await tabTo(page, 'input[placeholder="Unique username"]');
+    await page.keyboard.type('enter_erin');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Please fill all required fields');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('09171234567');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('secret-pass');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('secret-pass');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), TOKEN_STORAGE_KEY)).toMatch(/.+/);
+    expect(sent).toEqual([{ username: 'enter_erin', phone: '09171234567', password: 'secret-pass', confirm_password: 'secret-pass' }]);
+    await context.close();
+  });
+
+  it('Tab reaches every control of the sign-in page, and the gear opens the settings from the keyboard', async () => {
+    const { context, page } = await open();
+    await panel(page).getByRole('textbox', { name: 'Username' }).focus();
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('type'))).toBe('password');
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('SIGN IN');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('Please enter username and password');
-    expect(sent).toBe(0);
 
     // The gear is reachable and named for screen readers.
     await page.getByRole('button', { name: 'Server Configuration' }).focus();

@@ -64,7 +64,7 @@ export async function startServer(options: { db?: string; env?: Record<string, s
   });
   return {
     url,
-    apiUrl: url + '/tandry/api',
+    apiUrl: url + (options.env?.TANDRY_API_PREFIX ?? '/tandry/api'),
     process: child,
     stop: () =>
       new Promise<void>((resolve) => {
@@ -122,6 +122,14 @@ export interface OpenAppOptions {
   /** localStorage entries written before the app starts. */
   storage?: Record<string, string>;
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  /**
+   * With a geolocation: false starts the page with the permission not yet
+   * given ("prompt"; headless Chromium blocks a prompt at once), for a test
+   * to grant it later. Default true.
+   */
+  grantGeolocation?: boolean;
+  /** Instead of the phone viewport. */
+  viewport?: { width: number; height: number };
   /** Path to open instead of "/". */
   path?: string;
   /** Runs on the new page before the app is loaded (to watch requests from the very first). */
@@ -130,13 +138,15 @@ export interface OpenAppOptions {
 
 /** A fresh phone-sized context on the served app; a failing test leaves a screenshot in test-results/. */
 export async function openApp(browser: Browser, server: RunningServer, options: OpenAppOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const granted = options.geolocation !== undefined && options.grantGeolocation !== false;
   const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
+    viewport: options.viewport ?? PHONE_VIEWPORT,
     deviceScaleFactor: 2,
-    isMobile: true,
+    isMobile: options.viewport === undefined || options.viewport.width < 600,
     hasTouch: true,
     geolocation: options.geolocation,
-    permissions: options.geolocation ? ['geolocation'] : [],
+    // Without the option the permission stays "prompt"; [] would block it.
+    ...(granted ? { permissions: ['geolocation'] } : options.geolocation ? {} : { permissions: [] }),
   });
   // Tiles and place search are outside services: never let a test reach the internet.
   await context.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());

@@ -137,10 +137,14 @@ describe('server settings in the browser', () => {
 
   it('while a test runs its button is disabled with a spinner; saving then closes the screen and the outcome is dropped', async () => {
     const { context, page } = await open();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
+    let pings = 0;
     await page.route('**/ping', async (route) => {
-      await held;
+      // Only the first test is held; a later one answers at once.
+      if (pings++ === 0) await held;
       await route.continue().catch(() => undefined);
     });
     const test = page.getByRole('button', { name: 'TEST CONNECTION' });
@@ -150,12 +154,41 @@ describe('server settings in the browser', () => {
     await snapshot(page, 'server-config-testing');
     await page.getByRole('button', { name: 'SAVE CONFIG' }).click();
     await expectRoutes(page, ['auth']);
-    release();
+
+    // A new screen is open before the dropped test's answer arrives.
     await openSettings(page);
-    // A fresh screen: no box from the earlier, dropped test.
-    await page.waitForTimeout(300);
-    expect(await status(page).count()).toBe(0);
     expect(await test.isDisabled()).toBe(false);
+    const answered = page.waitForResponse('**/ping');
+    release();
+    expect((await answered).status()).toBe(200);
+    // Let the answer run through the app: it must reach neither this screen nor the one beneath.
+    await page.waitForTimeout(500);
+    expect(await page.locator('main [role="status"]').count()).toBe(0);
+    expect(await test.isDisabled()).toBe(false);
+    await expectRoutes(page, ['auth', 'server-config']);
+    expect(await snackbar(page).allTextContents()).not.toContain(SERVER_APP_NAME);
+    expect(errors).toEqual([]);
+
+    // This screen's own test still shows its outcome.
+    await test.click();
+    await expect.poll(() => status(page).textContent()).toBe(SERVER_APP_NAME);
+    await context.close();
+  });
+
+  it('the failure sign is an error sign in a circle outline, and the two buttons are equally wide', async () => {
+    const { context, page } = await open();
+    await urlField(page).fill(`http://127.0.0.1:${await closedPort()}/api`);
+    await page.getByRole('button', { name: 'TEST CONNECTION' }).click();
+    await expect.poll(() => textColor(page, 'main [role="status"]').catch(() => '')).toBe(RED);
+    // The outline's inner ring: the filled sign has no such sub-path.
+    expect(await page.locator('main [role="status"] svg path').getAttribute('d')).toContain('M12 20c-4.42 0-8-3.58-8-8');
+    const widths = await page
+      .locator('[data-route="server-config"] main .MuiButton-outlined, [data-route="server-config"] main .MuiButton-contained')
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().width));
+    expect(widths).toHaveLength(2);
+    expect(Math.abs(widths[0] - widths[1])).toBeLessThan(0.5);
+    // The whole row, less the 10 px gap, shared out.
+    expect(widths[0]).toBeCloseTo((390 - 32 - 10) / 2, 0);
     await context.close();
   });
 

@@ -32,9 +32,9 @@ describe('live tracking in the browser', () => {
     browser = b;
   });
 
-  it('a sharing user\'s position reaches the server at start and again when the device moves', async () => {
+  async function sharingAccount(username: string): Promise<string> {
     const registered = await api(server, 'POST', '/auth/register', undefined, {
-      username: 'walker',
+      username,
       phone: '09171234567',
       password: 'secret-pass',
       confirm_password: 'secret-pass',
@@ -42,6 +42,30 @@ describe('live tracking in the browser', () => {
     expect(registered.status).toBe(201);
     const token = registered.json.data.token as string;
     await api(server, 'POST', '/auth/toggle-sharing', token, { is_sharing: true });
+    return token;
+  }
+
+  it('a first visit without the permission: granted a second later, tracking starts and the position reaches the server', async () => {
+    const token = await sharingAccount('latecomer');
+    const start = { latitude: 51.5007, longitude: -0.1246, accuracy: 6 };
+    const { context, page } = await openApp(browser, server, {
+      storage: { [TOKEN_STORAGE_KEY]: token },
+      geolocation: start,
+      grantGeolocation: false,
+    });
+    await expect.poll(() => page.getByTestId('map-username').textContent()).toBe('latecomer');
+    expect(await page.evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state)).not.toBe('granted');
+    await page.waitForTimeout(1000);
+    expect((await memberNamed(server, token, 'latecomer'))?.latitude).toBeNull();
+
+    await context.grantPermissions(['geolocation']);
+    await expect.poll(async () => (await memberNamed(server, token, 'latecomer'))?.latitude, { timeout: 15_000 }).toBe(start.latitude);
+    expect((await memberNamed(server, token, 'latecomer'))?.longitude).toBe(start.longitude);
+    await context.close();
+  });
+
+  it('a sharing user\'s position reaches the server at start and again when the device moves', async () => {
+    const token = await sharingAccount('walker');
 
     const start = { latitude: 48.2082, longitude: 16.3738, accuracy: 8 };
     const { context, page } = await openApp(browser, server, {

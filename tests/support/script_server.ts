@@ -21,6 +21,8 @@ export interface ScriptedAnswer {
   /** Raw bytes instead of body. */
   bytes?: Uint8Array;
   delayMs?: number;
+  /** Accept the request and never answer it (until the server closes). */
+  hang?: boolean;
 }
 
 export type Script = (request: RecordedRequest) => ScriptedAnswer;
@@ -57,6 +59,7 @@ export async function startScriptServer(): Promise<ScriptServer> {
         res.writeHead(answer.status ?? 200, headers);
         res.end(payload);
       };
+      if (answer.hang) return;
       if (answer.delayMs) setTimeout(send, answer.delayMs);
       else send();
     });

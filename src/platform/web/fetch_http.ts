@@ -45,7 +45,7 @@ export class FetchHttpClient implements HttpClient {
     response.headers.forEach((value, name) => {
       headers[name.toLowerCase()] = value;
     });
-    return { status: response.status, headers, body: decodeBody(bytes, headers['content-type']) };
+    return lazilyDecoded(response.status, headers, bytes);
   }
 }
 
@@ -58,6 +58,19 @@ export class FetchHttpClient implements HttpClient {
 function pageHeaders(headers: Record<string, string>): Record<string, string> {
   if (typeof document === 'undefined') return headers;
   return Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'user-agent'));
+}
+
+/** Decoded on first read: calls that only look at the status never decode. */
+function lazilyDecoded(status: number, headers: Record<string, string>, bytes: Uint8Array): HttpResponse {
+  let text: string | null = null;
+  return {
+    status,
+    headers,
+    get body() {
+      text ??= decodeBody(bytes, headers['content-type']);
+      return text;
+    },
+  };
 }
 
 const CAUSES: Record<string, string> = {

@@ -50,6 +50,71 @@ function stubPermissions(state: PermissionState | Error | (() => PermissionState
   } as Permissions;
 }
 
+type PromptAnswer = 'allow' | 'block' | 'dismiss';
+
+/**
+ * navigator.geolocation and navigator.permissions as Chromium has them: a
+ * request while the state is "prompt" opens the prompt and waits for the
+ * user's answer, except that a time limit of 0 fails at once with code 3
+ * while the prompt stays open. `autoAnswer` answers every prompt at once
+ * (headless Chromium blocks them).
+ */
+class ChromiumLike {
+  private state: PermissionState;
+  private readonly statuses = new Set<EventTarget & { state: PermissionState }>();
+  private waiting: { success: Success; failure: Failure }[] = [];
+  openPrompts = 0;
+
+  constructor(
+    start: PermissionState,
+    private readonly autoAnswer: PromptAnswer | null = null,
+  ) {
+    this.state = start;
+  }
+
+  readonly permissions = {
+    query: async () => {
+      const status = Object.assign(new EventTarget(), { state: this.state });
+      this.statuses.add(status);
+      return status as unknown as PermissionStatus;
+    },
+  } as unknown as Permissions;
+
+  readonly geolocation = {
+    getCurrentPosition: (success: Success, failure: Failure, options?: PositionOptions) => {
+      if (this.state === 'granted') return queueMicrotask(() => success(browserFix(1, 1)));
+      if (this.state === 'denied') return queueMicrotask(() => failure(browserError(1, 'User denied Geolocation')));
+      this.openPrompts++;
+      if (options?.timeout === 0) queueMicrotask(() => failure(browserError(3, 'Timeout expired')));
+      else this.waiting.push({ success, failure });
+      if (this.autoAnswer) {
+        const answer = this.autoAnswer;
+        queueMicrotask(() => this.answer(answer));
+      }
+    },
+  } as unknown as Geolocation;
+
+  setState(state: PermissionState): void {
+    this.state = state;
+    for (const status of this.statuses) {
+      status.state = state;
+      status.dispatchEvent(new Event('change'));
+    }
+  }
+
+  answer(answer: PromptAnswer): void {
+    this.openPrompts = 0;
+    const waiting = this.waiting;
+    this.waiting = [];
+    if (answer === 'allow') this.setState('granted');
+    if (answer === 'block') this.setState('denied');
+    for (const request of waiting) {
+      if (answer === 'allow') request.success(browserFix(1, 1));
+      else request.failure(browserError(1, 'User denied Geolocation'));
+    }
+  }
+}
+
 let geo: StubGeolocation;
 
 beforeEach(() => {
@@ -85,22 +150,61 @@ describe('permissions', () => {
     expect(await provider.checkPermission()).toBe(state);
   });
 
-  it.each<{ name: string; answer: 'grant' | 'refuse'; after: PermissionState | undefined; result: string }>([
-    { name: 'granted', answer: 'grant', after: 'granted', result: 'whileInUse' },
-    { name: 'dismissed', answer: 'refuse', after: 'prompt', result: 'denied' },
-    { name: 'blocked', answer: 'refuse', after: 'denied', result: 'deniedForever' },
-    { name: 'granted, no Permissions API', answer: 'grant', after: undefined, result: 'whileInUse' },
-    { name: 'refused, no Permissions API', answer: 'refuse', after: undefined, result: 'denied' },
-  ])('a request the user $name gives $result', async ({ answer, after, result }) => {
-    let state: PermissionState = 'prompt';
-    const provider = new WebPositionProvider(geo as unknown as Geolocation, after === undefined ? undefined : stubPermissions(() => state));
+  it.each<{ name: string; start: PermissionState; answer: PromptAnswer | null; result: string }>([
+    { name: 'allows after a minute', start: 'prompt', answer: 'allow', result: 'whileInUse' },
+    { name: 'blocks', start: 'prompt', answer: 'block', result: 'deniedForever' },
+    { name: 'dismisses the prompt', start: 'prompt', answer: 'dismiss', result: 'denied' },
+    { name: 'allowed earlier', start: 'granted', answer: null, result: 'whileInUse' },
+    { name: 'blocked earlier', start: 'denied', answer: null, result: 'deniedForever' },
+  ])('a request the user $name gives $result, once the user has answered', async ({ start, answer, result }) => {
+    const browser = new ChromiumLike(start);
+    const provider = new WebPositionProvider(browser.geolocation, browser.permissions);
+    let outcome: string | undefined;
+    const requested = provider.requestPermission().then((state) => (outcome = state));
+    await vi.advanceTimersByTimeAsync(60_000);
+    if (answer) {
+      // Still waiting: the prompt is open and nobody has answered it.
+      expect(outcome).toBeUndefined();
+      expect(browser.openPrompts).toBe(1);
+      browser.answer(answer);
+    } else {
+      expect(browser.openPrompts).toBe(0);
+    }
+    await requested;
+    expect(outcome).toBe(result);
+  });
+
+  it('a prompt answered at once (as headless Chromium blocks it) gives deniedForever', async () => {
+    const browser = new ChromiumLike('prompt', 'block');
+    const provider = new WebPositionProvider(browser.geolocation, browser.permissions);
+    expect(await provider.requestPermission()).toBe('deniedForever');
+  });
+
+  it.each<{ answer: PromptAnswer; result: string }>([
+    { answer: 'allow', result: 'whileInUse' },
+    { answer: 'dismiss', result: 'denied' },
+  ])('without the Permissions API, $answer gives $result', async ({ answer, result }) => {
+    const browser = new ChromiumLike('prompt');
+    const provider = new WebPositionProvider(browser.geolocation, undefined);
     const requested = provider.requestPermission();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(geo.single).toHaveLength(1);
-    if (after) state = after;
-    if (answer === 'grant') geo.single[0].success(browserFix(1, 1));
-    else geo.single[0].failure(browserError(1, 'User denied Geolocation'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    browser.answer(answer);
     expect(await requested).toBe(result);
+  });
+
+  it('tells of a later grant until cancelled, and of nothing else', async () => {
+    const browser = new ChromiumLike('denied');
+    const provider = new WebPositionProvider(browser.geolocation, browser.permissions);
+    const grants: number[] = [];
+    const watch = provider.onPermissionGranted(() => grants.push(Date.now()));
+    await vi.advanceTimersByTimeAsync(0);
+    browser.setState('prompt');
+    browser.setState('granted');
+    expect(grants).toHaveLength(1);
+    watch.cancel();
+    browser.setState('denied');
+    browser.setState('granted');
+    expect(grants).toHaveLength(1);
   });
 
   it('without navigator.geolocation the service counts as off', async () => {

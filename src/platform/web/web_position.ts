@@ -54,33 +54,80 @@ export class WebPositionProvider implements PositionProvider {
     return this.geolocation != null;
   }
 
-  async checkPermission(): Promise<LocationPermission> {
-    if (!this.permissions) return 'unableToDetermine';
+  private async status(): Promise<PermissionStatus | null> {
+    if (!this.permissions) return null;
     try {
-      const status = await this.permissions.query({ name: 'geolocation' });
-      // "denied" in a browser sticks until the user changes the site settings.
-      if (status.state === 'denied') return 'deniedForever';
-      if (status.state === 'prompt') return 'denied';
-      return 'whileInUse';
+      return await this.permissions.query({ name: 'geolocation' });
     } catch {
-      return 'unableToDetermine';
+      return null;
     }
   }
 
+  async checkPermission(): Promise<LocationPermission> {
+    const status = await this.status();
+    if (!status) return 'unableToDetermine';
+    // "denied" in a browser sticks until the user changes the site settings.
+    if (status.state === 'denied') return 'deniedForever';
+    if (status.state === 'prompt') return 'denied';
+    return 'whileInUse';
+  }
+
+  /**
+   * Browsers ask when a position is first requested, and this waits for the
+   * user's answer. The request has no time limit on purpose: Chromium fails a
+   * zero one at once while its prompt is still open, and the prompt's answer
+   * would then be lost.
+   */
   async requestPermission(): Promise<LocationPermission> {
     const geolocation = this.geolocation;
     if (!geolocation) return 'deniedForever';
-    // Browsers ask when a position is first requested; the answer, not the fix, matters here.
-    const answer = await new Promise<'granted' | 'refused' | 'other'>((resolve) => {
+    const status = await this.status();
+    if (status?.state === 'granted') return 'whileInUse';
+    if (status?.state === 'denied') return 'deniedForever';
+    return new Promise<LocationPermission>((resolve) => {
+      let settled = false;
+      const settle = (permission: LocationPermission) => {
+        if (settled) return;
+        settled = true;
+        status?.removeEventListener('change', onChange);
+        resolve(permission);
+      };
+      // The Permissions API may tell before the position request does.
+      const onChange = () => {
+        if (status!.state === 'granted') settle('whileInUse');
+        else if (status!.state === 'denied') settle('deniedForever');
+      };
+      status?.addEventListener('change', onChange);
       geolocation.getCurrentPosition(
-        () => resolve('granted'),
-        (error) => resolve(error.code === 1 ? 'refused' : 'other'),
-        { maximumAge: Infinity, timeout: 0 },
+        () => settle('whileInUse'),
+        (error) => {
+          // Any failure but "denied" comes after the user allowed it.
+          if (error.code !== 1) return settle('whileInUse');
+          // Refused: blocked for good, or a prompt dismissed (still "prompt") that may be asked again.
+          void this.checkPermission().then((state) => settle(state === 'whileInUse' ? 'whileInUse' : state === 'deniedForever' ? 'deniedForever' : 'denied'));
+        },
+        { maximumAge: Infinity },
       );
     });
-    const state = await this.checkPermission();
-    if (state !== 'unableToDetermine') return state;
-    return answer === 'refused' ? 'denied' : 'whileInUse';
+  }
+
+  onPermissionGranted(listener: () => void): PositionSubscription {
+    let open = true;
+    let status: PermissionStatus | null = null;
+    const onChange = () => {
+      if (open && status?.state === 'granted') listener();
+    };
+    void this.status().then((found) => {
+      if (!open || !found) return;
+      status = found;
+      found.addEventListener('change', onChange);
+    });
+    return {
+      cancel: () => {
+        open = false;
+        status?.removeEventListener('change', onChange);
+      },
+    };
   }
 
   getCurrentPosition(request: CurrentPositionRequest): Promise<Position> {
