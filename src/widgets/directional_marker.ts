@@ -121,6 +121,8 @@ function shownOf(member: UserModel): Shown {
  * a click, Enter or Space runs `onTap` with the record shown last.
  */
 export class DirectionalMarker {
+  /** How many were ever built in this page (the map bench reads it: a poll that only moves members builds none). */
+  static built = 0;
   readonly element: HTMLDivElement;
   readonly pointer: _TrianglePainter;
   private readonly _arrow: HTMLDivElement;
@@ -131,6 +133,7 @@ export class DirectionalMarker {
   private _shown: Shown;
 
   constructor(member: UserModel, onTap: (member: UserModel) => void) {
+    DirectionalMarker.built++;
     this._member = member;
     const shown = shownOf(member);
     const color = cssColor(shown.color);

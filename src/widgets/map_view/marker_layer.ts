@@ -27,9 +27,9 @@ import type { LatLng } from './map_controller';
 import { markerEntries, type MarkerEntry } from './marker_list';
 
 /** How far beyond the view, in view sizes on each side, markers stay on the map. */
-const KEEP_PADDING = 0.5;
+const KEEP_PADDING = 0.3;
 /** Re-sort markers on and off the map once the view comes this close (in view sizes) to the kept area's edge. */
-const RECHECK_PADDING = 0.2;
+const RECHECK_PADDING = 0.1;
 
 /** A divIcon that hands Leaflet the same wrapper every time the marker is added. */
 class KeptDivIcon extends L.DivIcon {
@@ -39,6 +39,13 @@ class KeptDivIcon extends L.DivIcon {
     if (!this._kept) this._kept = super.createIcon(oldIcon);
     return this._kept;
   }
+}
+
+function keptIcon(options: L.DivIconOptions): KeptDivIcon {
+  const icon = new KeptDivIcon(options);
+  // Built now, with the marker, so a marker coming into view later builds nothing.
+  icon.createIcon();
+  return icon;
 }
 
 interface LeafletMarkerInternals {
@@ -175,7 +182,7 @@ export class MarkerLayer {
       size = [SEARCH_PIN_SIZE, SEARCH_PIN_SIZE];
       anchor = [SEARCH_PIN_SIZE / 2, SEARCH_PIN_SIZE];
     }
-    const icon = new KeptDivIcon({
+    const icon = keptIcon({
       html: element,
       className: 'tandry-marker',
       iconSize: size as L.PointTuple,
