@@ -96,7 +96,7 @@ describe('MarkerLayer', () => {
     // The first member sits lowest on screen, where Leaflet would put it on top.
     const members = [member(1, CENTER.latitude - 0.002, CENTER.longitude), member(2, CENTER.latitude + 0.002, CENTER.longitude)];
     layer.update({ members, myPosition: CENTER, searchPin: near(1) });
-    const z = (el: Element | null) => Number((el!.parentElement ?? el)!.style.zIndex);
+    const z = (el: Element | null) => Number((el!.parentElement as HTMLElement).style.zIndex);
     const first = z(layer.contentOf('1#0')!.element);
     const second = z(layer.contentOf('2#0')!.element);
     const own = z(pane().querySelector('.tandry-own-position'));
