@@ -2,20 +2,11 @@
 // list to the painted frame, with everyone moved, against a poll in which
 // nothing changed. Tiles come from a route handler, never the internet.
 // The member strip is not part of this page: these are the map's figures.
-import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import type { Benchmark } from './run';
+import { chromiumPath, routeTiles, startMapPage, VIEWPORT } from './map_page/site';
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROUNDS = 20;
-const VIEWPORT = { width: 390, height: 844 };
-// A 1 × 1 grey PNG; Leaflet draws every tile 256 px wide anyway.
-const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGO4BwAA4wDgZUfr3QAAAABJRU5ErkJggg==', 'base64');
 
 interface PollResult {
   scriptMs: number;
@@ -32,52 +23,6 @@ interface BenchWindow {
     poll(): Promise<PollResult>;
     ready(): boolean;
   };
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // next name
-    }
-  }
-  return '/usr/bin/chromium';
-}
-
-async function buildPage(outDir: string): Promise<void> {
-  const { build } = await import('vite');
-  const { default: react } = await import('@vitejs/plugin-react');
-  await build({
-    root: path.join(HERE, 'map_page'),
-    configFile: false,
-    logLevel: 'warn',
-    base: './',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
-  });
-}
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml' };
-
-function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const wanted = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = path.join(dir, path.normalize(wanted === '/' ? '/index.html' : wanted));
-    if (!file.startsWith(dir + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      resolve({ url: `http://127.0.0.1:${port}/`, close: () => new Promise((done) => server.close(() => done())) });
-    });
-  });
 }
 
 function median(values: number[]): number {
@@ -130,9 +75,7 @@ export const benchmarks: Benchmark[] = [
   {
     name: 'map',
     async run(report) {
-      const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-map-bench-'));
-      await buildPage(outDir);
-      const site = await serve(outDir);
+      const site = await startMapPage();
       const browser = await chromium.launch({
         executablePath: chromiumPath(),
         headless: true,
@@ -149,12 +92,7 @@ export const benchmarks: Benchmark[] = [
         for (const scenario of scenarios) {
           // A fresh page each, so one scenario's markers do not weigh on the next.
           const page = await browser.newPage({ viewport: VIEWPORT });
-          await page.route('**/*', (route) => {
-            const url = route.request().url();
-            if (url.startsWith(site.url)) return route.continue();
-            if (url.startsWith('https://tiles.bench.invalid/')) return route.fulfill({ status: 200, contentType: 'image/png', body: TILE });
-            return route.abort();
-          });
+          await routeTiles(page, site.url);
           await page.goto(site.url);
           await page.waitForFunction(() => (window as unknown as BenchWindow).mapBench?.ready());
           await page.waitForLoadState('networkidle');
@@ -164,7 +102,6 @@ export const benchmarks: Benchmark[] = [
       } finally {
         await browser.close();
         await site.close();
-        fs.rmSync(outDir, { recursive: true, force: true });
       }
     },
   },

@@ -1,6 +1,7 @@
-// The real map view and markers, driven by bench/map.bench.ts through
-// window.mapBench. Lists are built before the clock starts: the figure is
-// from "the screen has a new list" to the painted frame.
+// The real map view and markers, driven through window.mapBench by
+// bench/map.bench.ts and by the map view's browser check. Lists are built
+// before the clock starts: the figure is from "the screen has a new list" to
+// the painted frame.
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -12,6 +13,9 @@ import { MapView } from '../../src/widgets/map_view/map_view';
 const CENTER = { latitude: 14.5547, longitude: 121.0244 };
 const controller = new MapController();
 let setMembers: (members: UserModel[]) => void = () => undefined;
+// What the browser check of the map view reads back.
+const taps: number[] = [];
+const longPresses: Array<{ latitude: number; longitude: number }> = [];
 
 function App() {
   const [members, set] = useState<UserModel[]>([]);
@@ -27,8 +31,8 @@ function App() {
       members={members}
       myPosition={CENTER}
       searchPin={null}
-      onMemberTap={() => undefined}
-      onLongPress={() => undefined}
+      onMemberTap={(member) => taps.push(member.id)}
+      onLongPress={(point) => longPresses.push(point)}
       bottomInset={72}
     />
   );
@@ -132,6 +136,10 @@ const api = {
   ready(): boolean {
     return controller.attached;
   },
+  taps,
+  longPresses,
+  camera: () => controller.camera,
+  move: (latitude: number, longitude: number, zoom: number) => controller.move({ latitude, longitude }, zoom),
 };
 
 (window as unknown as { mapBench: typeof api }).mapBench = api;
