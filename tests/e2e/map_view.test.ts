@@ -4,6 +4,7 @@
 // attribution stays above the strip's inset. Tiles are answered locally.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './harness';
 import { chromiumPath, routeTiles, startMapPage, VIEWPORT, type MapPageSite } from '../../bench/map_page/site';
 
 interface Point {
@@ -114,5 +115,10 @@ describe('map view in Chromium', () => {
     // The page hands the map a 72 px inset for the member strip.
     expect(box!.y + box!.height).toBeLessThanOrEqual(VIEWPORT.height - 72);
     expect(box!.height).toBeLessThan(20);
+  });
+
+  it('passes the accessibility check with markers on the map', async () => {
+    await poll(30, 12);
+    await expectAccessible(page);
   });
 });
