@@ -92,6 +92,41 @@ describe('map view in Chromium', () => {
     expect(presses[0].longitude).toBeLessThan(20);
   });
 
+  it('zooms with one finger: tap, then press again and drag down (in) or up (out)', async () => {
+    await page.evaluate(() => mapBench.move(10, 20, 12));
+    const cdp = await page.context().newCDPSession(page);
+    const x = 200;
+    const y = 300;
+    const tap = async () => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const pressAndDrag = async (dy: number) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let step = 1; step <= 10; step++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * step) / 10 }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const camera = () => page.evaluate(() => mapBench.camera());
+    await tap();
+    await pressAndDrag(170);
+    expect((await camera()).zoom).toBe(14);
+    const centreIn = (await camera()).center;
+    await page.waitForTimeout(400);
+    await tap();
+    await pressAndDrag(-170);
+    expect((await camera()).zoom).toBe(12);
+    // Zoomed about the finger (above the centre), not about the centre.
+    expect(centreIn.latitude).toBeGreaterThan(10.01);
+    // A plain drag still pans and keeps the zoom.
+    await page.waitForTimeout(400);
+    const before = (await camera()).center;
+    await pressAndDrag(100);
+    expect((await camera()).zoom).toBe(12);
+    expect((await camera()).center.latitude).toBeGreaterThan(before.latitude);
+  });
+
   it('hands out points east of the date line wrapped to −180…180', async () => {
     await page.evaluate(() => mapBench.move(0, 179.99, 14));
     // Drag the map west: the view moves east, past 180.

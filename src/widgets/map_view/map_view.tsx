@@ -8,6 +8,7 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { MapCamera } from './map_controller';
 import { wrapLongitude } from './map_controller';
 import { MarkerLayer } from './marker_layer';
+import { addTapDragZoom } from './tap_drag_zoom';
 import type { MapCircle, MapViewProps } from './types';
 
 const BACKGROUND = '#E0E0E0';
@@ -62,6 +63,7 @@ export function MapView(props: MapViewProps) {
     const tiles = L.tileLayer(first.tileUrl, { maxNativeZoom: MAX_NATIVE_TILE_ZOOM, maxZoom: MAX_ZOOM }).addTo(map);
     const circles = L.layerGroup().addTo(map);
     const markers = new MarkerLayer(map);
+    const removeTapDragZoom = addTapDragZoom(map);
     markers.onMemberTap = (member) => propsRef.current.onMemberTap(member);
 
     map.on('contextmenu', (event: L.LeafletMouseEvent) => {
@@ -88,6 +90,7 @@ export function MapView(props: MapViewProps) {
 
     return () => {
       resize?.disconnect();
+      removeTapDragZoom();
       camera.alive = false;
       first.controller.detach(camera);
       markers.destroy();
