@@ -234,19 +234,39 @@ export class DirectionalMarker {
   /** Shows `member`, writing only what differs from what is shown. */
   update(member: UserModel): void {
     this._member = member;
-    const next = shownOf(member);
     const was = this._shown;
-    if (next.name !== was.name) this.element.setAttribute('aria-label', next.name);
-    if (next.initials !== was.initials) this._initials.textContent = next.initials;
-    if (next.color !== was.color) {
-      this._disc.style.background = cssColor(next.color);
-      this.pointer.color = next.color;
+    // Initials are worked out only when the name changed: most polls only move people.
+    if (member.displayName !== was.name) {
+      was.name = member.displayName;
+      this.element.setAttribute('aria-label', was.name);
+      const initials = member.initials;
+      if (initials !== was.initials) {
+        was.initials = initials;
+        this._initials.textContent = initials;
+      }
     }
-    if (next.arrow !== was.arrow) this._arrow.style.display = next.arrow ? 'block' : 'none';
-    if (next.arrow && next.rotation !== was.rotation) this._arrow.style.transform = `rotate(${next.rotation}rad)`;
-    if (next.online !== was.online) this._dot.style.display = next.online ? 'block' : 'none';
+    if (member.avatarColor !== was.color) {
+      was.color = member.avatarColor;
+      this._disc.style.background = cssColor(was.color);
+      this.pointer.color = was.color;
+    }
+    const arrow = headingArrowShown(member.heading, member.speed);
+    if (arrow !== was.arrow) {
+      was.arrow = arrow;
+      this._arrow.style.display = arrow ? 'block' : 'none';
+    }
     // A hidden arrow keeps the turn it was last drawn with.
-    this._shown = next.arrow ? next : { ...next, rotation: was.rotation };
+    if (arrow) {
+      const rotation = headingRadians(member.heading);
+      if (rotation !== was.rotation) {
+        was.rotation = rotation;
+        this._arrow.style.transform = `rotate(${rotation}rad)`;
+      }
+    }
+    if (member.isOnline !== was.online) {
+      was.online = member.isOnline;
+      this._dot.style.display = was.online ? 'block' : 'none';
+    }
   }
 }
 
