@@ -152,6 +152,18 @@ describe('map view in Chromium', () => {
     expect(box!.height).toBeLessThan(20);
   });
 
+  it('keeps the centre when the map alone changes size (the window stays)', async () => {
+    await page.evaluate(() => mapBench.move(48.2082, 16.3738, 15));
+    const root = page.locator('#root');
+    await root.evaluate((el) => (el.style.height = '400px'));
+    await page.waitForTimeout(200);
+    const center = (await page.evaluate(() => mapBench.camera())).center;
+    await root.evaluate((el) => (el.style.height = ''));
+    await page.waitForTimeout(200);
+    expect(center.latitude).toBeCloseTo(48.2082, 4);
+    expect(center.longitude).toBeCloseTo(16.3738, 4);
+  });
+
   it('passes the accessibility check with markers on the map', async () => {
     await poll(30, 12);
     await expectAccessible(page);

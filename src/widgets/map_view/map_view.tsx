@@ -84,8 +84,9 @@ export function MapView(props: MapViewProps) {
     first.controller.attach(camera);
     liveRef.current = { map, tiles, circles, markers, camera };
 
-    // The container may get its size only after layout (flex parents, sheets).
-    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => map.invalidateSize({ pan: false }));
+    // The container may get its size only after layout, or change it (rotation):
+    // Leaflet then keeps the centre where it was.
+    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => map.invalidateSize());
     resize?.observe(container);
 
     return () => {
