@@ -1,6 +1,138 @@
-// CONTRACT SKELETON: replaced by the map view work (the only code that imports Leaflet).
-import type { MapViewProps } from './types';
+// The map view component: owns one Leaflet map through a ref and draws tiles,
+// circles and markers in that order. React renders around the map, never
+// inside it; markers are patched in place by the marker layer.
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import './map_view.css';
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import type { MapCamera } from './map_controller';
+import { wrapLongitude } from './map_controller';
+import { MarkerLayer } from './marker_layer';
+import { addTapDragZoom } from './tap_drag_zoom';
+import type { MapCircle, MapViewProps } from './types';
 
-export function MapView(_props: MapViewProps) {
-  return <div data-testid="map-view" style={{ position: 'absolute', inset: 0, background: '#E0E0E0' }} />;
+const BACKGROUND = '#E0E0E0';
+/** Beyond this the tiles are drawn enlarged; the camera itself has no limit worth the name. */
+const MAX_NATIVE_TILE_ZOOM = 19;
+const MAX_ZOOM = 22;
+
+interface Live {
+  map: L.Map;
+  tiles: L.TileLayer;
+  circles: L.LayerGroup;
+  markers: MarkerLayer;
+  camera: MapCamera & { alive: boolean };
+}
+
+function drawCircles(group: L.LayerGroup, circles: readonly MapCircle[]): void {
+  // A handful of zones: redrawn whole when the list changes.
+  group.clearLayers();
+  for (const circle of circles) {
+    L.circle([circle.center.latitude, circle.center.longitude], {
+      radius: circle.radiusMeters,
+      color: circle.borderColor,
+      weight: circle.borderWidth,
+      opacity: 1,
+      fillColor: circle.fillColor,
+      fillOpacity: 1,
+      interactive: false,
+    }).addTo(group);
+  }
+}
+
+export function MapView(props: MapViewProps) {
+  const containerRef = useRef<HTMLDivElement>(null);
+  const liveRef = useRef<Live | null>(null);
+  // Callbacks change identity at every render of the screen; the map reads the latest.
+  const propsRef = useRef(props);
+  propsRef.current = props;
+
+  useLayoutEffect(() => {
+    const container = containerRef.current!;
+    const first = propsRef.current;
+    const map = L.map(container, {
+      center: [first.initialCenter.latitude, first.initialCenter.longitude],
+      zoom: first.initialZoom,
+      zoomControl: false,
+      attributionControl: false,
+      // A held touch fires contextmenu (the long press); off by default outside Safari.
+      tapHold: true,
+      maxZoom: MAX_ZOOM,
+      crs: L.CRS.EPSG3857,
+    });
+    const tiles = L.tileLayer(first.tileUrl, { maxNativeZoom: MAX_NATIVE_TILE_ZOOM, maxZoom: MAX_ZOOM }).addTo(map);
+    const circles = L.layerGroup().addTo(map);
+    const markers = new MarkerLayer(map);
+    const removeTapDragZoom = addTapDragZoom(map);
+    markers.onMemberTap = (member) => propsRef.current.onMemberTap(member);
+
+    map.on('contextmenu', (event: L.LeafletMouseEvent) => {
+      propsRef.current.onLongPress({ latitude: event.latlng.lat, longitude: wrapLongitude(event.latlng.lng) });
+    });
+
+    const camera = {
+      alive: true,
+      move(center: { latitude: number; longitude: number }, zoom: number) {
+        if (!camera.alive) return;
+        map.setView([center.latitude, center.longitude], zoom, { animate: false });
+      },
+      read() {
+        const center = map.getCenter();
+        return { center: { latitude: center.lat, longitude: wrapLongitude(center.lng) }, zoom: map.getZoom() };
+      },
+    };
+    first.controller.attach(camera);
+    liveRef.current = { map, tiles, circles, markers, camera };
+
+    // The container may get its size only after layout, or change it (rotation):
+    // Leaflet then keeps the centre where it was.
+    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => map.invalidateSize());
+    resize?.observe(container);
+
+    return () => {
+      resize?.disconnect();
+      removeTapDragZoom();
+      camera.alive = false;
+      first.controller.detach(camera);
+      markers.destroy();
+      map.remove();
+      liveRef.current = null;
+    };
+    // The map is made once per mount; later prop changes go through the effects below.
+  }, []);
+
+  // A controller handed over later (a new screen state) gets the same camera.
+  useLayoutEffect(() => {
+    const live = liveRef.current;
+    if (!live) return;
+    props.controller.attach(live.camera);
+    return () => props.controller.detach(live.camera);
+  }, [props.controller]);
+
+  useEffect(() => {
+    const live = liveRef.current;
+    // Leaflet keeps the tiles when the template is the same.
+    live?.tiles.setUrl(props.tileUrl);
+  }, [props.tileUrl]);
+
+  useEffect(() => {
+    if (liveRef.current) drawCircles(liveRef.current.circles, props.circles);
+  }, [props.circles]);
+
+  // In the same commit as the rest of the screen, so moved markers paint with it.
+  useLayoutEffect(() => {
+    liveRef.current?.markers.update({ members: props.members, myPosition: props.myPosition, searchPin: props.searchPin });
+  }, [props.members, props.myPosition, props.searchPin]);
+
+  const bottomInset = props.bottomInset ?? 0;
+  return (
+    <div data-testid="map-view" className="tandry-map-view" style={{ background: BACKGROUND }}>
+      <div ref={containerRef} className="tandry-map" style={{ background: BACKGROUND }} />
+      {props.attribution !== '' && (
+        <div className="tandry-map-attribution" style={{ bottom: bottomInset + 2 }}>
+          {props.attribution}
+        </div>
+      )}
+    </div>
+  );
 }

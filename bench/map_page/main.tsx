@@ -1,0 +1,146 @@
+// The real map view and markers, driven through window.mapBench by
+// bench/map.bench.ts and by the map view's browser check. Lists are built
+// before the clock starts: the figure is from "the screen has a new list" to
+// the painted frame.
+import { useState } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { UserModel } from '../../src/models/user_model';
+import { DirectionalMarker } from '../../src/widgets/directional_marker';
+import { MapController } from '../../src/widgets/map_view/map_controller';
+import { MapView } from '../../src/widgets/map_view/map_view';
+
+const CENTER = { latitude: 14.5547, longitude: 121.0244 };
+const controller = new MapController();
+let setMembers: (members: UserModel[]) => void = () => undefined;
+// What the browser check of the map view reads back.
+const taps: number[] = [];
+const longPresses: Array<{ latitude: number; longitude: number }> = [];
+
+function App() {
+  const [members, set] = useState<UserModel[]>([]);
+  setMembers = set;
+  return (
+    <MapView
+      controller={controller}
+      initialCenter={CENTER}
+      initialZoom={15}
+      tileUrl="https://tiles.bench.invalid/{z}/{x}/{y}.png"
+      attribution="© OpenStreetMap contributors"
+      circles={[]}
+      members={members}
+      myPosition={CENTER}
+      searchPin={null}
+      onMemberTap={(member) => taps.push(member.id)}
+      onLongPress={(point) => longPresses.push(point)}
+      bottomInset={72}
+    />
+  );
+}
+
+/** Deterministic spread: member i's start point and heading. */
+function start(i: number, spreadLat: number, spreadLng: number) {
+  const a = Math.sin(i * 12.9898) * 43758.5453;
+  const b = Math.sin(i * 78.233) * 12345.6789;
+  const u = a - Math.floor(a);
+  const v = b - Math.floor(b);
+  return { latitude: CENTER.latitude + (u * 2 - 1) * spreadLat, longitude: CENTER.longitude + (v * 2 - 1) * spreadLng, heading: 1 + ((i * 37) % 358) };
+}
+
+function list(count: number, poll: number, spreadLat: number, spreadLng: number): UserModel[] {
+  const out: UserModel[] = [];
+  for (let i = 0; i < count; i++) {
+    const s = start(i, spreadLat, spreadLng);
+    // About 10 m a poll along a slowly turning heading.
+    const heading = (s.heading + poll * 3) % 360;
+    const step = 0.00009 * poll;
+    out.push(
+      new UserModel({
+        id: i + 1,
+        username: `member${i}`,
+        phone: '',
+        isSharing: true,
+        displayName: `Member ${i} Santos`,
+        avatarColor: (0xff000000 | ((i * 2654435761) >>> 8)) >>> 0,
+        latitude: s.latitude + step * Math.cos((heading * Math.PI) / 180),
+        longitude: s.longitude + step * Math.sin((heading * Math.PI) / 180),
+        heading,
+        speed: 1.4,
+        batteryLevel: 20 + (i % 80),
+        isOnline: i % 4 !== 0,
+        locationUpdatedAt: '2025-03-14 08:15:00',
+      }),
+    );
+  }
+  return out;
+}
+
+// Elements made by anyone during a poll (React, Leaflet, the markers).
+let created = 0;
+const createElement = document.createElement.bind(document);
+const createElementNS = document.createElementNS.bind(document);
+document.createElement = ((tag: string, options?: ElementCreationOptions) => {
+  created++;
+  return createElement(tag, options);
+}) as typeof document.createElement;
+document.createElementNS = ((ns: string, tag: string, options?: ElementCreationOptions) => {
+  created++;
+  return createElementNS(ns, tag, options as never);
+}) as typeof document.createElementNS;
+
+let inserted = 0;
+new MutationObserver((records) => {
+  for (const r of records) inserted += r.addedNodes.length;
+}).observe(document.body, { childList: true, subtree: true });
+
+
+let pending: UserModel[] = [];
+
+const api = {
+  /** Builds the list of a poll (untimed). */
+  prepare(count: number, poll: number, spreadLat: number, spreadLng: number): void {
+    pending = list(count, poll, spreadLat, spreadLng);
+  },
+  /** Hands the prepared list to the screen inside a frame and times script and whole frame. */
+  poll(): Promise<{ scriptMs: number; frameMs: number; created: number; inserted: number; newMarkers: number; onMap: number }> {
+    const members = pending;
+    return new Promise((resolve) => {
+      requestAnimationFrame(() => {
+        created = 0;
+        inserted = 0;
+        const builtBefore = DirectionalMarker.built;
+        const t0 = performance.now();
+        flushSync(() => setMembers(members));
+        const t1 = performance.now();
+        const madeInScript = created;
+        // A task posted here runs once this frame's style, layout and paint are done.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          const t2 = performance.now();
+          // Observer records arrive as a microtask after the flush; read them now.
+          const insertedNow = inserted;
+          inserted = 0;
+          resolve({
+            scriptMs: t1 - t0,
+            frameMs: t2 - t0,
+            created: madeInScript,
+            inserted: insertedNow,
+            newMarkers: DirectionalMarker.built - builtBefore,
+            onMap: document.querySelectorAll('.tandry-member-marker').length,
+          });
+        };
+        channel.port2.postMessage(0);
+      });
+    });
+  },
+  ready(): boolean {
+    return controller.attached;
+  },
+  taps,
+  longPresses,
+  camera: () => controller.camera,
+  move: (latitude: number, longitude: number, zoom: number) => controller.move({ latitude, longitude }, zoom),
+};
+
+(window as unknown as { mapBench: typeof api }).mapBench = api;
+createRoot(document.getElementById('root')!).render(<App />);

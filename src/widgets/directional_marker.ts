@@ -1,0 +1,315 @@
+// The DOM of the map's markers, built once and then changed in place: a poll
+// that moves 500 members must not rebuild 500 subtrees. Names come from the
+// server, so they only ever reach the page through textContent.
+import { cssColor, SignalColors, withAlpha, type Argb } from '../config/colors';
+import type { UserModel } from '../models/user_model';
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+export const MEMBER_MARKER_WIDTH = 44;
+export const MEMBER_MARKER_HEIGHT = 52;
+export const OWN_POSITION_SIZE = 28;
+export const SEARCH_PIN_SIZE = 36;
+
+const POINTER_WIDTH = 12;
+const POINTER_HEIGHT = 10;
+const ARROW_SIZE = 10;
+const DISC_SIZE = 36;
+const DISC_TOP = 4;
+const DOT_SIZE = 9;
+
+// Material "navigation" and "place" glyphs (24 × 24).
+const NAVIGATION_PATH = 'M12 2L4.5 20.29l.71.71L12 18l6.79 3 .71-.71z';
+const PLACE_PATH =
+  'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7zm0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5z';
+const SEARCH_PIN_COLOR = '#F44336';
+
+/** The heading arrow shows only while the member moves with a known heading. */
+export function headingArrowShown(heading: number, speed: number): boolean {
+  return heading > 0 && speed > 0.5;
+}
+
+/** Clockwise turn of the heading arrow, in radians. */
+export function headingRadians(heading: number): number {
+  return (heading * 3.1415926535) / 180;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: Partial<CSSStyleDeclaration>): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  Object.assign(node.style, style);
+  return node;
+}
+
+function svgPath(size: number, viewBox: string, d: string, fill: string): { svg: SVGSVGElement; path: SVGPathElement } {
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('width', String(size));
+  svg.setAttribute('height', String(size));
+  svg.setAttribute('viewBox', viewBox);
+  svg.setAttribute('aria-hidden', 'true');
+  svg.style.display = 'block';
+  const path = document.createElementNS(SVG_NS, 'path');
+  path.setAttribute('d', d);
+  path.setAttribute('fill', fill);
+  svg.appendChild(path);
+  return { svg, path };
+}
+
+/** Paints the marker's pointer: a filled triangle pointing down, tip at the bottom centre. */
+export class _TrianglePainter {
+  readonly element: SVGSVGElement;
+  private readonly _path: SVGPathElement;
+  private _color: Argb;
+
+  constructor(color: Argb, width = POINTER_WIDTH, height = POINTER_HEIGHT) {
+    const svg = document.createElementNS(SVG_NS, 'svg');
+    svg.setAttribute('width', String(width));
+    svg.setAttribute('height', String(height));
+    svg.setAttribute('viewBox', `0 0 ${width} ${height}`);
+    svg.setAttribute('aria-hidden', 'true');
+    svg.style.display = 'block';
+    const path = document.createElementNS(SVG_NS, 'path');
+    path.setAttribute('d', `M0 0 L${width} 0 L${width / 2} ${height} Z`);
+    svg.appendChild(path);
+    this.element = svg;
+    this._path = path;
+    this._color = color;
+    this._paint();
+  }
+
+  get color(): Argb {
+    return this._color;
+  }
+
+  /** Repaints only when the colour changed. */
+  set color(color: Argb) {
+    if (color === this._color) return;
+    this._color = color;
+    this._paint();
+  }
+
+  private _paint(): void {
+    this._path.setAttribute('fill', cssColor(this._color));
+  }
+}
+
+/** What a member marker shows; a change in any of these is applied in place. */
+interface Shown {
+  name: string;
+  initials: string;
+  color: Argb;
+  arrow: boolean;
+  rotation: number;
+  online: boolean;
+}
+
+function shownOf(member: UserModel): Shown {
+  const arrow = headingArrowShown(member.heading, member.speed);
+  return {
+    name: member.displayName,
+    initials: member.initials,
+    color: member.avatarColor,
+    arrow,
+    // A hidden arrow keeps its last turn: no style write for a heading nobody sees.
+    rotation: arrow ? headingRadians(member.heading) : NaN,
+    online: member.isOnline,
+  };
+}
+
+/**
+ * One member's marker content (44 × 52): pointer, heading arrow, disc with
+ * initials and the online dot. The element is focusable and acts as a button:
+ * a click, Enter or Space runs `onTap` with the record shown last.
+ */
+export class DirectionalMarker {
+  /** How many were ever built in this page (the map bench reads it: a poll that only moves members builds none). */
+  static built = 0;
+  readonly element: HTMLDivElement;
+  readonly pointer: _TrianglePainter;
+  private readonly _arrow: HTMLDivElement;
+  private readonly _disc: HTMLDivElement;
+  private readonly _initials: HTMLSpanElement;
+  private readonly _dot: HTMLDivElement;
+  private _member: UserModel;
+  private _shown: Shown;
+
+  constructor(member: UserModel, onTap: (member: UserModel) => void) {
+    DirectionalMarker.built++;
+    this._member = member;
+    const shown = shownOf(member);
+    const color = cssColor(shown.color);
+
+    const root = el('div', {
+      position: 'relative',
+      width: `${MEMBER_MARKER_WIDTH}px`,
+      height: `${MEMBER_MARKER_HEIGHT}px`,
+      cursor: 'pointer',
+    });
+    root.className = 'tandry-member-marker';
+    root.setAttribute('role', 'button');
+    root.tabIndex = 0;
+    root.setAttribute('aria-label', shown.name);
+
+    this.pointer = new _TrianglePainter(shown.color);
+    const pointerBox = el('div', {
+      position: 'absolute',
+      left: `${(MEMBER_MARKER_WIDTH - POINTER_WIDTH) / 2}px`,
+      top: `${MEMBER_MARKER_HEIGHT - POINTER_HEIGHT}px`,
+      width: `${POINTER_WIDTH}px`,
+      height: `${POINTER_HEIGHT}px`,
+    });
+    pointerBox.appendChild(this.pointer.element);
+
+    const arrow = el('div', {
+      position: 'absolute',
+      left: `${(MEMBER_MARKER_WIDTH - ARROW_SIZE) / 2}px`,
+      top: '0px',
+      width: `${ARROW_SIZE}px`,
+      height: `${ARROW_SIZE}px`,
+      transformOrigin: '50% 50%',
+      display: shown.arrow ? 'block' : 'none',
+    });
+    if (shown.arrow) arrow.style.transform = `rotate(${shown.rotation}rad)`;
+    arrow.appendChild(svgPath(ARROW_SIZE, '0 0 24 24', NAVIGATION_PATH, '#FFFFFF').svg);
+
+    const disc = el('div', {
+      position: 'absolute',
+      left: `${(MEMBER_MARKER_WIDTH - DISC_SIZE) / 2}px`,
+      top: `${DISC_TOP}px`,
+      width: `${DISC_SIZE}px`,
+      height: `${DISC_SIZE}px`,
+      boxSizing: 'border-box',
+      borderRadius: '50%',
+      border: '2px solid #FFFFFF',
+      background: color,
+      boxShadow: '0 2px 4px rgba(0, 0, 0, 0.45)',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      overflow: 'hidden',
+    });
+    const initials = el('span', {
+      color: '#FFFFFF',
+      fontWeight: '700',
+      fontSize: '12px',
+      lineHeight: '1',
+      whiteSpace: 'nowrap',
+    });
+    initials.textContent = shown.initials;
+    disc.appendChild(initials);
+
+    const dot = el('div', {
+      position: 'absolute',
+      top: '5px',
+      right: '3px',
+      width: `${DOT_SIZE}px`,
+      height: `${DOT_SIZE}px`,
+      boxSizing: 'border-box',
+      borderRadius: '50%',
+      border: '1.5px solid #FFFFFF',
+      background: cssColor(SignalColors.live),
+      display: shown.online ? 'block' : 'none',
+    });
+
+    root.append(pointerBox, arrow, disc, dot);
+    root.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      event.stopPropagation();
+      onTap(this._member);
+    });
+
+    this.element = root;
+    this._arrow = arrow;
+    this._disc = disc;
+    this._initials = initials;
+    this._dot = dot;
+    this._shown = shown;
+  }
+
+  /** The record shown now (the one a tap hands out). */
+  get member(): UserModel {
+    return this._member;
+  }
+
+  /** Shows `member`, writing only what differs from what is shown. */
+  update(member: UserModel): void {
+    this._member = member;
+    const was = this._shown;
+    // Initials are worked out only when the name changed: most polls only move people.
+    if (member.displayName !== was.name) {
+      was.name = member.displayName;
+      this.element.setAttribute('aria-label', was.name);
+      const initials = member.initials;
+      if (initials !== was.initials) {
+        was.initials = initials;
+        this._initials.textContent = initials;
+      }
+    }
+    if (member.avatarColor !== was.color) {
+      was.color = member.avatarColor;
+      this._disc.style.background = cssColor(was.color);
+      this.pointer.color = was.color;
+    }
+    const arrow = headingArrowShown(member.heading, member.speed);
+    if (arrow !== was.arrow) {
+      was.arrow = arrow;
+      this._arrow.style.display = arrow ? 'block' : 'none';
+    }
+    // A hidden arrow keeps the turn it was last drawn with.
+    if (arrow) {
+      const rotation = headingRadians(member.heading);
+      if (rotation !== was.rotation) {
+        was.rotation = rotation;
+        this._arrow.style.transform = `rotate(${rotation}rad)`;
+      }
+    }
+    if (member.isOnline !== was.online) {
+      was.online = member.isOnline;
+      this._dot.style.display = was.online ? 'block' : 'none';
+    }
+  }
+}
+
+/** The device's own position (28 × 28, centred on the point). */
+export function createOwnPositionElement(): HTMLDivElement {
+  const root = el('div', {
+    position: 'relative',
+    width: `${OWN_POSITION_SIZE}px`,
+    height: `${OWN_POSITION_SIZE}px`,
+    boxSizing: 'border-box',
+    borderRadius: '50%',
+    border: `2px solid ${cssColor(SignalColors.self)}`,
+    background: cssColor(withAlpha(0xff1f6feb, 70)),
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    pointerEvents: 'none',
+  });
+  root.className = 'tandry-own-position';
+  root.setAttribute('aria-hidden', 'true');
+  const dot = el('div', {
+    width: '12px',
+    height: '12px',
+    borderRadius: '50%',
+    background: cssColor(SignalColors.self),
+    boxShadow: '0 1px 4px rgba(0, 0, 0, 0.35)',
+  });
+  root.appendChild(dot);
+  return root;
+}
+
+/** The chosen place's pin: a red map pin 36 px high whose point marks the place. */
+export function createSearchPinElement(): HTMLDivElement {
+  const root = el('div', {
+    width: `${SEARCH_PIN_SIZE}px`,
+    height: `${SEARCH_PIN_SIZE}px`,
+    pointerEvents: 'none',
+    filter: 'drop-shadow(0 1px 2px rgba(0, 0, 0, 0.4))',
+  });
+  root.className = 'tandry-search-pin';
+  root.setAttribute('aria-hidden', 'true');
+  // The glyph's point sits at y = 22 of 24; shift it down so it lands on the box's bottom edge.
+  const { svg } = svgPath(SEARCH_PIN_SIZE, '0 -2 24 24', PLACE_PATH, SEARCH_PIN_COLOR);
+  root.appendChild(svg);
+  return root;
+}

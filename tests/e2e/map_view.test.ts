@@ -1,0 +1,171 @@
+// The map view component alone in Chromium (the page of the map bench):
+// markers stay the same elements across polls, the long press works by
+// right click and by a held touch, points come out wrapped, and the
+// attribution stays above the strip's inset. Tiles are answered locally.
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './harness';
+import { chromiumPath, routeTiles, startMapPage, VIEWPORT, type MapPageSite } from '../../bench/map_page/site';
+
+interface Point {
+  latitude: number;
+  longitude: number;
+}
+
+interface PageApi {
+  prepare(count: number, poll: number, spreadLat: number, spreadLng: number): void;
+  poll(): Promise<unknown>;
+  ready(): boolean;
+  taps: number[];
+  longPresses: Point[];
+  camera(): { center: Point; zoom: number };
+  move(latitude: number, longitude: number, zoom: number): void;
+}
+
+declare const mapBench: PageApi;
+
+let site: MapPageSite;
+let browser: Browser;
+let page: Page;
+
+async function poll(round: number, count = 3): Promise<void> {
+  await page.evaluate(([c, r]) => {
+    mapBench.prepare(c, r, 0.002, 0.001);
+    return mapBench.poll();
+  }, [count, round] as const);
+}
+
+beforeAll(async () => {
+  site = await startMapPage();
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true });
+  page = await context.newPage();
+  await routeTiles(page, site.url);
+  await page.goto(site.url);
+  await page.waitForFunction(() => mapBench?.ready());
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+describe('map view in Chromium', () => {
+  it('moves the same marker elements at the next poll and taps them by keyboard', async () => {
+    await poll(0);
+    const marker = page.getByRole('button', { name: 'Member 1 Santos' });
+    await expect.poll(() => marker.count()).toBe(1);
+    const handle = await marker.elementHandle();
+    const before = await marker.boundingBox();
+    await poll(20);
+    const after = await marker.boundingBox();
+    expect(await handle!.evaluate((el) => el.isConnected && document.querySelector('[aria-label="Member 1 Santos"]') === el)).toBe(true);
+    expect(after!.y).not.toBeCloseTo(before!.y, 0);
+
+    await marker.focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press(' ');
+    expect(await page.evaluate(() => mapBench.taps)).toEqual([2, 2]);
+  });
+
+  it('fires the long press on a right click and on a held touch, not on a short tap', async () => {
+    await page.evaluate(() => mapBench.move(10, 20, 12));
+    const at = { x: 60, y: 150 };
+    await page.mouse.click(at.x, at.y, { button: 'right' });
+    expect(await page.evaluate(() => mapBench.longPresses.length)).toBe(1);
+
+    const cdp = await page.context().newCDPSession(page);
+    const touch = async (holdMs: number) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x, y: at.y }] });
+      await page.waitForTimeout(holdMs);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.waitForTimeout(100);
+    };
+    await touch(100);
+    expect(await page.evaluate(() => mapBench.longPresses.length)).toBe(1);
+    await touch(800);
+    const presses = await page.evaluate(() => mapBench.longPresses);
+    expect(presses).toHaveLength(2);
+    // Both presses name the same place, north-west of the centre.
+    expect(presses[1].latitude).toBeCloseTo(presses[0].latitude, 6);
+    expect(presses[0].latitude).toBeGreaterThan(10);
+    expect(presses[0].longitude).toBeLessThan(20);
+  });
+
+  it('zooms with one finger: tap, then press again and drag down (in) or up (out)', async () => {
+    await page.evaluate(() => mapBench.move(10, 20, 12));
+    const cdp = await page.context().newCDPSession(page);
+    const x = 200;
+    const y = 300;
+    const tap = async () => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const pressAndDrag = async (dy: number) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let step = 1; step <= 10; step++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * step) / 10 }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const camera = () => page.evaluate(() => mapBench.camera());
+    await tap();
+    await pressAndDrag(170);
+    expect((await camera()).zoom).toBe(14);
+    const centreIn = (await camera()).center;
+    await page.waitForTimeout(400);
+    await tap();
+    await pressAndDrag(-170);
+    expect((await camera()).zoom).toBe(12);
+    // Zoomed about the finger (above the centre), not about the centre.
+    expect(centreIn.latitude).toBeGreaterThan(10.01);
+    // A plain drag still pans and keeps the zoom.
+    await page.waitForTimeout(400);
+    const before = (await camera()).center;
+    await pressAndDrag(100);
+    expect((await camera()).zoom).toBe(12);
+    expect((await camera()).center.latitude).toBeGreaterThan(before.latitude);
+  });
+
+  it('hands out points east of the date line wrapped to −180…180', async () => {
+    await page.evaluate(() => mapBench.move(0, 179.99, 14));
+    // Drag the map west: the view moves east, past 180.
+    await page.mouse.move(300, 400);
+    await page.mouse.down();
+    await page.mouse.move(100, 400, { steps: 8 });
+    await page.mouse.up();
+    const center = (await page.evaluate(() => mapBench.camera())).center;
+    expect(center.longitude).toBeLessThan(-179.9);
+    expect(center.longitude).toBeGreaterThanOrEqual(-180);
+    const count = await page.evaluate(() => mapBench.longPresses.length);
+    await page.mouse.click(380, 400, { button: 'right' });
+    const point = (await page.evaluate(() => mapBench.longPresses))[count];
+    expect(point.longitude).toBeGreaterThanOrEqual(-180);
+    expect(point.longitude).toBeLessThan(-179.9);
+  });
+
+  it('keeps the attribution visible above the bottom inset', async () => {
+    const box = await page.getByText('© OpenStreetMap contributors').boundingBox();
+    expect(box).not.toBeNull();
+    // The page hands the map a 72 px inset for the member strip.
+    expect(box!.y + box!.height).toBeLessThanOrEqual(VIEWPORT.height - 72);
+    expect(box!.height).toBeLessThan(20);
+  });
+
+  it('keeps the centre when the map alone changes size (the window stays)', async () => {
+    await page.evaluate(() => mapBench.move(48.2082, 16.3738, 15));
+    const root = page.locator('#root');
+    await root.evaluate((el) => (el.style.height = '400px'));
+    await page.waitForTimeout(200);
+    const center = (await page.evaluate(() => mapBench.camera())).center;
+    await root.evaluate((el) => (el.style.height = ''));
+    await page.waitForTimeout(200);
+    expect(center.latitude).toBeCloseTo(48.2082, 4);
+    expect(center.longitude).toBeCloseTo(16.3738, 4);
+  });
+
+  it('passes the accessibility check with markers on the map', async () => {
+    await poll(30, 12);
+    await expectAccessible(page);
+  });
+});
