@@ -348,10 +348,10 @@ describe('_initApp', () => {
     expect(server.count('upload')).toBe(0);
   });
 
-  it.each<{ name: string; held: Path }>([
-    { name: 'the first upload of the tracking start', held: 'upload' },
-    { name: 'the first poll', held: 'members' },
-  ])('torn down while $name waits: no timer, no tracking, no locate afterwards', async ({ held }) => {
+  it.each<{ name: string; held: Path; polls: number }>([
+    { name: 'the first upload of the tracking start', held: 'upload', polls: 0 },
+    { name: 'the first poll', held: 'members', polls: 1 },
+  ])('torn down while $name waits: no further poll, no timer, no tracking, no locate', async ({ held, polls }) => {
     server.holding.add(held);
     const state = screen();
     state.attach();
@@ -363,7 +363,7 @@ describe('_initApp', () => {
     expect(state._pollTimer).toBeNull();
     expect(LocationService._isTracking).toBe(false);
     await settle(60_000);
-    expect(server.count('members')).toBeLessThanOrEqual(1);
+    expect(server.count('members')).toBe(polls);
     expect(device.position.currentRequests.length).toBe(fixes);
     expect(camera.moves).toEqual([]);
   });
