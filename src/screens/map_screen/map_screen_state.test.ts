@@ -700,6 +700,16 @@ describe('radar alerts', () => {
     expect(sheets).toEqual([alerted]);
   });
 
+  it('a refresh whose poll alerts shows "Locations & Radar updated" only after the alert has gone', async () => {
+    server.setZones([zone(7, 48.2, 16.37)]);
+    server.setMembers([memberJson(42, 48.2, 16.37)]);
+    const state = await started();
+    await state._refreshData();
+    expect(host.shownText).toMatch(/^⚠️ RADAR ALERT/);
+    host.bars.hideCurrentSnackBar();
+    expect(host.shownText).toBe('Locations & Radar updated');
+  });
+
   it('a member gets none even with zones loaded by a refresh', async () => {
     server.setZones([zone(7, 48.2, 16.37)]);
     server.setMembers([memberJson(42, 48.2, 16.37)]);
