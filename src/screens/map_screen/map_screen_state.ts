@@ -1,13 +1,38 @@
 import type { ReactNode } from 'react';
-import { ScreenState, TextEditingController, type CloseModal, type Route, type ScreenHost, type SnackBarHandle } from '../../toolkit';
+import {
+  ScreenState,
+  SnackBarDuration,
+  TextEditingController,
+  type CloseModal,
+  type Route,
+  type ScreenHost,
+  type SnackBarHandle,
+  type SnackBarOptions,
+} from '../../toolkit';
+import { AppTheme, AppThemeMode } from '../../config/app_theme';
+import { cssColor, SignalColors } from '../../config/colors';
 import { ApiService } from '../../services/api_service';
+import { ApiError, errorText } from '../../services/errors';
 import type { JsonObject } from '../../services/json';
 import { LocationService } from '../../services/location_service';
+import { PlaceSearch } from '../../services/place_search';
 import type { UserModel } from '../../models/user_model';
 import { MapController, type LatLng } from '../../widgets/map_view/map_controller';
+import { initialCenter } from './map_layout';
+import { checkRadar, type RadarAlert } from './radar_check';
+import { memberResults, placeResults, wantsPlaceSearch } from './search_results';
+import { DEFAULT_ZONE_RADIUS_M, readZone } from './zone_record';
 
-// CONTRACT SKELETON: fields and signatures agreed between the state and the view.
-// Bodies marked "to build" are filled in by the state work.
+export const POLL_PERIOD_MS = 10_000;
+/** While the profile cannot be fetched, the start sequence tries again this often. */
+export const PROFILE_RETRY_MS = 10_000;
+export const SEARCH_PAUSE_MS = 300;
+export const FOCUS_ZOOM = 16;
+export const DEFAULT_ZONE_NAME = 'Radar Perimeter';
+/** What the sheet, the confirmation and the "Deleted" message call a zone without a name. */
+export const UNNAMED_ZONE_TITLE = 'Radar Zone';
+/** The text of the error a refused Pause or Resume is reported with. */
+export const SHARING_REFUSED_MESSAGE = 'The server refused the change';
 
 /** One row of the search list. */
 export interface SearchResult {
@@ -85,6 +110,21 @@ export class _MapScreenState extends ScreenState {
   _searchResults: SearchResult[] = [];
   _searchPin: LatLng | null = null;
 
+  /** Bars this screen queued, closed at teardown so none outlives it. */
+  protected readonly _bars = new Set<SnackBarHandle>();
+
+  // Requests are numbered when they start; an answer is applied only if no
+  // later-started one has been applied, so a slow old answer cannot undo a newer one.
+  private _pollsStarted = 0;
+  private _pollApplied = 0;
+  private _zoneLoadsStarted = 0;
+  private _zoneLoadApplied = 0;
+  /** Bumped by every change of the search text, selection, clear and teardown; an answer of an older run is dropped. */
+  private _searchRun = 0;
+  /** After a completed Pause or Resume the user's choice is newer than any profile still on its way. */
+  private _sharingChosen = false;
+  private _profileRetry: { timer: ReturnType<typeof setTimeout>; wake: () => void } | null = null;
+
   constructor(
     host: ScreenHost,
     private readonly _views: MapScreenViews,
@@ -100,7 +140,17 @@ export class _MapScreenState extends ScreenState {
   }
 
   override dispose(): void {
+    if (this._pollTimer !== null) clearInterval(this._pollTimer);
+    this._pollTimer = null;
+    if (this._searchDebounce !== null) clearTimeout(this._searchDebounce);
+    this._searchDebounce = null;
+    this._searchRun++;
+    this._wakeProfileRetry();
+    this._searchController.dispose();
     LocationService.stopTracking();
+    // The message area outlives the screen: a persistent alert must not stay over the next one.
+    for (const bar of [...this._bars]) bar.close();
+    this._bars.clear();
   }
 
   /** The administrator test, made anew at every call. */
@@ -119,120 +169,460 @@ export class _MapScreenState extends ScreenState {
     return this.tileLayers.find((l) => l.name === this._tileLayerName)?.attribution ?? '';
   }
 
+  // ---- start sequence and refresh cycle ----
+
   async _initApp(): Promise<void> {
-    // to build
-    const profile = await ApiService.getMe();
-    if (!this.mounted) return;
+    const profile = await this._fetchProfile();
+    if (profile === undefined || !this.mounted) return;
     if (profile === null) {
       this.host.navigator.replace(this._views.auth());
       return;
     }
     this.setState(() => {
       this._profile = profile;
-      this._sharing = profile.is_sharing === true;
+      if (!this._sharingChosen) this._sharing = profile.is_sharing === true;
     });
-    if (this._sharing) await LocationService.startTracking();
+
+    if (this._sharing) {
+      try {
+        await LocationService.startTracking();
+      } catch {
+        // As with a refused permission: the group still wants the map.
+      }
+      if (!this.mounted) return;
+    }
+
+    await Promise.all([this._pollMembers(), this._isAdmin ? this._loadRadarZones() : undefined]);
+    if (!this.mounted) return;
+
+    this._pollTimer = setInterval(() => void this._pollMembers(), POLL_PERIOD_MS);
+    void this._locateSelf({ silent: true });
+  }
+
+  /**
+   * The profile, null for "none" (sign-in follows), undefined once the screen is
+   * gone. A failed request is tried again every 10 s while the screen is shown.
+   */
+  private async _fetchProfile(): Promise<JsonObject | null | undefined> {
+    for (;;) {
+      try {
+        return await ApiService.getMe();
+      } catch {
+        if (!this.mounted) return undefined;
+      }
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          clearTimeout(timer);
+          this._profileRetry = null;
+          resolve();
+        };
+        const timer = setTimeout(wake, PROFILE_RETRY_MS);
+        this._profileRetry = { timer, wake };
+      });
+      if (!this.mounted) return undefined;
+    }
+  }
+
+  private _wakeProfileRetry(): void {
+    this._profileRetry?.wake();
   }
 
   async _pollMembers(): Promise<void> {
-    // to build
+    await this._poll();
+  }
+
+  /** One member poll; true when the server answered (applied or overtaken). */
+  private async _poll(): Promise<boolean> {
+    const run = ++this._pollsStarted;
+    let members: UserModel[];
+    try {
+      members = await ApiService.getMembers();
+    } catch {
+      return false;
+    }
+    if (!this.mounted || run < this._pollApplied) return true;
+    this._pollApplied = run;
+    try {
+      this.setState(() => {
+        this._members = members;
+      });
+      this._checkRadarAlerts();
+    } catch {
+      // Background work: no message.
+    }
+    return true;
   }
 
   async _refreshData(): Promise<void> {
-    // to build
+    if (this._refreshing) return;
+    this.setState(() => {
+      this._refreshing = true;
+    });
+    // A start sequence waiting to fetch the profile again need not wait for its timer.
+    this._wakeProfileRetry();
+    try {
+      const [answered] = await Promise.all([this._poll(), this._loadRadarZones(), LocationService.sendCurrentLocationNow()]);
+      const position = await LocationService.getCurrentPosition();
+      if (position && this.mounted) {
+        this.setState(() => {
+          this._myPosition = { latitude: position.latitude, longitude: position.longitude };
+        });
+      }
+      if (answered && this.mounted) {
+        this._showBar({ message: 'Locations & Radar updated', duration: SnackBarDuration.short, behavior: 'floating' });
+      }
+    } catch {
+      // A refresh step that fails is passed over without a message.
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._refreshing = false;
+        });
+      }
+    }
   }
 
   async _toggleSharing(): Promise<void> {
-    // to build
+    const newValue = !this._sharing;
+    try {
+      const accepted = await ApiService.toggleSharing(newValue);
+      if (!this.mounted) return;
+      // A refusal is a failure: the group must not keep seeing a member whose app says "Paused".
+      if (!accepted) throw new ApiError(SHARING_REFUSED_MESSAGE);
+      this._sharingChosen = true;
+      this.setState(() => {
+        this._sharing = newValue;
+      });
+      if (newValue) await LocationService.startTracking();
+      else LocationService.stopTracking();
+    } catch (error) {
+      if (this.mounted) this._showBar({ message: `Failed to update sharing: ${errorText(error)}`, duration: SnackBarDuration.standard });
+    }
   }
 
-  async _locateSelf(_options: { silent?: boolean } = {}): Promise<void> {
-    // to build
+  async _locateSelf({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    if (this._locating) return;
+    this.setState(() => {
+      this._locating = true;
+    });
+    try {
+      const position = await LocationService.getCurrentPosition();
+      if (position && this.mounted) {
+        this._centerOnSelf({ latitude: position.latitude, longitude: position.longitude }, silent, 'Centered on your location');
+      } else {
+        const id = this._profile?.id;
+        const own =
+          id === undefined || id === null ? undefined : this._members.find((m) => m.id === id && m.latitude !== 0 && m.longitude !== 0);
+        if (own && this.mounted) {
+          this._centerOnSelf({ latitude: own.latitude, longitude: own.longitude }, silent, 'Centered on your latest shared position');
+        } else if (!silent && this.mounted) {
+          this._showFloating('Location unavailable. Please ensure GPS / Location is turned on.', SnackBarDuration.medium);
+        }
+      }
+    } catch (error) {
+      if (!silent && this.mounted) this._showFloating(`Error locating: ${errorText(error)}`, SnackBarDuration.medium);
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._locating = false;
+        });
+      }
+    }
   }
 
-  _centerOnMember(_member: UserModel): void {
-    // to build
+  private _centerOnSelf(point: LatLng, silent: boolean, message: string): void {
+    this.setState(() => {
+      this._myPosition = point;
+    });
+    this._mapController.move(point, FOCUS_ZOOM);
+    if (!silent) this._showFloating(message, SnackBarDuration.medium);
+  }
+
+  _centerOnMember(member: UserModel): void {
+    if (!this.mounted) return;
+    if (member.latitude === 0 || member.longitude === 0) return;
+    this._mapController.move({ latitude: member.latitude, longitude: member.longitude }, FOCUS_ZOOM);
+    this._views.showMemberSheet(this.host, member);
   }
 
   /** App bar "Logout". */
   async _signOut(): Promise<void> {
-    // to build
+    try {
+      await ApiService.logout();
+    } catch {
+      // Signing out must not leave the user stuck on the map.
+    }
+    LocationService.stopTracking();
+    if (this.mounted) this.host.navigator.replace(this._views.auth());
   }
 
   /** App bar "Toggle Theme". */
   async _toggleTheme(): Promise<void> {
-    // to build
+    const stored = await AppTheme.loadThemeMode();
+    const next = stored === AppThemeMode.dark ? AppThemeMode.pink : AppThemeMode.dark;
+    await AppTheme.saveThemeMode(next);
+    if (!this.mounted) return;
+    const word = next === AppThemeMode.pink ? 'Pink' : 'Dark';
+    this._showBar({ message: `Switched to ${word} theme. Re-launch to apply everywhere.`, duration: SnackBarDuration.medium });
   }
 
   /** App bar "Server Settings". */
   _openServerSettings(): void {
-    // to build
+    void this.host.navigator.push(this._views.serverConfig());
   }
 
   /** The map view's long-press callback. */
-  _onMapLongPress(_point: LatLng): void {
-    // to build
+  _onMapLongPress(point: LatLng): void {
+    if (!this.mounted || !this._isAdmin) return;
+    void this._showRadarEditDialog({ point });
   }
 
   /** A member marker's tap: the sheet, the camera stays. */
-  _onMarkerTap(_member: UserModel): void {
-    // to build
+  _onMarkerTap(member: UserModel): void {
+    if (!this.mounted) return;
+    this._views.showMemberSheet(this.host, member);
   }
 
   /** Zoom buttons: the current centre at the current zoom plus `delta`. */
-  _zoomBy(_delta: 1 | -1): void {
-    // to build
+  _zoomBy(delta: 1 | -1): void {
+    if (!this._mapController.attached) return;
+    const { center, zoom } = this._mapController.camera;
+    this._mapController.move(center, zoom + delta);
   }
 
   async _showLayerPicker(): Promise<void> {
-    // to build
+    const layer = await this.host.dialogs.showBottomSheet<TileLayer>((close) => this._views.layerPicker(this, close), { label: 'Map View' });
+    if (!layer || !this.mounted) return;
+    this.setState(() => {
+      this._tileUrl = layer.url;
+      this._tileLayerName = layer.name;
+    });
   }
 
+  // ---- radar zones ----
+
   async _loadRadarZones(): Promise<void> {
-    // to build
+    const run = ++this._zoneLoadsStarted;
+    try {
+      const zones = await ApiService.getGeofences();
+      if (!this.mounted || run < this._zoneLoadApplied) return;
+      this._zoneLoadApplied = run;
+      this.setState(() => {
+        this._zones = zones;
+      });
+    } catch {
+      // Background work: no message.
+    }
   }
 
   _checkRadarAlerts(): void {
-    // to build
+    const { alerts, alerted } = checkRadar({
+      isAdmin: this._isAdmin,
+      zones: this._zones,
+      members: this._members,
+      alerted: this._alertedPairs,
+    });
+    this._alertedPairs = alerted;
+    if (!this.mounted) return;
+    for (const alert of alerts) this._showAlert(alert);
+  }
+
+  private _showAlert(alert: RadarAlert): void {
+    const member = alert.member;
+    this._showBar({
+      message: alert.text,
+      duration: null,
+      behavior: 'floating',
+      backgroundColor: cssColor(SignalColors.alert),
+      textStyle: { fontWeight: 700, fontSize: 12 },
+      role: 'alert',
+      action: {
+        label: 'LOCATE',
+        color: '#FFFFFF',
+        // _centerOnMember does nothing once the screen is gone.
+        onPressed: () => this._centerOnMember(member),
+      },
+    });
   }
 
   async _showRadarManagementSheet(): Promise<void> {
-    // to build
+    await this.host.dialogs.showBottomSheet<void>((close) => this._views.radarSheet(this, close), { label: 'Radar & Geofence Zones' });
   }
 
   /** The sheet's delete button: confirmation, delete, reload, message. */
-  async _deleteZone(_zone: JsonObject): Promise<void> {
-    // to build
+  async _deleteZone(zone: JsonObject): Promise<void> {
+    const reading = readZone(zone);
+    const name = reading.name ?? UNNAMED_ZONE_TITLE;
+    const confirmed = await this.host.dialogs.showDialog<boolean>((close) => this._views.confirmDelete(name, close), {
+      label: 'Delete Radar Zone',
+    });
+    if (confirmed !== true) return;
+    if (!(await ApiService.deleteGeofence(reading.id))) return;
+    await this._loadRadarZones();
+    if (this.mounted) this._showBar({ message: `Deleted "${name}"`, duration: SnackBarDuration.standard });
   }
 
   /** The sheet's edit button: closes the sheet, then the dialog in edit mode. */
-  _editZoneFromSheet(_zone: JsonObject, _closeSheet: () => void): void {
-    // to build
+  _editZoneFromSheet(zone: JsonObject, closeSheet: () => void): void {
+    closeSheet();
+    void this._showRadarEditDialog({ zone });
   }
 
   /** The sheet's "Add Radar Zone at Center": closes the sheet, then the dialog at the camera centre. */
-  _addZoneFromSheet(_closeSheet: () => void): void {
-    // to build
+  _addZoneFromSheet(closeSheet: () => void): void {
+    closeSheet();
+    void this._showRadarEditDialog({ point: this._cameraCenter() });
   }
 
-  async _showRadarEditDialog(_args: { point?: LatLng; zone?: JsonObject } = {}): Promise<void> {
-    // to build
+  private _cameraCenter(): LatLng {
+    return this._mapController.attached ? this._mapController.camera.center : initialCenter(this._myPosition, this._members);
   }
+
+  async _showRadarEditDialog({ point, zone }: { point?: LatLng; zone?: JsonObject } = {}): Promise<void> {
+    let initial: ZoneDialogValues;
+    if (zone) {
+      const reading = readZone(zone);
+      // A zone without a numeric centre can be deleted, not edited.
+      if (reading.latitude === null || reading.longitude === null) return;
+      initial = {
+        editing: true,
+        zone,
+        name: reading.name ?? '',
+        radius: reading.radius ?? DEFAULT_ZONE_RADIUS_M,
+        latitude: reading.latitude,
+        longitude: reading.longitude,
+      };
+    } else {
+      const center = point ?? this._cameraCenter();
+      initial = {
+        editing: false,
+        zone: null,
+        name: DEFAULT_ZONE_NAME,
+        radius: DEFAULT_ZONE_RADIUS_M,
+        latitude: center.latitude,
+        longitude: center.longitude,
+      };
+    }
+    const result = await this.host.dialogs.showDialog<ZoneDialogResult>((close) => this._views.zoneDialog(initial, close), {
+      label: initial.editing ? 'Edit Radar Zone' : 'Create Radar Zone',
+    });
+    if (!result) return;
+    await this._saveZone(initial, result);
+  }
+
+  private async _saveZone(initial: ZoneDialogValues, result: ZoneDialogResult): Promise<void> {
+    const name = String(result.name).trim() || DEFAULT_ZONE_NAME;
+    const radius = result.radius;
+    const saved =
+      initial.editing && initial.zone
+        ? await ApiService.updateGeofence(readZone(initial.zone).id, name, initial.latitude, initial.longitude, radius)
+        : await ApiService.createGeofence(name, initial.latitude, initial.longitude, radius);
+    if (saved) {
+      await this._loadRadarZones();
+      if (this.mounted) this._showFloating(`📡 Radar Zone "${name}" ${initial.editing ? 'updated' : 'created'}!`, SnackBarDuration.standard);
+    } else if (this.mounted) {
+      this._showBar({
+        message: 'Failed to save radar zone. Check admin permissions.',
+        duration: SnackBarDuration.standard,
+        behavior: 'floating',
+        backgroundColor: cssColor(SignalColors.alert),
+      });
+    }
+  }
+
+  // ---- search ----
 
   /** Every change the user makes to the search box. */
-  _onSearchChanged(_text: string): void {
-    // to build
+  _onSearchChanged(text: string): void {
+    if (!this.mounted) return;
+    this._searchController.text = text;
+    if (this._searchDebounce !== null) clearTimeout(this._searchDebounce);
+    this._searchDebounce = null;
+    const run = ++this._searchRun;
+    const query = text.trim();
+    if (query === '') {
+      this.setState(() => {
+        this._searching = false;
+        this._searchResults = [];
+      });
+      return;
+    }
+    this.setState(() => {
+      this._searching = true;
+    });
+    this._searchDebounce = setTimeout(() => {
+      this._searchDebounce = null;
+      void this._search(query, run);
+    }, SEARCH_PAUSE_MS);
   }
 
-  _selectSearchResult(_result: SearchResult): void {
-    // to build
+  private async _search(query: string, run: number): Promise<void> {
+    const results = memberResults(query, this._members);
+    if (wantsPlaceSearch(query)) {
+      try {
+        results.push(...placeResults(await PlaceSearch.search(query)));
+      } catch {
+        // The member results stand alone, without a message.
+      }
+    }
+    // An answer for a text that has since changed, been emptied or chosen from is stale.
+    if (!this.mounted || run !== this._searchRun) return;
+    this.setState(() => {
+      this._searchResults = results;
+      this._searching = false;
+    });
+  }
+
+  /** Drops the pending and the running search. */
+  private _stopSearch(): void {
+    if (this._searchDebounce !== null) clearTimeout(this._searchDebounce);
+    this._searchDebounce = null;
+    this._searchRun++;
+  }
+
+  _selectSearchResult(result: SearchResult): void {
+    if (!this.mounted) return;
+    const lat = Number(result.lat);
+    const lng = Number(result.lng);
+    let pin = this._searchPin;
+    if (lat !== 0 && lng !== 0 && Number.isFinite(lat) && Number.isFinite(lng)) {
+      const point = { latitude: lat, longitude: lng };
+      this._mapController.move(point, FOCUS_ZOOM);
+      if (result.type === 'member') {
+        if (result.member) this._views.showMemberSheet(this.host, result.member);
+      } else {
+        pin = point;
+      }
+    }
+    this._stopSearch();
+    this._searchController.text = '';
+    this.setState(() => {
+      this._searchPin = pin;
+      this._searchResults = [];
+      this._searching = false;
+    });
   }
 
   /** The search box's close icon: box, list and pin emptied in one change. */
   _clearSearch(): void {
-    // to build
+    this._stopSearch();
+    this._searchController.text = '';
+    this.setState(() => {
+      this._searchResults = [];
+      this._searchPin = null;
+      this._searching = false;
+    });
   }
 
-  /** Bars this screen queued, closed at teardown so none outlives it. */
-  protected readonly _bars = new Set<SnackBarHandle>();
+  // ---- message bars ----
+
+  private _showBar(options: SnackBarOptions): void {
+    const bar = this.host.messenger.showSnackBar(options);
+    this._bars.add(bar);
+    void bar.closed.then(() => this._bars.delete(bar));
+  }
+
+  private _showFloating(message: string, duration: number): void {
+    this._showBar({ message, duration, behavior: 'floating' });
+  }
 }

@@ -1,0 +1,105 @@
+// Which members have just entered an active radar zone. Pure: the screen state
+// hands in its lists and its set of alerted keys and raises what comes back.
+import type { UserModel } from '../../models/user_model';
+import type { JsonObject } from '../../services/json';
+import { EARTH_RADIUS_M } from '../../geo';
+import { DEFAULT_ZONE_RADIUS_M, isWatchedZone, readZone } from './zone_record';
+
+export const DEFAULT_ALERT_ZONE_NAME = 'Radar Perimeter';
+
+export interface RadarAlert {
+  key: string;
+  /** The record as of this check; LOCATE goes where the member was then. */
+  member: UserModel;
+  zoneName: string;
+  /** Metres, truncated toward zero. */
+  distance: number;
+  text: string;
+}
+
+export interface RadarCheckInput {
+  isAdmin: boolean;
+  zones: readonly JsonObject[];
+  members: readonly UserModel[];
+  alerted: ReadonlySet<string>;
+}
+
+export interface RadarCheckResult {
+  /** In zone order, then member order. */
+  alerts: RadarAlert[];
+  alerted: Set<string>;
+}
+
+export function radarAlertText(memberName: string, zoneName: string, distance: number): string {
+  return `⚠️ RADAR ALERT: ${memberName} is inside "${zoneName}" (${distance}m from center)!`;
+}
+
+const RAD = Math.PI / 180;
+
+/**
+ * One check. A key re-arms only when none of its pairs is inside, and raises
+ * at most one alert per check, so repeated zone or member ids cannot make a
+ * key flip within one check and alert at every poll.
+ *
+ * The distance is the haversine of `distanceBetween`, term for term (so every
+ * result is the same to the last bit), with the member's per-point terms
+ * worked out once per check instead of once per zone.
+ */
+export function checkRadar({ isAdmin, zones, members, alerted }: RadarCheckInput): RadarCheckResult {
+  if (!isAdmin || zones.length === 0 || members.length === 0) return { alerts: [], alerted: new Set(alerted) };
+
+  const placed: UserModel[] = [];
+  for (const member of members) if (!(member.latitude === 0 && member.longitude === 0)) placed.push(member);
+  const count = placed.length;
+  const phi = new Float64Array(count);
+  const cosPhi = new Float64Array(count);
+  const lon = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    phi[i] = placed[i].latitude * RAD;
+    cosPhi[i] = Math.cos(phi[i]);
+    lon[i] = placed[i].longitude;
+  }
+
+  const testedZones = new Set<string>();
+  const inside = new Map<string, { member: UserModel; zoneName: string; distance: number }>();
+  const twoR = 2 * EARTH_RADIUS_M;
+  for (const record of zones) {
+    const zone = readZone(record);
+    if (!isWatchedZone(zone)) continue;
+    testedZones.add(zone.idText);
+    const radius = zone.radius ?? DEFAULT_ZONE_RADIUS_M;
+    const zonePhi = zone.latitude * RAD;
+    const zoneCos = Math.cos(zonePhi);
+    const zoneLon = zone.longitude;
+    const prefix = zone.idText + '_';
+    for (let i = 0; i < count; i++) {
+      const sinDPhi = Math.sin((zonePhi - phi[i]) / 2);
+      const sinDLambda = Math.sin(((zoneLon - lon[i]) * RAD) / 2);
+      const a = sinDPhi * sinDPhi + cosPhi[i] * zoneCos * sinDLambda * sinDLambda;
+      const d = twoR * Math.asin(Math.sqrt(Math.min(1, a)));
+      if (!(d <= radius)) continue;
+      const key = prefix + placed[i].id;
+      if (!inside.has(key)) inside.set(key, { member: placed[i], zoneName: zone.name ?? DEFAULT_ALERT_ZONE_NAME, distance: Math.trunc(d) });
+    }
+  }
+
+  const testedMembers = new Set<string>();
+  for (const member of placed) testedMembers.add(String(member.id));
+  const next = new Set<string>();
+  for (const key of alerted) {
+    if (!inside.has(key)) {
+      // Member ids are decimal integers, so the last "_" ends the zone id.
+      const cut = key.lastIndexOf('_');
+      if (cut >= 0 && testedZones.has(key.slice(0, cut)) && testedMembers.has(key.slice(cut + 1))) continue;
+    }
+    next.add(key);
+  }
+
+  const alerts: RadarAlert[] = [];
+  for (const [key, hit] of inside) {
+    if (next.has(key)) continue;
+    next.add(key);
+    alerts.push({ key, ...hit, text: radarAlertText(hit.member.displayName, hit.zoneName, hit.distance) });
+  }
+  return { alerts, alerted: next };
+}
