@@ -10,6 +10,8 @@ export interface ModalOptions {
   dismissible?: boolean;
   /** Accessible name of the dialog or sheet. */
   label?: string;
+  /** The content draws its own card: the sheet's frame stays transparent and flat. */
+  bare?: boolean;
 }
 
 export interface Dialogs {
@@ -95,7 +97,9 @@ export function DialogHost({ controller }: { controller: DialogsController }) {
               paper: {
                 'aria-label': modal.options.label,
                 role: 'dialog',
-                sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90vh' },
+                sx: modal.options.bare
+                  ? { bgcolor: 'transparent', backgroundImage: 'none', boxShadow: 'none', maxHeight: '90vh' }
+                  : { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90vh', backgroundImage: 'none' },
               },
             }}
           >
