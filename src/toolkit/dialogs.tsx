@@ -84,7 +84,16 @@ export function DialogHost({ controller }: { controller: DialogsController }) {
       {modals.map((modal) => {
         const dismiss = modal.options.dismissible === false ? undefined : () => modal.close();
         return modal.kind === 'dialog' ? (
-          <Dialog key={modal.id} open onClose={dismiss} aria-label={modal.options.label} fullWidth maxWidth="xs">
+          <Dialog
+            key={modal.id}
+            open
+            onClose={dismiss}
+            aria-label={modal.options.label}
+            fullWidth
+            maxWidth="xs"
+            // Dark mode would lighten the card colour by the elevation; dialogs keep the theme's card colour.
+            slotProps={{ paper: { sx: { backgroundImage: 'none', borderRadius: '12px' } } }}
+          >
             {modal.content}
           </Dialog>
         ) : (

@@ -27,6 +27,9 @@ export function SharingPill({ state }: { state: _MapScreenState }) {
         position: 'absolute',
         top: 12,
         left: 12,
+        // Never under the search box on a narrow phone.
+        maxWidth: 'calc(100% - 211px)',
+        boxSizing: 'border-box',
         zIndex: 1000,
         display: 'flex',
         alignItems: 'center',
@@ -41,7 +44,7 @@ export function SharingPill({ state }: { state: _MapScreenState }) {
       }}
     >
       <Box aria-hidden sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: sharingColor(sharing), flexShrink: 0 }} />
-      <Typography component="span" role="status" sx={{ fontSize: 11, fontWeight: 700, whiteSpace: 'nowrap' }}>
+      <Typography component="span" role="status" sx={{ fontSize: 11, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
         {sharing ? 'Sharing Live' : 'Sharing Paused'}
       </Typography>
       <ButtonBase
@@ -51,6 +54,7 @@ export function SharingPill({ state }: { state: _MapScreenState }) {
           fontWeight: 600,
           px: '8px',
           height: 24,
+          flexShrink: 0,
           borderRadius: '12px',
           border: `1px solid ${cssColor(t.divider)}`,
           color: cssColor(t.scheme.onSurface),

@@ -101,7 +101,7 @@ export function RadarSheet({ state, close }: { state: _MapScreenState; close: Cl
         fullWidth
         startIcon={<AddLocationAlt />}
         onClick={() => state._addZoneFromSheet(() => close())}
-        sx={{ mt: '12px', flexShrink: 0, bgcolor: RADAR, color: '#FFFFFF', '&:hover': { bgcolor: cssColor(0xffe0206f) } }}
+        sx={{ mt: '12px', flexShrink: 0, textTransform: 'none', bgcolor: RADAR, color: '#FFFFFF', '&:hover': { bgcolor: cssColor(0xffe0206f) } }}
       >
         Add Radar Zone at Center
       </Button>

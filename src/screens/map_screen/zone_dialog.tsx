@@ -74,10 +74,10 @@ export function ZoneDialog({ initial, close }: { initial: ZoneDialogValues; clos
         </Box>
       </DialogContent>
       <DialogActions sx={{ px: '24px', pb: '16px' }}>
-        <Button onClick={() => close()} sx={{ color: cssColor(t.scheme.onSurface) }}>
+        <Button onClick={() => close()} sx={{ color: cssColor(t.scheme.onSurface), textTransform: 'none' }}>
           Cancel
         </Button>
-        <Button type="submit" variant="contained" sx={{ bgcolor: RADAR, color: '#FFFFFF', '&:hover': { bgcolor: cssColor(0xffe0206f) } }}>
+        <Button type="submit" variant="contained" sx={{ bgcolor: RADAR, color: '#FFFFFF', textTransform: 'none', '&:hover': { bgcolor: cssColor(0xffe0206f) } }}>
           {initial.editing ? 'Save Changes' : 'Activate Radar'}
         </Button>
       </DialogActions>
@@ -101,10 +101,10 @@ export function ConfirmDeleteDialog({ zoneName, close }: { zoneName: string; clo
         </Typography>
       </DialogContent>
       <DialogActions sx={{ px: '24px', pb: '16px' }}>
-        <Button onClick={() => close(false)} sx={{ color: cssColor(t.scheme.onSurface) }}>
+        <Button onClick={() => close(false)} sx={{ color: cssColor(t.scheme.onSurface), textTransform: 'none' }}>
           Cancel
         </Button>
-        <Button onClick={() => close(true)} sx={{ color: cssColor(0xfff85149), fontWeight: 700 }}>
+        <Button onClick={() => close(true)} sx={{ color: cssColor(0xfff85149), fontWeight: 700, textTransform: 'none' }}>
           Delete
         </Button>
       </DialogActions>
