@@ -106,9 +106,16 @@ export function DialogHost({ controller }: { controller: DialogsController }) {
               paper: {
                 'aria-label': modal.options.label,
                 role: 'dialog',
-                sx: modal.options.bare
-                  ? { bgcolor: 'transparent', backgroundImage: 'none', boxShadow: 'none', maxHeight: '90vh' }
-                  : { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90vh', backgroundImage: 'none' },
+                // Centred and no wider than a phone held sideways on a desktop screen.
+                sx: {
+                  maxHeight: '90vh',
+                  maxWidth: 640,
+                  mx: 'auto',
+                  backgroundImage: 'none',
+                  ...(modal.options.bare
+                    ? { bgcolor: 'transparent', boxShadow: 'none' }
+                    : { borderTopLeftRadius: 16, borderTopRightRadius: 16 }),
+                },
               },
             }}
           >
