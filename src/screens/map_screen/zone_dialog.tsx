@@ -24,14 +24,13 @@ export function ZoneDialog({ initial, close }: { initial: ZoneDialogValues; clos
   const t = useTheme().tandry;
   const [name, setName] = useState(initial.name);
   const [radius, setRadius] = useState(initial.radius);
-  const titleId = useId();
   const radiusId = useId();
   return (
-    <Box component="form" aria-labelledby={titleId} onSubmit={(e) => {
+    <Box component="form" onSubmit={(e) => {
       e.preventDefault();
       close({ name, radius });
     }}>
-      <DialogTitle id={titleId} sx={{ display: 'flex', alignItems: 'center', gap: '8px', fontSize: 17, fontWeight: 700 }}>
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: '8px', fontSize: 17, fontWeight: 700 }}>
         {initial.editing ? <Edit aria-hidden sx={{ color: RADAR }} /> : <Radar aria-hidden sx={{ color: RADAR }} />}
         {initial.editing ? 'Edit Radar Zone' : 'Create Radar Zone'}
       </DialogTitle>
