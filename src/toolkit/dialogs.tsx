@@ -10,6 +10,8 @@ export interface ModalOptions {
   dismissible?: boolean;
   /** Accessible name of the dialog or sheet. */
   label?: string;
+  /** The content draws its own card: the sheet's frame stays transparent and flat. */
+  bare?: boolean;
 }
 
 export interface Dialogs {
@@ -82,7 +84,16 @@ export function DialogHost({ controller }: { controller: DialogsController }) {
       {modals.map((modal) => {
         const dismiss = modal.options.dismissible === false ? undefined : () => modal.close();
         return modal.kind === 'dialog' ? (
-          <Dialog key={modal.id} open onClose={dismiss} aria-label={modal.options.label} fullWidth maxWidth="xs">
+          <Dialog
+            key={modal.id}
+            open
+            onClose={dismiss}
+            aria-label={modal.options.label}
+            fullWidth
+            maxWidth="xs"
+            // Dark mode would lighten the card colour by the elevation; dialogs keep the theme's card colour.
+            slotProps={{ paper: { sx: { backgroundImage: 'none', borderRadius: '12px' } } }}
+          >
             {modal.content}
           </Dialog>
         ) : (
@@ -95,7 +106,16 @@ export function DialogHost({ controller }: { controller: DialogsController }) {
               paper: {
                 'aria-label': modal.options.label,
                 role: 'dialog',
-                sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90vh' },
+                // Centred and no wider than a phone held sideways on a desktop screen.
+                sx: {
+                  maxHeight: '90vh',
+                  maxWidth: 640,
+                  mx: 'auto',
+                  backgroundImage: 'none',
+                  ...(modal.options.bare
+                    ? { bgcolor: 'transparent', boxShadow: 'none' }
+                    : { borderTopLeftRadius: 16, borderTopRightRadius: 16 }),
+                },
               },
             }}
           >

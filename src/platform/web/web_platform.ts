@@ -43,10 +43,17 @@ class WindowUrlLauncher implements UrlLauncher {
       return false;
     }
   }
+  /**
+   * Hands the address to the browser, which passes tel: on to the dialler.
+   * True only when the browser took it: a refused window.open gives null.
+   */
   async open(url: string): Promise<boolean> {
     if (!(await this.canOpen(url))) return false;
-    const opened = window.open(url, '_self');
-    return opened !== null || url.startsWith('tel:');
+    try {
+      return window.open(url, '_self') !== null;
+    } catch {
+      return false;
+    }
   }
 }
 

@@ -1,19 +1,55 @@
+import { useMemo } from 'react';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { useScreenState } from '../../toolkit';
-import { routes } from '../routes';
-import { _MapScreenState } from './map_screen_state';
 import { TILE_LAYERS } from '../../config/map_config';
+import type { UserModel } from '../../models/user_model';
+import { useScreenState } from '../../toolkit';
+import { MapView } from '../../widgets/map_view/map_view';
+import type { LatLng } from '../../widgets/map_view/map_controller';
+import { MapAppBar } from './map_app_bar';
+import { ControlColumn, SharingPill } from './map_controls';
+import { INITIAL_ZOOM, initialCenter, zoneCircles } from './map_layout';
+import { _MapScreenState } from './map_screen_state';
+import { mapScreenViews } from './map_screen_views';
+import { MemberStrip, STRIP_HEIGHT, STRIP_MARGIN } from './member_strip';
+import { SearchBox } from './search_box';
 
-/** The signed-in user's main screen; so far its start sequence and a plain view of the profile. */
+/** The signed-in user's main screen: the group on the map, live. */
 export function MapScreen() {
-  const state = useScreenState((host) => new _MapScreenState(host, { ...routes, showMemberSheet: () => undefined, layerPicker: () => null, radarSheet: () => null, zoneDialog: () => null, confirmDelete: () => null }, TILE_LAYERS));
+  const state = useScreenState((host) => new _MapScreenState(host, mapScreenViews, TILE_LAYERS));
+  const profile = state._profile;
+  const zones = state._zones;
+  const circles = useMemo(() => zoneCircles(profile, zones), [profile, zones]);
+  const handlers = useMemo(
+    () => ({
+      onMemberTap: (member: UserModel) => state._onMarkerTap(member),
+      onLongPress: (point: LatLng) => state._onMapLongPress(point),
+    }),
+    [state],
+  );
+
   return (
-    <Box component="main" sx={{ p: 3 }}>
-      <Typography variant="h1" sx={{ fontSize: 20, fontWeight: 600 }}>
-        MapScreen
-      </Typography>
-      {state._username !== null && <Typography data-testid="map-username">{state._username}</Typography>}
-    </Box>
+    <>
+      <MapAppBar state={state} />
+      <Box component="main" aria-label="Map" sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+        <MapView
+          controller={state._mapController}
+          initialCenter={initialCenter(state._myPosition, state._members)}
+          initialZoom={INITIAL_ZOOM}
+          tileUrl={state._tileUrl}
+          attribution={state._tileAttribution}
+          circles={circles}
+          members={state._members}
+          myPosition={state._myPosition}
+          searchPin={state._searchPin}
+          onMemberTap={handlers.onMemberTap}
+          onLongPress={handlers.onLongPress}
+          bottomInset={STRIP_HEIGHT + STRIP_MARGIN}
+        />
+        <SharingPill state={state} />
+        <SearchBox state={state} />
+        <ControlColumn state={state} />
+        <MemberStrip state={state} />
+      </Box>
+    </>
   );
 }

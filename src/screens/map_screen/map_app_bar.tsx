@@ -1,0 +1,75 @@
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import Layers from '@mui/icons-material/Layers';
+import Logout from '@mui/icons-material/Logout';
+import Palette from '@mui/icons-material/Palette';
+import Refresh from '@mui/icons-material/Refresh';
+import Settings from '@mui/icons-material/Settings';
+import { cssColor, SignalColors } from '../../config/colors';
+import type { _MapScreenState } from './map_screen_state';
+
+export function sharingColor(sharing: boolean): string {
+  return cssColor(sharing ? SignalColors.live : SignalColors.paused);
+}
+
+/** Title (sharing dot and user name) and the five actions, which never leave the bar. */
+export function MapAppBar({ state }: { state: _MapScreenState }) {
+  const t = useTheme().tandry;
+  return (
+    <AppBar>
+      <Toolbar sx={{ gap: '4px', px: { xs: '12px', sm: '16px' } }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', flex: 1, minWidth: 0, gap: '8px' }}>
+          <Box aria-hidden sx={{ width: 8, height: 8, borderRadius: '50%', flexShrink: 0, bgcolor: sharingColor(state._sharing) }} />
+          <Typography
+            component="h1"
+            sx={{
+              fontSize: t.appBar.titleSize,
+              fontWeight: 700,
+              color: cssColor(t.appBar.foreground),
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              minWidth: 0,
+            }}
+          >
+            {state._username ?? 'Tandry'}
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', flexShrink: 0 }}>
+          <BarAction label="Refresh Locations" onClick={() => void state._refreshData()}>
+            {state._refreshing ? <CircularProgress size={18} color="inherit" aria-label="Refreshing" /> : <Refresh />}
+          </BarAction>
+          <BarAction label="Map View" onClick={() => void state._showLayerPicker()}>
+            <Layers />
+          </BarAction>
+          <BarAction label="Toggle Theme" onClick={() => void state._toggleTheme()}>
+            <Palette />
+          </BarAction>
+          <BarAction label="Server Settings" onClick={() => state._openServerSettings()}>
+            <Settings />
+          </BarAction>
+          <BarAction label="Logout" onClick={() => void state._signOut()} edge="end">
+            <Logout />
+          </BarAction>
+        </Box>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function BarAction({ label, onClick, children, edge }: { label: string; onClick: () => void; children: ReactNode; edge?: 'end' }) {
+  return (
+    <Tooltip title={label}>
+      <IconButton color="inherit" aria-label={label} onClick={onClick} edge={edge} sx={{ width: 40, height: 40 }}>
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
+}

@@ -1,0 +1,211 @@
+// @vitest-environment happy-dom
+import { act, useSyncExternalStore, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { ThemeProvider } from '@mui/material/styles';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppTheme } from '../../config/app_theme';
+import { TILE_LAYERS } from '../../config/map_config';
+import { UserModel } from '../../models/user_model';
+import { resetPlatform, setPlatform } from '../../platform';
+import { createFakePlatform, type FakePlatform } from '../../platform/fake';
+import type { JsonObject } from '../../services/json';
+import { FakeHost } from '../../toolkit/testing';
+import { MemberInfoSheet } from '../../widgets/member_info_sheet';
+import { _MapScreenState } from './map_screen_state';
+import { mapScreenViews } from './map_screen_views';
+import { MemberStrip } from './member_strip';
+import { RadarSheet } from './radar_sheet';
+import { ZoneDialog } from './zone_dialog';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// Every member chip draws one chevron, so counting chevrons counts chip renders.
+const chevronRenders = vi.hoisted(() => ({ count: 0 }));
+vi.mock('@mui/icons-material/ChevronRight', () => ({
+  default: function Chevron() {
+    chevronRenders.count++;
+    return <span data-chevron />;
+  },
+}));
+
+/** The screen's state with its start sequence left out: the view is what is tested here. */
+class ViewOnlyState extends _MapScreenState {
+  override initState(): void {}
+  override dispose(): void {}
+}
+
+let container: HTMLElement;
+let root: Root;
+let device: FakePlatform;
+
+beforeEach(() => {
+  device = createFakePlatform();
+  setPlatform(device);
+  container = document.createElement('div');
+  document.body.appendChild(container);
+  root = createRoot(container);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+  resetPlatform();
+});
+
+function show(node: ReactNode) {
+  act(() => root.render(<ThemeProvider theme={AppTheme.darkTheme}>{node}</ThemeProvider>));
+}
+
+function makeState() {
+  const state = new ViewOnlyState(new FakeHost(), mapScreenViews, TILE_LAYERS);
+  state.attach();
+  return state;
+}
+
+/** Redraws on every setState, as the screen does. */
+function Bound({ state, children }: { state: _MapScreenState; children: () => ReactNode }) {
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  return <>{children()}</>;
+}
+
+const member = (id: number, fields: JsonObject = {}) =>
+  UserModel.fromJson({ id, username: `u${id}`, display_name: `Member ${id}`, latitude: 10 + id / 1000, longitude: 20, battery_level: 80, ...fields });
+
+const texts = (selector: string) => [...container.querySelectorAll(selector)].map((e) => e.textContent);
+
+describe('member strip', () => {
+  it('redraws only the chips whose shown values changed, and taps reach the newest record', () => {
+    const state = makeState();
+    const centred: UserModel[] = [];
+    state._centerOnMember = (m) => void centred.push(m);
+    const members = Array.from({ length: 50 }, (_, i) => member(i + 1));
+    act(() => state.setState(() => (state._members = members)));
+    show(<Bound state={state}>{() => <MemberStrip state={state} />}</Bound>);
+    expect(container.querySelectorAll('[role=listitem]')).toHaveLength(51);
+    expect(texts('[role=listitem]')[0]).toContain('My Location');
+
+    // Next poll: every record is new and every member moved a little (no own position, so no
+    // distance shown); only member 7's battery changed.
+    chevronRenders.count = 0;
+    const next = members.map((m) => member(m.id, { latitude: m.latitude + 0.001, battery_level: m.id === 7 ? 12 : 80 }));
+    act(() => state.setState(() => (state._members = next)));
+    expect(chevronRenders.count).toBe(1);
+    expect(texts('[role=listitem]')[7]).toContain('⚡ 12%');
+
+    // The tap hands over this poll's record of member 3, not the first one the chip was drawn with.
+    act(() => (container.querySelectorAll('[role=listitem] button')[3] as HTMLElement).click());
+    expect(centred).toEqual([next[2]]);
+
+    // Knowing the own position adds a distance to every chip: all redraw.
+    chevronRenders.count = 0;
+    act(() => state.setState(() => (state._myPosition = { latitude: 10, longitude: 20 })));
+    expect(chevronRenders.count).toBe(50);
+    // 0.002° of latitude north: 222.6 m, cut to whole metres.
+    expect(texts('[role=listitem]')[1]).toContain('Member 1222m away • ⚡ 80%');
+  });
+
+  it('keeps a chip per record when the server repeats an id', () => {
+    const state = makeState();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    act(() => state.setState(() => (state._members = [member(0, { display_name: 'A' }), member(0, { display_name: 'B' })])));
+    show(<Bound state={state}>{() => <MemberStrip state={state} />}</Bound>);
+    expect(texts('[role=listitem]').slice(1).map((t) => t?.slice(0, 1))).toEqual(['A', 'B']);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+});
+
+describe('radar sheet', () => {
+  it('redraws while open when the zones change, and survives names of any kind', () => {
+    const state = makeState();
+    const close = vi.fn();
+    show(<RadarSheet state={state} close={close} />);
+    expect(container.textContent).toContain('0 active monitoring perimeters (editable)');
+    expect(container.textContent).toContain('No radar zones yet.');
+
+    const zones: JsonObject[] = [
+      { id: 1, name: 'Home Base', radius_meters: 1500, is_active: true },
+      { id: 2, name: { html: '<b>x</b>' }, radius_meters: '750', is_active: false },
+      { id: 3, name: 7, radius_meters: 999.9 },
+    ];
+    act(() => state.setState(() => (state._zones = zones)));
+    expect(container.textContent).toContain('3 active monitoring perimeters (editable)');
+    const rows = texts('[role=listitem]');
+    expect(rows).toEqual([
+      expect.stringContaining('Home BaseRadius: 1.5 km • Proximity alert active'),
+      expect.stringContaining('Radar ZoneRadius: 1.0 km • Proximity alert active'),
+      expect.stringContaining('7Radius: 999 m • Proximity alert active'),
+    ]);
+
+    const deleted: JsonObject[] = [];
+    state._deleteZone = async (z) => void deleted.push(z);
+    act(() => (container.querySelectorAll('[aria-label="Delete Zone"]')[1] as HTMLElement).click());
+    expect(deleted).toEqual([zones[1]]);
+
+    act(() => state.setState(() => (state._zones = [zones[0]])));
+    expect(container.textContent).toContain('1 active monitoring perimeters (editable)');
+    expect(close).not.toHaveBeenCalled();
+  });
+});
+
+describe('zone dialog', () => {
+  const initial = { editing: true, zone: { id: 4 }, name: 'Depot', radius: 750, latitude: 48.8583701, longitude: 2.2944813 };
+  const pressed = () => [...container.querySelectorAll('[aria-pressed=true]')].map((e) => e.textContent);
+
+  it('opens a 750 m zone with no chip selected and saves what the chips and field say', () => {
+    const close = vi.fn();
+    show(<ZoneDialog initial={initial} close={close} />);
+    expect(container.textContent).toContain('Edit Radar Zone');
+    expect(container.textContent).toContain('Coordinates: 48.85837, 2.29448');
+    expect(container.textContent).toContain('Radius: 750 meters');
+    expect(texts('[aria-pressed]')).toEqual(['200m', '500m', '1km', '2km', '5km']);
+    expect(pressed()).toEqual([]);
+
+    act(() => (container.querySelectorAll('[aria-pressed]')[3] as HTMLElement).click());
+    expect(pressed()).toEqual(['2km']);
+    expect(container.textContent).toContain('Radius: 2.0 km');
+    act(() => (([...container.querySelectorAll('button')].find((b) => b.textContent === 'Save Changes')) as HTMLElement).click());
+    expect(close).toHaveBeenCalledWith({ name: 'Depot', radius: 2000 });
+  });
+
+  it('in create mode says so and Cancel closes with nothing', () => {
+    const close = vi.fn();
+    show(<ZoneDialog initial={{ ...initial, editing: false, zone: null, name: 'Radar Perimeter', radius: 1000 }} close={close} />);
+    expect(container.textContent).toContain('Create Radar Zone');
+    expect(container.textContent).toContain('Activate Radar');
+    expect(pressed()).toEqual(['1km']);
+    act(() => (([...container.querySelectorAll('button')].find((b) => b.textContent === 'Cancel')) as HTMLElement).click());
+    expect(close).toHaveBeenCalledWith();
+  });
+});
+
+describe('member info sheet', () => {
+  const jane = (fields: JsonObject = {}) =>
+    UserModel.fromJson({ id: 9, username: 'jane', display_name: 'Jane Doe', phone: '0 12-34 5', latitude: 0, longitude: 121.5, battery_level: 16, is_online: false, is_sharing: false, ...fields });
+
+  it('shows the rows and dials the cleaned number', async () => {
+    show(<MemberInfoSheet member={jane()} />);
+    const text = container.textContent ?? '';
+    for (const part of ['Jane Doe', '@jane', 'Paused', 'Battery Level16% (Low)', 'Phone Number0 12-34 5', 'CoordinatesNo coordinates', 'Last UpdatedRecently']) {
+      expect(text).toContain(part);
+    }
+    const call = [...container.querySelectorAll('button')].find((b) => b.textContent?.includes('CALL JANE DOE'));
+    await act(async () => call!.click());
+    expect(device.urlLauncher.opened).toEqual(['tel:012345']);
+  });
+
+  it('has no call button without a phone, and a launcher that cannot dial opens nothing', async () => {
+    show(<MemberInfoSheet member={jane({ phone: '' })} />);
+    expect(container.textContent).toContain('Not provided');
+    expect(container.textContent).not.toContain('CALL');
+    device.urlLauncher.openable = false;
+    await MemberInfoSheet._makePhoneCall('555');
+    expect(device.urlLauncher.opened).toEqual([]);
+  });
+
+  it('opens as a sheet through the host and returns at once', () => {
+    const host = new FakeHost();
+    MemberInfoSheet.show(host, jane());
+    expect(host.modals.map((m) => m.kind)).toEqual(['sheet']);
+  });
+});

@@ -1,0 +1,17 @@
+// The sheets and dialogs the map screen's state opens, and the routes it leaves by.
+import { MemberInfoSheet } from '../../widgets/member_info_sheet';
+import { routes } from '../routes';
+import { LayerPicker } from './layer_picker';
+import type { MapScreenViews } from './map_screen_state';
+import { RadarSheet } from './radar_sheet';
+import { ConfirmDeleteDialog, ZoneDialog } from './zone_dialog';
+
+export const mapScreenViews: MapScreenViews = {
+  auth: () => routes.auth(),
+  serverConfig: () => routes.serverConfig(),
+  showMemberSheet: (host, member) => MemberInfoSheet.show(host, member),
+  layerPicker: (state, close) => <LayerPicker layers={state.tileLayers} current={state._tileLayerName} close={close} />,
+  radarSheet: (state, close) => <RadarSheet state={state} close={close} />,
+  zoneDialog: (initial, close) => <ZoneDialog initial={initial} close={close} />,
+  confirmDelete: (zoneName, close) => <ConfirmDeleteDialog zoneName={zoneName} close={close} />,
+};

@@ -1,0 +1,114 @@
+// The map screen's words and numbers as the user reads them. Pure, so a table
+// of cases pins every spelling down.
+import { SignalColors, type Argb } from '../../config/colors';
+import { distanceBetween } from '../../geo';
+import type { UserModel } from '../../models/user_model';
+import type { Json, JsonObject } from '../../services/json';
+import type { LatLng } from '../../widgets/map_view/map_controller';
+
+/** "250m away" / "1.0km away", or null when either end has no position. */
+export function distanceText(myPosition: LatLng | null, member: Pick<UserModel, 'latitude' | 'longitude'>): string | null {
+  if (myPosition === null || member.latitude === 0 || member.longitude === 0) return null;
+  const d = distanceBetween(myPosition.latitude, myPosition.longitude, member.latitude, member.longitude);
+  if (!Number.isFinite(d)) return null;
+  return d < 1000 ? `${Math.trunc(d)}m away` : `${(d / 1000).toFixed(1)}km away`;
+}
+
+/** The chip's second word: the battery when known, else the online state. */
+export function batteryOrStatusText(member: Pick<UserModel, 'batteryLevel' | 'isOnline'>): string {
+  if (member.batteryLevel !== null) return `⚡ ${member.batteryLevel}%`;
+  return member.isOnline ? 'Active' : 'Idle';
+}
+
+export type StatusWord = 'Active' | 'Idle' | 'Paused';
+
+export function statusWord(member: Pick<UserModel, 'isOnline' | 'isSharing'>): StatusWord {
+  if (member.isOnline) return 'Active';
+  return member.isSharing ? 'Idle' : 'Paused';
+}
+
+export const BatteryColors = {
+  critical: 0xfff85149,
+  low: 0xffd29922,
+  normal: SignalColors.live,
+} as const;
+
+/** The battery row's value ("42% (Normal)", "N/A") and its colour. */
+export function batteryClass(level: number | null): { text: string; color: Argb } {
+  if (level === null) return { text: 'N/A', color: BatteryColors.normal };
+  if (level <= 15) return { text: `${level}% (Critical)`, color: BatteryColors.critical };
+  if (level <= 30) return { text: `${level}% (Low)`, color: BatteryColors.low };
+  return { text: `${level}% (Normal)`, color: BatteryColors.normal };
+}
+
+/** Five decimals each; a latitude of 0 means the member never sent a position. */
+export function coordinatesText(latitude: number, longitude: number): string {
+  if (latitude === 0) return 'No coordinates';
+  return `${latitude.toFixed(5)}, ${longitude.toFixed(5)}`;
+}
+
+/** Blanks and hyphens out; "+", brackets and dots stay, as diallers read them. */
+export function cleanPhoneNumber(phone: string): string {
+  return phone.replace(/[\s-]/g, '');
+}
+
+// What a URI path may carry as is; "/" is left out so a number can never read
+// as "tel://host".
+const TEL_PATH_SAFE = /^[A-Za-z0-9\-._~!$&'()*+,;=:@]$/;
+
+/** The tel URI for a number as stored: cleaned, then percent-encoded where a path needs it. */
+export function telUri(phone: string): string {
+  let path = '';
+  for (const char of cleanPhoneNumber(phone)) {
+    if (TEL_PATH_SAFE.test(char)) path += char;
+    else {
+      try {
+        path += encodeURIComponent(char);
+      } catch {
+        path += '%EF%BF%BD'; // a lone surrogate half
+      }
+    }
+  }
+  return `tel:${path}`;
+}
+
+/** "1.0 km" / "999 m": a row of the zone sheet. */
+export function sheetRadiusText(r: number): string {
+  return r >= 1000 ? `${(r / 1000).toFixed(1)} km` : `${Math.trunc(r)} m`;
+}
+
+/** "1.0 km" / "500 meters": the zone dialog's radius line. */
+export function dialogRadiusText(r: number): string {
+  return r >= 1000 ? `${(r / 1000).toFixed(1)} km` : `${Math.trunc(r)} meters`;
+}
+
+/** "1km" / "200m": a radius chip. */
+export function chipRadiusText(r: number): string {
+  return r >= 1000 ? `${Math.trunc(r / 1000)}km` : `${Math.trunc(r)}m`;
+}
+
+export const RADIUS_CHOICES = [200, 500, 1000, 2000, 5000] as const;
+
+export const DEFAULT_ZONE_RADIUS = 1000;
+
+// Zone records come from the server as they are; a name or radius of the wrong
+// kind must not reach React or arithmetic.
+
+/** The zone's name: a text as is, a number as its text, anything else none. */
+export function zoneNameOf(zone: JsonObject): string | null {
+  const name: Json | undefined = zone.name;
+  if (typeof name === 'string') return name;
+  if (typeof name === 'number') return String(name);
+  return null;
+}
+
+/** The zone's radius in metres; 1000 when it is missing or not a usable number. */
+export function zoneRadiusOf(zone: JsonObject): number {
+  const r = zone.radius_meters;
+  return typeof r === 'number' && Number.isFinite(r) ? r : DEFAULT_ZONE_RADIUS;
+}
+
+/** "N active monitoring perimeters (editable)". */
+export function zoneCountText(count: number): string {
+  return `${count} active monitoring perimeters (editable)`;
+}

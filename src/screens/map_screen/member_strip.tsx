@@ -1,0 +1,270 @@
+import { memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import MyLocation from '@mui/icons-material/MyLocation';
+import { cssColor, SignalColors, withAlpha, type Argb } from '../../config/colors';
+import type { TandryPalette } from '../../config/app_theme';
+import type { UserModel } from '../../models/user_model';
+import type { LatLng } from '../../widgets/map_view/map_controller';
+import { LOCATE_GREEN } from './map_controls';
+import { batteryOrStatusText, distanceText } from './map_texts';
+import type { _MapScreenState } from './map_screen_state';
+
+export const STRIP_HEIGHT = 48;
+export const STRIP_MARGIN = 12;
+const GREY = '#9E9E9E';
+const DRAG_THRESHOLD_PX = 5;
+const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+/** What a member chip shows; the chip redraws only when one of these changes. */
+export interface MemberChipValues {
+  displayName: string;
+  initials: string;
+  avatarColor: Argb;
+  isOnline: boolean;
+  distance: string | null;
+  status: string;
+}
+
+export function chipValues(member: UserModel, myPosition: LatLng | null): MemberChipValues {
+  return {
+    displayName: member.displayName,
+    initials: member.initials,
+    avatarColor: member.avatarColor,
+    isOnline: member.isOnline,
+    distance: distanceText(myPosition, member),
+    status: batteryOrStatusText(member),
+  };
+}
+
+/**
+ * Keys by member id; a repeated id (a server whose ids all read 0) gets a
+ * running suffix so React still tells the chips apart.
+ */
+export function chipKeys(members: readonly UserModel[]): string[] {
+  const seen = new Map<number, number>();
+  return members.map((m) => {
+    const n = seen.get(m.id) ?? 0;
+    seen.set(m.id, n + 1);
+    return n === 0 ? String(m.id) : `${m.id}#${n}`;
+  });
+}
+
+/** Along the bottom: the My Location chip, then one chip per member in list order. */
+export function MemberStrip({ state }: { state: _MapScreenState }) {
+  const t = useTheme().tandry;
+  const members = state._members;
+  // Chips keep one tap handler for their whole life; it reads the record of the latest poll.
+  const latest = useRef(members);
+  latest.current = members;
+  const onMemberTap = useCallback((index: number) => {
+    const member = latest.current[index];
+    if (member) state._centerOnMember(member);
+  }, [state]);
+  const onLocate = useCallback(() => void state._locateSelf(), [state]);
+  const scroller = useDragScroll();
+  const keys = chipKeys(members);
+  const myPosition = state._myPosition;
+
+  return (
+    <Box
+      ref={scroller}
+      role="list"
+      aria-label="Members"
+      sx={{
+        position: 'absolute',
+        left: STRIP_MARGIN,
+        right: STRIP_MARGIN,
+        bottom: STRIP_MARGIN,
+        height: STRIP_HEIGHT,
+        zIndex: 1000,
+        display: 'flex',
+        gap: '8px',
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        scrollbarWidth: 'none',
+        '&::-webkit-scrollbar': { display: 'none' },
+        overscrollBehaviorX: 'contain',
+        touchAction: 'pan-x',
+      }}
+    >
+      <MyLocationChip sharing={state._sharing} onTap={onLocate} t={t} />
+      {members.map((m, i) => (
+        <MemberChip key={keys[i]} index={i} {...chipValues(m, myPosition)} onTap={onMemberTap} t={t} />
+      ))}
+    </Box>
+  );
+}
+
+function Pill({ border, t, onClick, label, children }: { border: string; t: TandryPalette; onClick: () => void; label: string; children: ReactNode }) {
+  return (
+    <Box role="listitem" sx={{ flexShrink: 0, height: STRIP_HEIGHT }}>
+      <ButtonBase
+        onClick={onClick}
+        aria-label={label}
+        sx={{
+          height: '100%',
+          maxWidth: 220,
+          display: 'flex',
+          alignItems: 'center',
+          gap: '8px',
+          pl: '10px',
+          pr: '8px',
+          borderRadius: '24px',
+          border,
+          bgcolor: cssColor(withAlpha(t.card, 240)),
+          color: cssColor(t.scheme.onSurface),
+          textAlign: 'left',
+          boxSizing: 'border-box',
+        }}
+      >
+        {children}
+      </ButtonBase>
+    </Box>
+  );
+}
+
+const MyLocationChip = memo(function MyLocationChip({ sharing, onTap, t }: { sharing: boolean; onTap: () => void; t: TandryPalette }) {
+  return (
+    <Pill border={`1.5px solid ${cssColor(SignalColors.live)}`} t={t} onClick={onTap} label={`My Location, ${sharing ? 'Live GPS' : 'Paused'}`}>
+      <Box aria-hidden sx={{ width: 26, height: 26, borderRadius: '50%', bgcolor: cssColor(LOCATE_GREEN), display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
+        <MyLocation sx={{ fontSize: 15, color: '#FFFFFF' }} />
+      </Box>
+      <Box sx={{ minWidth: 0, pr: '4px' }}>
+        <Typography sx={{ fontSize: 11, fontWeight: 700, lineHeight: 1.3, ...ellipsis }}>My Location</Typography>
+        <Typography sx={{ fontSize: 9, lineHeight: 1.3, color: sharing ? cssColor(SignalColors.live) : cssColor(SignalColors.paused), ...ellipsis }}>
+          {sharing ? 'Live GPS 📍' : 'Paused'}
+        </Typography>
+      </Box>
+    </Pill>
+  );
+});
+
+type MemberChipProps = MemberChipValues & { index: number; onTap: (index: number) => void; t: TandryPalette };
+
+/** Memoised on its shown values, so a poll redraws only the chips whose texts changed. */
+export const MemberChip = memo(function MemberChip(props: MemberChipProps) {
+  const { index, displayName, initials, avatarColor, isOnline, distance, status, onTap, t } = props;
+  const label = [displayName, distance, status].filter((s) => s !== null).join(', ');
+  return (
+    <Pill border={`1px solid ${cssColor(t.divider)}`} t={t} onClick={() => onTap(index)} label={label}>
+      <Box aria-hidden sx={{ position: 'relative', flexShrink: 0 }}>
+        <Box
+          sx={{
+            width: 26,
+            height: 26,
+            borderRadius: '50%',
+            bgcolor: cssColor(avatarColor),
+            color: '#FFFFFF',
+            fontSize: 9,
+            fontWeight: 700,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {initials}
+        </Box>
+        {isOnline && (
+          <Box
+            sx={{
+              position: 'absolute',
+              right: -1,
+              bottom: -1,
+              width: 7,
+              height: 7,
+              borderRadius: '50%',
+              bgcolor: cssColor(SignalColors.live),
+              border: `1.5px solid ${cssColor(t.card)}`,
+              boxSizing: 'content-box',
+            }}
+          />
+        )}
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontSize: 11, fontWeight: 700, lineHeight: 1.3, ...ellipsis }}>{displayName}</Typography>
+        <Typography sx={{ fontSize: 9, lineHeight: 1.3, ...ellipsis }}>
+          {distance !== null && (
+            <>
+              <Box component="span" sx={{ color: cssColor(SignalColors.self) }}>
+                {distance}
+              </Box>
+              <Box component="span" sx={{ color: GREY }}>
+                {' • '}
+              </Box>
+            </>
+          )}
+          <Box component="span" sx={{ color: isOnline ? cssColor(SignalColors.live) : GREY }}>
+            {status}
+          </Box>
+        </Typography>
+      </Box>
+      <ChevronRight aria-hidden sx={{ fontSize: 16, color: GREY, flexShrink: 0, ml: '-2px' }} />
+    </Pill>
+  );
+});
+
+/**
+ * A mouse has no sideways swipe: the wheel and a drag scroll the strip
+ * instead. Touch keeps the browser's own scrolling.
+ */
+function useDragScroll() {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const onWheel = (e: WheelEvent) => {
+      if (e.ctrlKey || el.scrollWidth <= el.clientWidth) return;
+      const delta = Math.abs(e.deltaX) > Math.abs(e.deltaY) ? e.deltaX : e.deltaY;
+      if (delta === 0) return;
+      e.preventDefault();
+      el.scrollLeft += e.deltaMode === 1 ? delta * 16 : delta;
+    };
+    let start: { x: number; left: number; id: number } | null = null;
+    let dragged = false;
+    const onDown = (e: PointerEvent) => {
+      if (e.pointerType !== 'mouse' || e.button !== 0) return;
+      start = { x: e.clientX, left: el.scrollLeft, id: e.pointerId };
+      dragged = false;
+    };
+    const onMove = (e: PointerEvent) => {
+      if (!start || e.pointerId !== start.id) return;
+      const dx = e.clientX - start.x;
+      if (!dragged && Math.abs(dx) < DRAG_THRESHOLD_PX) return;
+      if (!dragged) {
+        dragged = true;
+        el.setPointerCapture?.(e.pointerId);
+      }
+      el.scrollLeft = start.left - dx;
+    };
+    const onUp = () => {
+      start = null;
+    };
+    // A drag that ends over a chip must not also tap it.
+    const onClick = (e: MouseEvent) => {
+      if (dragged) {
+        e.stopPropagation();
+        e.preventDefault();
+        dragged = false;
+      }
+    };
+    el.addEventListener('wheel', onWheel, { passive: false });
+    el.addEventListener('pointerdown', onDown);
+    el.addEventListener('pointermove', onMove);
+    el.addEventListener('pointerup', onUp);
+    el.addEventListener('pointercancel', onUp);
+    el.addEventListener('click', onClick, true);
+    return () => {
+      el.removeEventListener('wheel', onWheel);
+      el.removeEventListener('pointerdown', onDown);
+      el.removeEventListener('pointermove', onMove);
+      el.removeEventListener('pointerup', onUp);
+      el.removeEventListener('pointercancel', onUp);
+      el.removeEventListener('click', onClick, true);
+    };
+  }, []);
+  return ref;
+}

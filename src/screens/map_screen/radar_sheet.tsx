@@ -1,0 +1,110 @@
+import { Fragment, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import AddLocationAlt from '@mui/icons-material/AddLocationAlt';
+import Close from '@mui/icons-material/Close';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import Edit from '@mui/icons-material/Edit';
+import Radar from '@mui/icons-material/Radar';
+import Sensors from '@mui/icons-material/Sensors';
+import { cssColor, SignalColors, withAlpha } from '../../config/colors';
+import type { CloseModal } from '../../toolkit';
+import { sheetRadiusText, zoneCountText, zoneNameOf, zoneRadiusOf } from './map_texts';
+import type { _MapScreenState } from './map_screen_state';
+
+const GREY = '#9E9E9E';
+const RADAR = cssColor(SignalColors.radar);
+const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+/** The administrator's zone list; redraws whenever the screen's zones change while it is open. */
+export function RadarSheet({ state, close }: { state: _MapScreenState; close: CloseModal<void> }) {
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  const t = useTheme().tandry;
+  const zones = state._zones;
+  return (
+    <Box
+      sx={{
+        bgcolor: cssColor(t.card),
+        maxHeight: '75vh',
+        display: 'flex',
+        flexDirection: 'column',
+        p: '16px',
+        pb: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+        boxSizing: 'border-box',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+        <Radar aria-hidden sx={{ color: RADAR }} />
+        <Typography component="h2" sx={{ flex: 1, minWidth: 0, fontSize: 16, fontWeight: 700, ...ellipsis }}>
+          Radar &amp; Geofence Zones
+        </Typography>
+        <IconButton aria-label="Close" onClick={() => close()} edge="end">
+          <Close />
+        </IconButton>
+      </Box>
+      <Typography sx={{ fontSize: 12, color: GREY, mt: '2px', mb: '10px' }}>{zoneCountText(zones.length)}</Typography>
+      {zones.length === 0 ? (
+        <Typography sx={{ textAlign: 'center', color: GREY, fontSize: 13, py: '28px', whiteSpace: 'pre-line' }}>
+          {'No radar zones yet.\nTap below or long-press map to create one!'}
+        </Typography>
+      ) : (
+        <Box role="list" aria-label="Radar zones" sx={{ overflowY: 'auto', minHeight: 0, flex: '0 1 auto', mx: '-16px', overscrollBehavior: 'contain' }}>
+          {zones.map((zone, i) => {
+            const title = zoneNameOf(zone) ?? 'Radar Zone';
+            return (
+              <Fragment key={i}>
+                {i > 0 && <Box sx={{ height: '1px', bgcolor: cssColor(t.divider), mx: '16px' }} />}
+                <Box role="listitem" sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '16px', py: '8px' }}>
+                  <Box
+                    aria-hidden
+                    sx={{
+                      width: 40,
+                      height: 40,
+                      borderRadius: '50%',
+                      flexShrink: 0,
+                      bgcolor: cssColor(withAlpha(SignalColors.radar, 0x26)),
+                      display: 'flex',
+                      alignItems: 'center',
+                      justifyContent: 'center',
+                    }}
+                  >
+                    <Sensors sx={{ color: RADAR, fontSize: 22 }} />
+                  </Box>
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Typography sx={{ fontSize: 14, fontWeight: 600, ...ellipsis }}>{title}</Typography>
+                    <Typography sx={{ fontSize: 12, color: GREY, ...ellipsis }}>
+                      {`Radius: ${sheetRadiusText(zoneRadiusOf(zone))} • Proximity alert active`}
+                    </Typography>
+                  </Box>
+                  <Tooltip title="Edit Zone">
+                    <IconButton aria-label="Edit Zone" onClick={() => state._editZoneFromSheet(zone, () => close())}>
+                      <Edit sx={{ fontSize: 20 }} />
+                    </IconButton>
+                  </Tooltip>
+                  <Tooltip title="Delete Zone">
+                    <IconButton aria-label="Delete Zone" onClick={() => void state._deleteZone(zone)} sx={{ color: cssColor(0xfff85149) }}>
+                      <DeleteOutlined sx={{ fontSize: 20 }} />
+                    </IconButton>
+                  </Tooltip>
+                </Box>
+              </Fragment>
+            );
+          })}
+        </Box>
+      )}
+      <Button
+        variant="contained"
+        fullWidth
+        startIcon={<AddLocationAlt />}
+        onClick={() => state._addZoneFromSheet(() => close())}
+        sx={{ mt: '12px', flexShrink: 0, textTransform: 'none', bgcolor: RADAR, color: '#FFFFFF', '&:hover': { bgcolor: cssColor(0xffe0206f) } }}
+      >
+        Add Radar Zone at Center
+      </Button>
+    </Box>
+  );
+}

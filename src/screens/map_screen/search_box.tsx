@@ -1,0 +1,97 @@
+import { Fragment } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import Close from '@mui/icons-material/Close';
+import Person from '@mui/icons-material/Person';
+import Place from '@mui/icons-material/Place';
+import Search from '@mui/icons-material/Search';
+import { cssColor, SignalColors } from '../../config/colors';
+import { useTextController } from '../../toolkit';
+import type { _MapScreenState, SearchResult } from './map_screen_state';
+
+const GREY = '#9E9E9E';
+const PLACE_RED = '#F44336';
+export const SEARCH_WIDTH = 175;
+const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+/** Top right: members by name, places by text; results hang under the box. */
+export function SearchBox({ state }: { state: _MapScreenState }) {
+  const t = useTheme().tandry;
+  const { value } = useTextController(state._searchController);
+  const results = state._searchResults;
+  const frame = {
+    bgcolor: cssColor(t.card),
+    border: `1px solid ${cssColor(t.divider)}`,
+    boxShadow: '0 2px 6px rgba(0,0,0,0.35)',
+  };
+  return (
+    <Box sx={{ position: 'absolute', top: 12, right: 12, width: SEARCH_WIDTH, zIndex: 1001 }}>
+      <Box
+        role="search"
+        sx={{ ...frame, height: 34, borderRadius: '17px', display: 'flex', alignItems: 'center', pl: '10px', pr: '4px', boxSizing: 'border-box' }}
+      >
+        <Search aria-hidden sx={{ fontSize: 18, color: GREY, flexShrink: 0 }} />
+        <InputBase
+          value={value}
+          onChange={(e) => {
+            state._searchController.text = e.target.value;
+            state._onSearchChanged(e.target.value);
+          }}
+          placeholder="Search map..."
+          inputProps={{ 'aria-label': 'Search map', enterKeyHint: 'search', autoComplete: 'off', spellCheck: false }}
+          sx={{ flex: 1, minWidth: 0, ml: '6px', fontSize: 12, '& input': { p: 0, height: 32 } }}
+        />
+        {state._searching ? (
+          <CircularProgress size={14} sx={{ color: GREY, mx: '6px', flexShrink: 0 }} aria-label="Searching" />
+        ) : (
+          value !== '' && (
+            <IconButton aria-label="Clear search" size="small" onClick={() => state._clearSearch()} sx={{ p: '4px', color: GREY }}>
+              <Close sx={{ fontSize: 16 }} />
+            </IconButton>
+          )
+        )}
+      </Box>
+      {results.length > 0 && (
+        <Box
+          role="listbox"
+          aria-label="Search results"
+          sx={{ ...frame, mt: '4px', maxHeight: 180, overflowY: 'auto', borderRadius: '8px', overscrollBehavior: 'contain' }}
+        >
+          {results.map((r, i) => (
+            <Fragment key={i}>
+              {i > 0 && <Box sx={{ height: '1px', bgcolor: cssColor(t.divider) }} />}
+              <ResultRow result={r} onSelect={() => state._selectSearchResult(r)} />
+            </Fragment>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function ResultRow({ result, onSelect }: { result: SearchResult; onSelect: () => void }) {
+  const member = result.type === 'member';
+  return (
+    <ButtonBase
+      role="option"
+      aria-selected={false}
+      onClick={onSelect}
+      sx={{ width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: '8px', px: '10px', py: '6px', textAlign: 'left' }}
+    >
+      {member ? (
+        <Person aria-hidden sx={{ fontSize: 16, color: cssColor(SignalColors.self), flexShrink: 0 }} />
+      ) : (
+        <Place aria-hidden sx={{ fontSize: 16, color: PLACE_RED, flexShrink: 0 }} />
+      )}
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Typography sx={{ fontSize: 12, fontWeight: 700, ...ellipsis }}>{result.title}</Typography>
+        <Typography sx={{ fontSize: 10, color: GREY, ...ellipsis }}>{result.subtitle}</Typography>
+      </Box>
+    </ButtonBase>
+  );
+}
