@@ -16,6 +16,7 @@ export const TOKEN_STORAGE_KEY = WEB_STORAGE_PREFIXES.credentials + AUTH_TOKEN_K
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
+export const DESKTOP_VIEWPORT = { width: 1280, height: 800 };
 const RESULTS_DIR = path.join(ROOT, 'test-results');
 
 export interface RunningServer {
@@ -124,17 +125,21 @@ export interface OpenAppOptions {
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   /** Path to open instead of "/". */
   path?: string;
+  /** Another window size; from 1000 px wide a desktop browser (mouse, no touch). */
+  viewport?: { width: number; height: number };
   /** Runs on the new page before the app is loaded (to watch requests from the very first). */
   beforeLoad?: (page: Page) => void;
 }
 
 /** A fresh phone-sized context on the served app; a failing test leaves a screenshot in test-results/. */
 export async function openApp(browser: Browser, server: RunningServer, options: OpenAppOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const viewport = options.viewport ?? PHONE_VIEWPORT;
+  const desktop = viewport.width >= 1000;
   const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    viewport,
+    deviceScaleFactor: desktop ? 1 : 2,
+    isMobile: !desktop,
+    hasTouch: !desktop,
     geolocation: options.geolocation,
     permissions: options.geolocation ? ['geolocation'] : [],
   });
