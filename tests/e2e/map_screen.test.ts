@@ -79,7 +79,12 @@ describe('the map screen in the browser', () => {
   it('locates the user at zoom 16 and swaps the tile layer from the picker', async () => {
     const { context, page, tiles } = await openMap(browser, server, admin, { geolocation: HERE });
     await expect.poll(() => marker(page, 'ben').count(), { timeout: 15_000 }).toBe(1);
-    await page.getByRole('button', { name: 'Locate me' }).click();
+    // The start-up locate runs first (and a press meanwhile is ignored); Chromium's
+    // emulation gives a fresh fix only after a move, as a device would.
+    const locate = page.getByRole('button', { name: 'Locate me' });
+    await expect.poll(() => locate.locator('[role="progressbar"]').count(), { timeout: 15_000 }).toBe(0);
+    await context.setGeolocation({ latitude: HERE.latitude + 0.0005, longitude: HERE.longitude });
+    await locate.click();
     await page.getByText('Centered on your location').waitFor();
     await expect.poll(() => lastTileZoom(tiles)).toBe(16);
 
