@@ -21,7 +21,7 @@ describe('member sheet, zones, alerts and search in the browser', () => {
 
   it('an administrator long-presses the map, creates a zone and sees its circle', async () => {
     admin = await register(server, 'chief');
-    dora = await register(server, 'dora', '0 12-34 5');
+    dora = await register(server, 'dora', '0917 123-45 67');
     emil = await register(server, 'emil');
     await place(server, admin, HERE.latitude, HERE.longitude);
     const { context, page } = await openMap(browser, server, admin, { geolocation: HERE });
@@ -78,7 +78,7 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     // dora's sheet, and the next bar behind it.
     const sheet = page.getByRole('dialog');
     await sheet.getByText('@dora').waitFor();
-    await sheet.getByText('0 12-34 5').waitFor();
+    await sheet.getByText('0917 123-45 67').waitFor();
     await alertBar(page).filter({ hasText: 'emil' }).waitFor();
     await snapshot(page, 'member-sheet');
     await expectAccessible(page, { contrastExempt: [THEME_FILLED_BUTTONS] });
@@ -107,9 +107,9 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     await expect.poll(() => marker(page, 'dora').count(), { timeout: 15_000 }).toBe(1);
     await marker(page, 'dora').click();
     const sheet = page.getByRole('dialog');
-    await sheet.getByText('0 12-34 5').waitFor();
+    await sheet.getByText('0917 123-45 67').waitFor();
     await sheet.getByRole('button', { name: 'CALL DORA' }).click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __opened: unknown[] }).__opened)).toEqual(['tel:012345']);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __opened: unknown[] }).__opened)).toEqual(['tel:09171234567']);
     await context.close();
   });
 
