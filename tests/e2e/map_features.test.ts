@@ -62,7 +62,7 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     await expect.poll(() => marker(page, 'chief').count(), { timeout: 15_000 }).toBe(1);
     // The administrator stands at the centre: the first poll that finds both lists raises that one.
     await alertBar(page).filter({ hasText: 'chief' }).waitFor({ timeout: 15_000 });
-    await page.getByRole('button', { name: 'LOCATE' }).click();
+    await page.getByRole('button', { name: 'LOCATE', exact: true }).click();
     await page.getByRole('dialog').getByText('@chief').waitFor();
     await page.keyboard.press('Escape');
 
@@ -74,7 +74,7 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     expect(await doraBar.textContent()).toMatch(/\(111m from center\)!/);
     expect(await alertBar(page).count()).toBe(1);
     await snapshot(page, 'radar-alert');
-    await page.getByRole('button', { name: 'LOCATE' }).click();
+    await page.getByRole('button', { name: 'LOCATE', exact: true }).click();
     // dora's sheet, and the next bar behind it.
     const sheet = page.getByRole('dialog');
     await sheet.getByText('@dora').waitFor();
@@ -84,7 +84,7 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     await expectAccessible(page, { contrastExempt: [THEME_FILLED_BUTTONS] });
 
     // A later poll with the same members inside raises nothing new.
-    await page.getByRole('button', { name: 'LOCATE' }).click();
+    await page.getByRole('button', { name: 'LOCATE', exact: true }).click();
     await page.keyboard.press('Escape');
     await page.waitForTimeout(11_000);
     expect(await alertBar(page).count()).toBe(0);
