@@ -71,7 +71,9 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     // Next poll: two bars queued, one shown at a time.
     const doraBar = alertBar(page).filter({ hasText: '⚠️ RADAR ALERT: dora is inside "Tower" (' });
     await doraBar.waitFor({ timeout: 15_000 });
-    expect(await doraBar.textContent()).toMatch(/\(111m from center\)!/);
+    // 111 m north of the pressed point, which is the map centre give or take a few metres.
+    const metres = Number(/\((\d+)m from center\)!/.exec((await doraBar.textContent()) ?? '')?.[1]);
+    expect(Math.abs(metres - 111)).toBeLessThan(15);
     expect(await alertBar(page).count()).toBe(1);
     await snapshot(page, 'radar-alert');
     await page.getByRole('button', { name: 'LOCATE', exact: true }).click();
@@ -134,10 +136,11 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     expect(searches).toHaveLength(1);
     expect(new URL(searches[0]).search).toBe('?format=json&q=Ber&limit=3');
     await snapshot(page, 'search-list');
-    const markersBefore = await page.locator('.leaflet-marker-icon').count();
+    expect(await page.locator('.tandry-search-pin').count()).toBe(0);
     await page.getByText('Berlin', { exact: true }).click();
     await expect.poll(() => box.inputValue()).toBe('');
-    await expect.poll(() => page.locator('.leaflet-marker-icon').count()).toBe(markersBefore + 1);
+    await expect.poll(() => page.locator('.tandry-search-pin').count()).toBe(1);
+    expect(await page.getByText('Berlin, Germany').count()).toBe(0);
 
     await box.pressSequentially('em', { delay: 50 });
     await page.getByText('@emil').click();
