@@ -5,8 +5,12 @@ import { api, mapCentre, marker, openMap, place, register, touchHold, type Accou
 
 const HERE = { latitude: 48.8583701, longitude: 2.2944813 };
 
-/** The alert bar on screen, if any. */
-const alertBar = (page: Page) => page.getByRole('alert').filter({ hasText: 'RADAR ALERT' });
+/**
+ * The alert bar on screen, if any. By its role attribute, not the accessibility
+ * tree: an open sheet hides everything outside itself from that tree.
+ */
+const alertBar = (page: Page) => page.locator('[role="alert"]').filter({ hasText: 'RADAR ALERT' });
+const locateButton = (page: Page) => alertBar(page).locator('button', { hasText: 'LOCATE' });
 
 describe('member sheet, zones, alerts and search in the browser', () => {
   let server: RunningServer;
@@ -62,7 +66,7 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     await expect.poll(() => marker(page, 'chief').count(), { timeout: 15_000 }).toBe(1);
     // The administrator stands at the centre: the first poll that finds both lists raises that one.
     await alertBar(page).filter({ hasText: 'chief' }).waitFor({ timeout: 15_000 });
-    await page.getByRole('button', { name: 'LOCATE', exact: true }).click();
+    await locateButton(page).click();
     await page.getByRole('dialog').getByText('@chief').waitFor();
     await page.keyboard.press('Escape');
 
@@ -76,7 +80,7 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     expect(Math.abs(metres - 111)).toBeLessThan(15);
     expect(await alertBar(page).count()).toBe(1);
     await snapshot(page, 'radar-alert');
-    await page.getByRole('button', { name: 'LOCATE', exact: true }).click();
+    await locateButton(page).click();
     // dora's sheet, and the next bar behind it.
     const sheet = page.getByRole('dialog');
     await sheet.getByText('@dora').waitFor();
@@ -86,7 +90,7 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     await expectAccessible(page, { contrastExempt: [THEME_FILLED_BUTTONS] });
 
     // A later poll with the same members inside raises nothing new.
-    await page.getByRole('button', { name: 'LOCATE', exact: true }).click();
+    await locateButton(page).click();
     await page.keyboard.press('Escape');
     await page.waitForTimeout(11_000);
     expect(await alertBar(page).count()).toBe(0);
