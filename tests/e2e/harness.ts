@@ -16,6 +16,7 @@ export const TOKEN_STORAGE_KEY = WEB_STORAGE_PREFIXES.credentials + AUTH_TOKEN_K
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
+export const DESKTOP_VIEWPORT = { width: 1280, height: 800 };
 const RESULTS_DIR = path.join(ROOT, 'test-results');
 
 export interface RunningServer {
@@ -128,10 +129,10 @@ export interface OpenAppOptions {
    * to grant it later. Default true.
    */
   grantGeolocation?: boolean;
-  /** Instead of the phone viewport. */
-  viewport?: { width: number; height: number };
   /** Path to open instead of "/". */
   path?: string;
+  /** Another window size; from 1000 px wide a desktop browser (mouse, no touch). */
+  viewport?: { width: number; height: number };
   /** Runs on the new page before the app is loaded (to watch requests from the very first). */
   beforeLoad?: (page: Page) => void;
 }
@@ -139,11 +140,13 @@ export interface OpenAppOptions {
 /** A fresh phone-sized context on the served app; a failing test leaves a screenshot in test-results/. */
 export async function openApp(browser: Browser, server: RunningServer, options: OpenAppOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const granted = options.geolocation !== undefined && options.grantGeolocation !== false;
+  const viewport = options.viewport ?? PHONE_VIEWPORT;
+  const desktop = viewport.width >= 1000;
   const context = await browser.newContext({
-    viewport: options.viewport ?? PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: options.viewport === undefined || options.viewport.width < 600,
-    hasTouch: true,
+    viewport,
+    deviceScaleFactor: desktop ? 1 : 2,
+    isMobile: !desktop,
+    hasTouch: !desktop,
     geolocation: options.geolocation,
     // Without the option the permission stays "prompt"; [] would block it.
     ...(granted ? { permissions: ['geolocation'] } : options.geolocation ? {} : { permissions: [] }),

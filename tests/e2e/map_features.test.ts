@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { expectAccessible, routeNames, snapshot, THEME_FILLED_BUTTONS, useServerAndBrowser, type RunningServer } from './harness';
+import { api, mapCentre, marker, openMap, place, register, touchHold, type Account } from './map_support';
+
+const HERE = { latitude: 48.8583701, longitude: 2.2944813 };
+
+/**
+ * The alert bar on screen, if any. By its role attribute, not the accessibility
+ * tree: an open sheet hides everything outside itself from that tree.
+ */
+const alertBar = (page: Page) => page.locator('[role="alert"]').filter({ hasText: 'RADAR ALERT' });
+const locateButton = (page: Page) => alertBar(page).locator('button', { hasText: 'LOCATE' });
+
+describe('member sheet, zones, alerts and search in the browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let admin: Account;
+  let dora: Account;
+  let emil: Account;
+  useServerAndBrowser((s, b) => {
+    server = s;
+    browser = b;
+  });
+
+  it('an administrator long-presses the map, creates a zone and sees its circle', async () => {
+    admin = await register(server, 'chief');
+    dora = await register(server, 'dora', '0917 123-45 67');
+    emil = await register(server, 'emil');
+    await place(server, admin, HERE.latitude, HERE.longitude);
+    const { context, page } = await openMap(browser, server, admin, { geolocation: HERE });
+    await page.getByRole('button', { name: 'Radar Zones' }).waitFor();
+    // The start-up locate centres on the device: the map centre is HERE.
+    await expect.poll(() => marker(page, 'chief').count(), { timeout: 15_000 }).toBe(1);
+    await page.waitForTimeout(500);
+    const centre = await mapCentre(page);
+    await touchHold(context, page, centre.x, centre.y);
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Create Radar Zone').waitFor();
+    await dialog.getByText(/^Coordinates: 48\.858\d\d, 2\.294\d\d$/).waitFor();
+    await dialog.getByRole('textbox', { name: 'Zone Name' }).fill('  Tower  ');
+    await dialog.getByRole('button', { name: '500m' }).click();
+    await dialog.getByText('Radius: 500 meters').waitFor();
+    await snapshot(page, 'zone-dialog');
+    await expectAccessible(page, { contrastExempt: [THEME_FILLED_BUTTONS] });
+    await dialog.getByRole('button', { name: 'Activate Radar' }).click();
+    await page.getByText('📡 Radar Zone "Tower" created!').waitFor();
+    await expect.poll(() => page.locator('.leaflet-overlay-pane path').count()).toBe(1);
+    const zones = (await api(server, 'GET', '/location/geofences', admin.token)).json.data;
+    const list = Array.isArray(zones) ? zones : zones.geofences;
+    expect(list).toMatchObject([{ name: 'Tower', radius_meters: 500 }]);
+
+    // The management sheet lists it.
+    await page.getByRole('button', { name: 'Radar Zones' }).click();
+    await page.getByText('1 active monitoring perimeters (editable)').waitFor();
+    await page.getByText('Radius: 500 m • Proximity alert active').waitFor();
+    await snapshot(page, 'zone-sheet');
+    await expectAccessible(page, { contrastExempt: [THEME_FILLED_BUTTONS] });
+    await page.getByRole('button', { name: 'Close' }).click().catch(() => page.keyboard.press('Escape'));
+    await context.close();
+  });
+
+  it('members inside the zone raise one queued red alert each, and LOCATE opens the member\'s sheet', async () => {
+    const { context, page } = await openMap(browser, server, admin, { geolocation: HERE });
+    await page.getByRole('button', { name: 'Radar Zones' }).waitFor();
+    await expect.poll(() => marker(page, 'chief').count(), { timeout: 15_000 }).toBe(1);
+    // The administrator stands at the centre: the first poll that finds both lists raises that one.
+    await alertBar(page).filter({ hasText: 'chief' }).waitFor({ timeout: 15_000 });
+    await locateButton(page).click();
+    await page.getByRole('dialog').getByText('@chief').waitFor();
+    await page.keyboard.press('Escape');
+
+    await place(server, dora, HERE.latitude + 0.001, HERE.longitude);
+    await place(server, emil, HERE.latitude - 0.001, HERE.longitude);
+    // Next poll: two bars queued, one shown at a time.
+    const doraBar = alertBar(page).filter({ hasText: '⚠️ RADAR ALERT: dora is inside "Tower" (' });
+    await doraBar.waitFor({ timeout: 15_000 });
+    // 111 m north of the pressed point, which is the map centre give or take a few metres.
+    const metres = Number(/\((\d+)m from center\)!/.exec((await doraBar.textContent()) ?? '')?.[1]);
+    expect(Math.abs(metres - 111)).toBeLessThan(15);
+    expect(await alertBar(page).count()).toBe(1);
+    await snapshot(page, 'radar-alert');
+    await locateButton(page).click();
+    // dora's sheet, and the next bar behind it.
+    const sheet = page.getByRole('dialog');
+    await sheet.getByText('@dora').waitFor();
+    await sheet.getByText('0917 123-45 67').waitFor();
+    await alertBar(page).filter({ hasText: 'emil' }).waitFor();
+    await snapshot(page, 'member-sheet');
+    await expectAccessible(page, { contrastExempt: [THEME_FILLED_BUTTONS] });
+
+    // A later poll with the same members inside raises nothing new.
+    await locateButton(page).click();
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(11_000);
+    expect(await alertBar(page).count()).toBe(0);
+    await context.close();
+  });
+
+  it('the call button hands a tel: address to the browser', async () => {
+    const { context, page } = await openMap(browser, server, admin, {
+      geolocation: HERE,
+      beforeLoad: (p) =>
+        void p.addInitScript(() => {
+          const opened: unknown[] = [];
+          (window as unknown as { __opened: unknown[] }).__opened = opened;
+          window.open = ((url?: string | URL) => {
+            opened.push(String(url));
+            return null;
+          }) as typeof window.open;
+        }),
+    });
+    await expect.poll(() => marker(page, 'dora').count(), { timeout: 15_000 }).toBe(1);
+    await marker(page, 'dora').click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByText('0917 123-45 67').waitFor();
+    await sheet.getByRole('button', { name: 'CALL DORA' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __opened: unknown[] }).__opened)).toEqual(['tel:09171234567']);
+    await context.close();
+  });
+
+  it('search lists members and places; a place drops the pin, a member opens its sheet', async () => {
+    const searches: string[] = [];
+    const { context, page } = await openMap(browser, server, admin, {
+      geolocation: HERE,
+      beforeLoad: (p) =>
+        void p.route(/\/search\?/, (route) => {
+          searches.push(route.request().url());
+          return route.fulfill({
+            status: 200,
+            contentType: 'application/json',
+            body: JSON.stringify([{ display_name: 'Berlin, Germany', lat: '52.5200066', lon: '13.404954' }]),
+          });
+        }),
+    });
+    await expect.poll(() => marker(page, 'dora').count(), { timeout: 15_000 }).toBe(1);
+    const box = page.getByPlaceholder('Search map...');
+    await box.pressSequentially('Ber', { delay: 50 });
+    await page.getByText('Berlin, Germany').waitFor();
+    expect(searches).toHaveLength(1);
+    expect(new URL(searches[0]).search).toBe('?format=json&q=Ber&limit=3');
+    await snapshot(page, 'search-list');
+    expect(await page.locator('.tandry-search-pin').count()).toBe(0);
+    await page.getByText('Berlin', { exact: true }).click();
+    await expect.poll(() => box.inputValue()).toBe('');
+    await expect.poll(() => page.locator('.tandry-search-pin').count()).toBe(1);
+    expect(await page.getByText('Berlin, Germany').count()).toBe(0);
+
+    await box.pressSequentially('em', { delay: 50 });
+    await page.getByText('@emil').click();
+    await page.getByRole('dialog').getByText('@emil').waitFor();
+    // Two characters: members only, no place request.
+    expect(searches).toHaveLength(1);
+    await context.close();
+  });
+
+  it('after sign-out no alert bar of the previous user stays over the sign-in screen', async () => {
+    const { context, page } = await openMap(browser, server, admin, { geolocation: HERE });
+    await alertBar(page).first().waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect.poll(() => routeNames(page)).toEqual(['auth']);
+    await page.waitForTimeout(500);
+    expect(await alertBar(page).count()).toBe(0);
+    expect(await page.getByText('RADAR ALERT').count()).toBe(0);
+    await context.close();
+  });
+});
