@@ -1,11 +1,27 @@
+import { lazy, Suspense } from 'react';
 import type { Route } from '../toolkit';
 import { AuthScreen } from './auth_screen';
-import { MapScreen } from './map_screen/map_screen';
 import { ServerConfigScreen } from './server_config_screen';
+
+// The map screen brings Leaflet: its own chunk, so the sign-in screen does not wait for it.
+const loadMapScreen = () => import('./map_screen/map_screen');
+const MapScreen = lazy(() => loadMapScreen().then((m) => ({ default: m.MapScreen })));
+
+/** Fetches the map screen's code ahead of need; failures are left for the real load to show. */
+export function prefetchMapScreen(): void {
+  loadMapScreen().catch(() => undefined);
+}
 
 // One place that knows every screen, so screens can reach each other without importing each other.
 export const routes = {
   auth: (): Route => ({ name: 'auth', build: () => <AuthScreen /> }),
-  map: (): Route => ({ name: 'map', build: () => <MapScreen /> }),
+  map: (): Route => ({
+    name: 'map',
+    build: () => (
+      <Suspense fallback={null}>
+        <MapScreen />
+      </Suspense>
+    ),
+  }),
   serverConfig: (): Route => ({ name: 'server-config', build: () => <ServerConfigScreen /> }),
 };
