@@ -1,11 +1,16 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { APP_ID, WEB_VIEW_USER_AGENT_SUFFIX } from './src/config/user_agent';
 
 const config: CapacitorConfig = {
-  appId: 'app.tandry.mobile',
+  appId: APP_ID,
   appName: 'Tandry',
   webDir: 'dist',
+  // Tile and search services ask to be told which app is calling.
+  appendUserAgent: WEB_VIEW_USER_AGENT_SUFFIX,
   android: {
-    // Development servers (emulator presets) speak plain http.
+    // The app's page is https; this lets it call a plain-http server at all.
+    // Which hosts Android then lets through is the network security config's
+    // choice (android/app/src/main/res/xml/network_security_config.xml).
     allowMixedContent: true,
     // Keeps background location updates flowing past Android's five-minute web view throttling.
     useLegacyBridge: true,

@@ -5,10 +5,10 @@ import { ThemeProvider } from '@mui/material/styles';
 import { ApiConfig } from './config/api_config';
 import { AppTheme, AppThemeMode, darkPalette, pinkPalette } from './config/app_theme';
 import { cssColor } from './config/colors';
-import { setPlatform } from './platform';
+import { platform, setPlatform } from './platform';
 import { detectPlatform } from './platform/select';
 import { ApiService } from './services/api_service';
-import { AppShell, AppShellView, type Route } from './toolkit';
+import { AppShell, AppShellView, type Route, type SystemBackButton } from './toolkit';
 import { routes } from './screens/routes';
 
 export const APP_TITLE = 'Tandry';
@@ -48,14 +48,14 @@ export async function loadStartupValues(): Promise<StartupValues> {
   return { initialTheme, isLoggedIn: token !== null && token !== '' };
 }
 
-export function TandryApp({ initialTheme, isLoggedIn }: StartupValues) {
+export function TandryApp({ initialTheme, isLoggedIn, backButton }: StartupValues & { backButton?: SystemBackButton }) {
   // Chosen once: the theme in force never changes while the process runs.
   const [currentTheme] = useState(initialTheme);
   const [shell] = useState(() => new AppShell(firstRoute(isLoggedIn)));
   return (
     <ThemeProvider theme={AppTheme.themeFor(currentTheme)}>
       <CssBaseline />
-      <AppShellView shell={shell} />
+      <AppShellView shell={shell} backButton={backButton} />
     </ThemeProvider>
   );
 }
@@ -83,5 +83,5 @@ export async function main(): Promise<void> {
   setPlatform(await detectPlatform());
   const values = await loadStartupValues();
   applyPageChrome(values.initialTheme);
-  createRoot(document.getElementById('root')!).render(<TandryApp {...values} />);
+  createRoot(document.getElementById('root')!).render(<TandryApp {...values} backButton={platform().backButton} />);
 }

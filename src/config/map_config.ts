@@ -9,6 +9,12 @@ function setting(name: string, fallback: string): string {
   return value ? value : fallback;
 }
 
+/**
+ * What tile requests carry as User-Agent. A page cannot set it: the Android
+ * build appends it to the web view's own (see capacitor.config.ts).
+ */
+export { TILE_USER_AGENT } from './user_agent';
+
 export const TILE_LAYERS: readonly TileLayer[] = [
   {
     title: 'Streets (OpenStreetMap)',

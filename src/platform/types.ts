@@ -66,6 +66,17 @@ export interface UrlLauncher {
   open(url: string): Promise<boolean>;
 }
 
+/** The system Back button (Android). A browser's Back goes through its history instead. */
+export interface BackButton {
+  /**
+   * Calls `handler` on every press instead of the system's own handling.
+   * Returns the function that detaches it.
+   */
+  listen(handler: () => void): () => void;
+  /** Leaves the app as the system's Back does on its first screen. */
+  leave(): void;
+}
+
 /** One fix of the position provider. Unknown values are 0, never null or NaN. */
 export interface Position {
   /** Decimal degrees. */
@@ -179,4 +190,6 @@ export interface Platform {
   readonly urlLauncher: UrlLauncher;
   readonly position: PositionProvider;
   readonly battery: BatteryProvider;
+  /** Only where the device has a Back button of its own. */
+  readonly backButton?: BackButton;
 }

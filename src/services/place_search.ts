@@ -1,10 +1,14 @@
 import { ApiConfig } from '../config/api_config';
 import { PLACE_SEARCH_URL } from '../config/map_config';
+import { PLACE_SEARCH_USER_AGENT } from '../config/user_agent';
 import { platform } from '../platform';
 import { decodeJson } from './json';
 
-/** Product token of the app; browsers send their own User-Agent instead. */
-export const PLACE_SEARCH_USER_AGENT = 'Tandry/0.1.0 (React 19; Capacitor 8)';
+/**
+ * Product token of the app. Browsers and the Android web view send their own
+ * User-Agent instead; the Android build appends this token to it.
+ */
+export { PLACE_SEARCH_USER_AGENT };
 
 /** Requests of the app reach the search service at least this far apart. */
 export const PLACE_SEARCH_INTERVAL_MS = 1000;

@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { DialogHost, DialogsController } from './dialogs';
 import { NavigatorController, NavigatorView, type Route } from './navigator';
 import { MessengerController, SnackBarHost } from './snackbar';
@@ -13,6 +13,30 @@ export class AppShell implements ScreenHost {
   constructor(home: Route) {
     this.navigator = new NavigatorController(home);
   }
+
+  /**
+   * The device's Back button: the top sheet or dialog first, then the top
+   * screen. False on the first screen with nothing open: the caller leaves.
+   */
+  handleBack(): boolean {
+    if (this.dialogs.dismissTop()) return true;
+    if (!this.navigator.canPop()) return false;
+    this.navigator.pop();
+    return true;
+  }
+
+  /** Lets `button` drive handleBack, leaving the app when nothing is left to close. Returns the detach function. */
+  attachBackButton(button: SystemBackButton): () => void {
+    return button.listen(() => {
+      if (!this.handleBack()) button.leave();
+    });
+  }
+}
+
+/** A Back button of the device's own (Android); browsers use their history. */
+export interface SystemBackButton {
+  listen(handler: () => void): () => void;
+  leave(): void;
 }
 
 const ShellContext = createContext<ScreenHost | null>(null);
@@ -23,7 +47,8 @@ export function useScreenHost(): ScreenHost {
   return host;
 }
 
-export function AppShellView({ shell, children }: { shell: AppShell; children?: ReactNode }) {
+export function AppShellView({ shell, backButton, children }: { shell: AppShell; backButton?: SystemBackButton; children?: ReactNode }) {
+  useEffect(() => (backButton ? shell.attachBackButton(backButton) : undefined), [shell, backButton]);
   return (
     <ShellContext.Provider value={shell}>
       <NavigatorView controller={shell.navigator} />

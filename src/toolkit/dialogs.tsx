@@ -45,6 +45,17 @@ export class DialogsController implements Dialogs {
     return this.open('sheet', build, options);
   }
 
+  /**
+   * Back on the modals: the top one closes as a tap outside would. True when
+   * one was open; one that must be answered stays open and takes the press.
+   */
+  dismissTop(): boolean {
+    const top = this.modals[this.modals.length - 1];
+    if (!top) return false;
+    if (top.options.dismissible !== false) top.close();
+    return true;
+  }
+
   get openCount(): number {
     return this.modals.length;
   }

@@ -1,4 +1,4 @@
-export { AppShell, AppShellView, useScreenHost } from './app_shell';
+export { AppShell, AppShellView, useScreenHost, type SystemBackButton } from './app_shell';
 export { ScreenState, type ScreenHost } from './screen_state';
 export { useScreenState } from './use_screen_state';
 export { NavigatorController, type Navigator, type Route } from './navigator';

@@ -80,6 +80,73 @@ describe('DialogsController', () => {
   });
 });
 
+/** A device Back button the test presses; `left` counts how often the app was left. */
+class FakeBackButton {
+  handlers = new Set<() => void>();
+  left = 0;
+  listen(handler: () => void) {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+  leave() {
+    this.left++;
+  }
+  press() {
+    for (const handler of [...this.handlers]) handler();
+  }
+}
+
+describe('device Back button', () => {
+  it('closes the top sheet or dialog first, then pops, and leaves the app only from the first screen', async () => {
+    const shell = new AppShell(route('home'));
+    const button = new FakeBackButton();
+    shell.attachBackButton(button);
+    const settings = shell.navigator.push(route('settings'));
+    const dialog = shell.dialogs.showDialog(() => null);
+    const sheet = shell.dialogs.showBottomSheet(() => null);
+
+    button.press();
+    expect(await sheet).toBeUndefined();
+    expect(shell.dialogs.openCount).toBe(1);
+    button.press();
+    expect(await dialog).toBeUndefined();
+    expect(shell.navigator.routeNames).toEqual(['home', 'settings']);
+    button.press();
+    expect(await settings).toBeUndefined();
+    expect(shell.navigator.routeNames).toEqual(['home']);
+    expect(button.left).toBe(0);
+    button.press();
+    expect(shell.navigator.routeNames).toEqual(['home']);
+    expect(button.left).toBe(1);
+  });
+
+  it('a modal that must be answered takes the press: it stays, and nothing is popped or left', () => {
+    const shell = new AppShell(route('home'));
+    const button = new FakeBackButton();
+    shell.attachBackButton(button);
+    void shell.dialogs.showDialog(() => null, { dismissible: false });
+    button.press();
+    expect(shell.dialogs.openCount).toBe(1);
+    expect(button.left).toBe(0);
+  });
+
+  it('the shell view listens while shown and lets go when unmounted', async () => {
+    const container = document.createElement('div');
+    document.body.append(container);
+    const shell = new AppShell(route('home'));
+    const button = new FakeBackButton();
+    const root = createRoot(container);
+    await act(async () => root.render(<AppShellView shell={shell} backButton={button} />));
+    expect(button.handlers.size).toBe(1);
+    await act(async () => void shell.navigator.push(route('settings')));
+    button.press();
+    expect(shell.navigator.routeNames).toEqual(['home']);
+    await act(async () => root.unmount());
+    expect(button.handlers.size).toBe(0);
+    container.remove();
+  });
+});
+
 class CounterState extends ScreenState {
   count = 0;
   disposed = false;

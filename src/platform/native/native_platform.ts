@@ -1,7 +1,8 @@
 import { Preferences } from '@capacitor/preferences';
+import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import type { CredentialStore, Platform, PreferencesStore, UrlLauncher } from '../types';
+import type { BackButton, CredentialStore, Platform, PreferencesStore, UrlLauncher } from '../types';
 import { FetchHttpClient } from '../web/fetch_http';
 import { NativeBatteryProvider } from './native_battery';
 import { NativePositionProvider } from './native_position';
@@ -31,18 +32,52 @@ class KeystoreCredentials implements CredentialStore {
   }
 }
 
-class CapacitorUrlLauncher implements UrlLauncher {
+/**
+ * Android's package manager answers for tel and other URIs; it can see the
+ * dialler only because the manifest declares the tel scheme in <queries>.
+ * A refusal from the plugin reads as "cannot open", never as an error.
+ */
+export class CapacitorUrlLauncher implements UrlLauncher {
   async canOpen(url: string): Promise<boolean> {
-    return (await AppLauncher.canOpenUrl({ url })).value;
+    try {
+      return (await AppLauncher.canOpenUrl({ url })).value === true;
+    } catch {
+      return false;
+    }
   }
   async open(url: string): Promise<boolean> {
-    return (await AppLauncher.openUrl({ url })).completed;
+    try {
+      return (await AppLauncher.openUrl({ url })).completed === true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/**
+ * With a listener the app plugin leaves every press to us. Leaving means
+ * going to the background, as Android does for a first screen: finishing the
+ * activity would end the web view and with it live tracking.
+ */
+export class CapacitorBackButton implements BackButton {
+  listen(handler: () => void): () => void {
+    let detached = false;
+    const handle = App.addListener('backButton', () => {
+      if (!detached) handler();
+    });
+    return () => {
+      detached = true;
+      void handle.then((h) => h.remove()).catch(() => undefined);
+    };
+  }
+  leave(): void {
+    void App.minimizeApp().catch(() => undefined);
   }
 }
 
 // HTTP goes through the web view's fetch as in the browser: it hands us raw
 // bytes, so charset decoding and key order stay ours. The server sends CORS
-// headers, and the Android config allows plain-http development servers.
+// headers; plain http reaches only the hosts of the network security config.
 export function createNativePlatform(): Platform {
   return {
     kind: 'android',
@@ -52,5 +87,6 @@ export function createNativePlatform(): Platform {
     urlLauncher: new CapacitorUrlLauncher(),
     position: new NativePositionProvider(),
     battery: new NativeBatteryProvider(),
+    backButton: new CapacitorBackButton(),
   };
 }

@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallbackError, Location, StartOptions } from '@capgo/background-geolocation';
+import type { Position as GeolocationFix, PositionOptions } from '@capacitor/geolocation';
 import { TRACKING_STREAM_SETTINGS } from '../../services/location_service';
 import type { Position } from '../types';
 
@@ -17,6 +18,39 @@ const plugin = vi.hoisted(() => {
     battery: vi.fn(async (): Promise<{ batteryLevel?: number; isCharging?: boolean }> => ({ batteryLevel: 0.5, isCharging: false })),
   };
 });
+
+/** @capacitor/geolocation, answering what each test sets and recording every call. */
+const geolocation = vi.hoisted(() => {
+  type Status = { location: string; coarseLocation: string };
+  return {
+    calls: [] as string[],
+    check: vi.fn(async (): Promise<Status> => ({ location: 'granted', coarseLocation: 'granted' })),
+    request: vi.fn(async (_options?: unknown): Promise<Status> => ({ location: 'granted', coarseLocation: 'granted' })),
+    current: vi.fn((_options?: unknown): Promise<unknown> => new Promise(() => undefined)),
+  };
+});
+
+vi.mock('@capacitor/geolocation', () => ({
+  Geolocation: {
+    checkPermissions: () => {
+      geolocation.calls.push('check');
+      return geolocation.check();
+    },
+    requestPermissions: (options: unknown) => {
+      geolocation.calls.push('request');
+      return geolocation.request(options);
+    },
+    getCurrentPosition: (options: unknown) => {
+      geolocation.calls.push('current');
+      return geolocation.current(options);
+    },
+  },
+}));
+
+/** A rejection as Capacitor gives it: an Error with the plugin's code. */
+function pluginError(code: string, message = code): Error {
+  return Object.assign(new Error(message), { code });
+}
 
 vi.mock('@capgo/background-geolocation', () => ({
   BackgroundGeolocation: {
@@ -52,7 +86,13 @@ beforeEach(() => {
   plugin.calls.length = 0;
   plugin.starts.length = 0;
   plugin.startGate = null;
+  plugin.requestPermissions.mockClear();
+  geolocation.calls.length = 0;
+  geolocation.check.mockReset().mockResolvedValue({ location: 'granted', coarseLocation: 'granted' });
+  geolocation.request.mockReset().mockResolvedValue({ location: 'granted', coarseLocation: 'granted' });
+  geolocation.current.mockReset().mockReturnValue(new Promise(() => undefined));
 });
+afterEach(() => vi.useRealTimers());
 
 describe('stream options', () => {
   it('carry the notification texts, 3 m, 4 s, no prompting and fresh fixes only', () => {
@@ -74,28 +114,143 @@ describe('stream options', () => {
   });
 });
 
-describe('permissions', () => {
-  it.each<{ location: string | undefined; background?: string; state: string }>([
-    { location: 'granted', background: 'prompt', state: 'whileInUse' },
-    { location: 'granted', background: 'granted', state: 'always' },
+describe('location service and permissions', () => {
+  it.each<{ answer: 'granted' | Error; enabled: boolean }>([
+    { answer: 'granted', enabled: true },
+    { answer: pluginError('OS-PLUG-GLOC-0007', 'Location services are not enabled.'), enabled: false },
+    // Something else went wrong: that says nothing about the switch.
+    { answer: new Error('bridge gone'), enabled: true },
+  ])('a permission check that answers $answer means the service is on: $enabled', async ({ answer, enabled }) => {
+    if (answer instanceof Error) geolocation.check.mockRejectedValueOnce(answer);
+    expect(await new NativePositionProvider().isLocationServiceEnabled()).toBe(enabled);
+  });
+
+  it.each<{ location: string | undefined; state: string }>([
+    { location: 'granted', state: 'whileInUse' },
     { location: 'prompt', state: 'denied' },
     { location: 'prompt-with-rationale', state: 'denied' },
     { location: 'denied', state: 'deniedForever' },
     { location: undefined, state: 'unableToDetermine' },
-  ])('plugin location $location (background $background) reads as $state', async ({ location: loc, background, state }) => {
-    plugin.checkPermissions.mockResolvedValueOnce({ location: loc, backgroundLocation: background });
+  ])('plugin location $location reads as $state', async ({ location: loc, state }) => {
+    geolocation.check.mockResolvedValueOnce({ location: loc as string, coarseLocation: 'granted' });
     expect(await new NativePositionProvider().checkPermission()).toBe(state);
+    // The background plugin's own check (which cannot see the switch) is not what decides.
+    expect(plugin.checkPermissions).not.toHaveBeenCalled();
   });
 
-  it('a request asks for location and the notification, not for background location', async () => {
-    plugin.requestPermissions.mockResolvedValueOnce({ location: 'denied' });
-    expect(await new NativePositionProvider().requestPermission()).toBe('deniedForever');
-    expect(plugin.requestPermissions).toHaveBeenLastCalledWith({ permissions: ['location', 'notification'] });
+  it('a check that fails reads as undetermined instead of raising', async () => {
+    geolocation.check.mockRejectedValueOnce(pluginError('OS-PLUG-GLOC-0007'));
+    expect(await new NativePositionProvider().checkPermission()).toBe('unableToDetermine');
+  });
+
+  it('a granted request also asks for the notification; a refused one asks nothing more', async () => {
+    const provider = new NativePositionProvider();
+    expect(await provider.requestPermission()).toBe('whileInUse');
+    expect(geolocation.request).toHaveBeenLastCalledWith({ permissions: ['location'] });
+    expect(plugin.requestPermissions).toHaveBeenCalledTimes(1);
+    expect(plugin.requestPermissions).toHaveBeenLastCalledWith({ permissions: ['notification'] });
+
+    geolocation.request.mockResolvedValueOnce({ location: 'denied', coarseLocation: 'denied' });
+    expect(await provider.requestPermission()).toBe('deniedForever');
+    expect(plugin.requestPermissions).toHaveBeenCalledTimes(1);
+  });
+
+  it('a refused notification leaves the location answer as it is; a request that fails counts as refused', async () => {
+    plugin.requestPermissions.mockRejectedValueOnce(new Error('no activity'));
+    const provider = new NativePositionProvider();
+    expect(await provider.requestPermission()).toBe('whileInUse');
+    geolocation.request.mockRejectedValueOnce(pluginError('OS-PLUG-GLOC-0007'));
+    expect(await provider.requestPermission()).toBe('denied');
+  });
+
+  it('with the service off, the location service refuses tracking without a request or a fix', async () => {
+    const { LocationService } = await import('../../services/location_service');
+    const { setPlatform, resetPlatform } = await import('../index');
+    const { createFakePlatform } = await import('../fake');
+    setPlatform({ ...createFakePlatform(), kind: 'android', position: new NativePositionProvider() });
+    try {
+      geolocation.check.mockRejectedValue(pluginError('OS-PLUG-GLOC-0007', 'Location services are not enabled.'));
+      expect(await LocationService.requestPermissions()).toBe(false);
+      await LocationService.startTracking();
+      expect(LocationService._isTracking).toBe(false);
+      expect(geolocation.calls.filter((c) => c !== 'check')).toEqual([]);
+      expect(plugin.calls).toEqual([]);
+    } finally {
+      LocationService.reset();
+      resetPlatform();
+    }
+  });
+});
+
+describe('single fixes', () => {
+  function fix(coords: Partial<GeolocationFix['coords']> = {}, timestamp = 5000): GeolocationFix {
+    return {
+      timestamp,
+      coords: {
+        latitude: 48.2,
+        longitude: 16.3,
+        accuracy: 6,
+        altitudeAccuracy: null,
+        altitude: null,
+        speed: null,
+        heading: null,
+        magneticHeading: null,
+        trueHeading: null,
+        headingAccuracy: null,
+        course: null,
+        ...coords,
+      },
+    };
+  }
+  const request = { accuracy: 'bestForNavigation' as const, distanceFilter: 0, timeLimitMs: 8000 };
+
+  it('ask the plugin for a fresh high-accuracy fix within the time limit', async () => {
+    geolocation.current.mockResolvedValueOnce(fix({ altitude: 190, speed: 1.5, heading: 90 }));
+    expect(await new NativePositionProvider().getCurrentPosition(request)).toEqual<Position>({
+      latitude: 48.2,
+      longitude: 16.3,
+      altitude: 190,
+      accuracy: 6,
+      heading: 90,
+      speed: 1.5,
+      timestamp: 5000,
+    });
+    expect(geolocation.current).toHaveBeenLastCalledWith<[PositionOptions]>({ enableHighAccuracy: true, timeout: 8000, maximumAge: 0 });
+  });
+
+  it.each<{ code: string; error: string }>([
+    { code: 'OS-PLUG-GLOC-0010', error: 'timeout' },
+    { code: 'OS-PLUG-GLOC-0003', error: 'denied' },
+    { code: 'OS-PLUG-GLOC-0007', error: 'unavailable' },
+    { code: 'OS-PLUG-GLOC-0002', error: 'unavailable' },
+  ])('a plugin failure $code raises a PositionError "$error"', async ({ code, error }) => {
+    geolocation.current.mockRejectedValueOnce(pluginError(code));
+    await expect(new NativePositionProvider().getCurrentPosition(request)).rejects.toMatchObject({ name: 'PositionError', code: error });
+  });
+
+  it('a plugin that never answers raises "timeout" at the time limit', async () => {
+    vi.useFakeTimers();
+    const answer = new NativePositionProvider().getCurrentPosition(request);
+    const outcome = answer.then(() => 'answered', (e: { code?: string }) => e.code);
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(await Promise.race([outcome, Promise.resolve('waiting')])).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe('timeout');
+  });
+
+  it('the last known position is a fix Android already holds, else none', async () => {
+    const provider = new NativePositionProvider();
+    geolocation.current.mockResolvedValueOnce(fix({ latitude: 1 }));
+    expect(await provider.getLastKnownPosition()).toMatchObject({ latitude: 1 });
+    expect(geolocation.current).toHaveBeenLastCalledWith({ enableHighAccuracy: false, timeout: 1000, maximumAge: 30 * 60_000 });
+    geolocation.current.mockRejectedValueOnce(pluginError('OS-PLUG-GLOC-0010'));
+    expect(await provider.getLastKnownPosition()).toBeNull();
   });
 });
 
 describe('stream', () => {
   it('delivers locations and errors until cancelled, then stops the plugin', async () => {
+    vi.useFakeTimers({ now: 0 });
     const provider = new NativePositionProvider();
     const positions: Position[] = [];
     const errors: unknown[] = [];
@@ -105,6 +260,7 @@ describe('stream', () => {
     const { callback } = plugin.starts[0];
     callback(location({ latitude: 1 }));
     callback(undefined, Object.assign(new Error('Location services disabled.'), { code: 'NOT_AUTHORIZED' }));
+    await vi.advanceTimersByTimeAsync(4000);
     callback(location({ latitude: 2 }));
     subscription.cancel();
     callback(location({ latitude: 3 }));
@@ -112,6 +268,36 @@ describe('stream', () => {
     expect(positions.map((p) => p.latitude)).toEqual([1, 2]);
     expect(errors).toHaveLength(1);
     expect(plugin.calls).toEqual(['start', 'stop']);
+  });
+
+  it('holds positions that come sooner than 4 s after the last one delivered, sending only the newest when the 4 s are up', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const provider = new NativePositionProvider();
+    const delivered: number[] = [];
+    const subscription = provider.watchPositions(TRACKING_STREAM_SETTINGS, (p) => delivered.push(p.latitude), () => undefined);
+    await settle();
+    const { callback } = plugin.starts[0];
+    // About 11 m apart: the 3 m filter lets each through.
+    callback(location({ latitude: 48.0 }));
+    await vi.advanceTimersByTimeAsync(1000);
+    callback(location({ latitude: 48.0001 }));
+    await vi.advanceTimersByTimeAsync(2000);
+    callback(location({ latitude: 48.0002 }));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(delivered).toEqual([48.0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(delivered).toEqual([48.0, 48.0002]);
+    // 1 m from the last one delivered, 10 s later: the distance filter holds too.
+    await vi.advanceTimersByTimeAsync(10_000);
+    callback(location({ latitude: 48.00021 }));
+    expect(delivered).toEqual([48.0, 48.0002]);
+    callback(location({ latitude: 48.0004 }));
+    expect(delivered).toEqual([48.0, 48.0002, 48.0004]);
+    // A position waiting when the stream is cancelled never arrives.
+    callback(location({ latitude: 48.0006 }));
+    subscription.cancel();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(delivered).toEqual([48.0, 48.0002, 48.0004]);
   });
 
   it('a cancel before the plugin has started stops it after the start, and the next start waits for that stop', async () => {

@@ -290,6 +290,18 @@ describe('position stream', () => {
     expect(delivered).toEqual([0, 5, 12]);
   });
 
+  it('a fix delivered after its interval replaces one whose timer came late, which never follows it', async () => {
+    const { delivered, at } = open();
+    at(0);
+    at(10);
+    // The timer is held back (a hidden page): the clock moves on, the timer does not fire.
+    vi.setSystemTime(Date.now() + 6000);
+    at(20);
+    expect(delivered).toEqual([0, 20]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(delivered).toEqual([0, 20]);
+  });
+
   it('cancel clears the watch, drops a waiting fix and ignores late calls', async () => {
     const { subscription, delivered, errors, at } = open();
     const watch = geo.watch;

@@ -225,6 +225,10 @@ export class StreamThrottle {
   }
 
   private emit(position: Position): void {
+    // A position delivered now makes any waiting one older than it: a timer
+    // held back (background tabs and web views throttle them) must not send
+    // that one afterwards.
+    this.cancel();
     this.last = position;
     this.lastAt = Date.now();
     this.deliver(position);
