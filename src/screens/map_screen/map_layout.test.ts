@@ -34,7 +34,7 @@ describe('zoneCircles', () => {
     { name: 'is_active absent', record: { id: 1, latitude: 1, longitude: 2 }, radius: null },
     { name: 'no latitude', record: zone(1, null, 2), radius: null },
     { name: 'a text longitude', record: zone(1, 1, '2'), radius: null },
-    { name: 'a text radius', record: zone(1, 1, 2, { radius_meters: '500' }), radius: null },
+    { name: 'a text radius: 1000 m', record: zone(1, 1, 2, { radius_meters: '500' }), radius: 1000 },
   ])('$name', ({ record, radius }) => {
     const circles = zoneCircles(admin, [record]);
     expect(circles.map((c) => c.radiusMeters)).toEqual(radius === null ? [] : [radius]);

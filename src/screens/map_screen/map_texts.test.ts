@@ -12,8 +12,6 @@ import {
   sheetRadiusText,
   statusWord,
   telUri,
-  zoneNameOf,
-  zoneRadiusOf,
 } from './map_texts';
 
 // A point d metres due north of (0, 10): along a meridian the haversine distance is R·Δφ exactly.
@@ -122,26 +120,3 @@ describe('radius words', () => {
   });
 });
 
-describe('zone fields as the server may send them', () => {
-  it.each([
-    [{ name: 'Home' }, 'Home'],
-    [{ name: '' }, ''],
-    [{ name: 42 }, '42'],
-    [{ name: null }, null],
-    [{}, null],
-    [{ name: { evil: true } }, null],
-    [{ name: ['a'] }, null],
-    [{ name: true }, null],
-  ])('name of %j is %j', (zone, name) => {
-    expect(zoneNameOf(zone)).toBe(name);
-  });
-
-  it.each([
-    [{ radius_meters: 750 }, 750],
-    [{ radius_meters: '750' }, 1000],
-    [{ radius_meters: null }, 1000],
-    [{}, 1000],
-  ])('radius of %j is %d', (zone, r) => {
-    expect(zoneRadiusOf(zone)).toBe(r);
-  });
-});

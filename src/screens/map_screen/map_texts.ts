@@ -3,7 +3,6 @@
 import { SignalColors, type Argb } from '../../config/colors';
 import { distanceBetween } from '../../geo';
 import type { UserModel } from '../../models/user_model';
-import type { Json, JsonObject } from '../../services/json';
 import type { LatLng } from '../../widgets/map_view/map_controller';
 
 /** "250m away" / "1.0km away", or null when either end has no position. */
@@ -88,25 +87,6 @@ export function chipRadiusText(r: number): string {
 }
 
 export const RADIUS_CHOICES = [200, 500, 1000, 2000, 5000] as const;
-
-export const DEFAULT_ZONE_RADIUS = 1000;
-
-// Zone records come from the server as they are; a name or radius of the wrong
-// kind must not reach React or arithmetic.
-
-/** The zone's name: a text as is, a number as its text, anything else none. */
-export function zoneNameOf(zone: JsonObject): string | null {
-  const name: Json | undefined = zone.name;
-  if (typeof name === 'string') return name;
-  if (typeof name === 'number') return String(name);
-  return null;
-}
-
-/** The zone's radius in metres; 1000 when it is missing or not a usable number. */
-export function zoneRadiusOf(zone: JsonObject): number {
-  const r = zone.radius_meters;
-  return typeof r === 'number' && Number.isFinite(r) ? r : DEFAULT_ZONE_RADIUS;
-}
 
 /** "N active monitoring perimeters (editable)". */
 export function zoneCountText(count: number): string {

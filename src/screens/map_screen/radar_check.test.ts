@@ -43,7 +43,7 @@ describe('checkRadar: who alerts', () => {
     { name: 'a text zone id gives the same key', zones: () => [zone('7', CENTER.lat, CENTER.lon)], members: () => [near], alerts: ['7_42'] },
     // One bad record must not silence the others.
     { name: 'a zone with a text latitude is skipped, the next still alerts', zones: () => [zone(1, '48.2', CENTER.lon), zone(2, CENTER.lat, CENTER.lon)], members: () => [near], alerts: ['2_42'] },
-    { name: 'a zone with a text radius is skipped, the next still alerts', zones: () => [zone(1, CENTER.lat, CENTER.lon, { radius_meters: '900' }), zone(2, CENTER.lat, CENTER.lon)], members: () => [near], alerts: ['2_42'] },
+    { name: 'a text radius counts as 1000 m (999 m inside)', zones: () => [zone(1, CENTER.lat, CENTER.lon, { radius_meters: '10' })], members: () => [north(1, 999)], alerts: ['1_1'] },
   ])('$name', ({ zones, members, alerts }) => {
     expect(keys(check(zones(), members()))).toEqual(alerts);
   });

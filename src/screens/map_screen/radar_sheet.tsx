@@ -13,8 +13,9 @@ import Radar from '@mui/icons-material/Radar';
 import Sensors from '@mui/icons-material/Sensors';
 import { cssColor, SignalColors, withAlpha } from '../../config/colors';
 import type { CloseModal } from '../../toolkit';
-import { sheetRadiusText, zoneCountText, zoneNameOf, zoneRadiusOf } from './map_texts';
-import type { _MapScreenState } from './map_screen_state';
+import { sheetRadiusText, zoneCountText } from './map_texts';
+import { UNNAMED_ZONE_TITLE, type _MapScreenState } from './map_screen_state';
+import { DEFAULT_ZONE_RADIUS_M, readZone } from './zone_record';
 
 const GREY = '#9E9E9E';
 const RADAR = cssColor(SignalColors.radar);
@@ -54,7 +55,8 @@ export function RadarSheet({ state, close }: { state: _MapScreenState; close: Cl
       ) : (
         <Box role="list" aria-label="Radar zones" sx={{ overflowY: 'auto', minHeight: 0, flex: '0 1 auto', mx: '-16px', overscrollBehavior: 'contain' }}>
           {zones.map((zone, i) => {
-            const title = zoneNameOf(zone) ?? 'Radar Zone';
+            const reading = readZone(zone);
+            const title = reading.name ?? UNNAMED_ZONE_TITLE;
             return (
               <Fragment key={i}>
                 {i > 0 && <Box sx={{ height: '1px', bgcolor: cssColor(t.divider), mx: '16px' }} />}
@@ -77,7 +79,7 @@ export function RadarSheet({ state, close }: { state: _MapScreenState; close: Cl
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography sx={{ fontSize: 14, fontWeight: 600, ...ellipsis }}>{title}</Typography>
                     <Typography sx={{ fontSize: 12, color: GREY, ...ellipsis }}>
-                      {`Radius: ${sheetRadiusText(zoneRadiusOf(zone))} • Proximity alert active`}
+                      {`Radius: ${sheetRadiusText(reading.radius ?? DEFAULT_ZONE_RADIUS_M)} • Proximity alert active`}
                     </Typography>
                   </Box>
                   <Tooltip title="Edit Zone">

@@ -10,7 +10,7 @@ describe('readZone', () => {
     { name: 'a list name is absent', record: { name: ['Home'] }, expected: { name: null } },
     { name: 'a null name is absent', record: { name: null }, expected: { name: null } },
     { name: 'a number radius', record: { radius_meters: 750 }, expected: { radius: 750, malformed: false } },
-    { name: 'a text radius is absent and marks the record', record: { radius_meters: '500' }, expected: { radius: null, malformed: true } },
+    { name: 'a text radius is absent (1000 m), nothing wrong', record: { radius_meters: '500' }, expected: { radius: null, malformed: false } },
     { name: 'a null radius is absent, nothing wrong', record: { radius_meters: null }, expected: { radius: null, malformed: false } },
     { name: 'a text latitude marks the record', record: { latitude: '48.1', longitude: 2 }, expected: { latitude: null, longitude: 2, malformed: true } },
     { name: 'id 7 and id "7" give one key text', record: { id: '7' }, expected: { id: '7', idText: '7' } },
@@ -37,7 +37,6 @@ describe('readZone', () => {
   it.each<{ name: string; record: JsonObject }>([
     { name: 'no latitude', record: { is_active: true, longitude: 2 } },
     { name: 'a null longitude', record: { is_active: true, latitude: 1, longitude: null } },
-    { name: 'a text radius', record: { is_active: true, latitude: 1, longitude: 2, radius_meters: '300' } },
   ])('is neither drawn nor watched with $name', ({ record }) => {
     expect(isWatchedZone(readZone(record))).toBe(false);
   });

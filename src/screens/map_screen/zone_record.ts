@@ -19,7 +19,7 @@ export interface ZoneRecordReading {
   longitude: number | null;
   /** Metres; null when absent, null or not a number (callers then use 1000 m). */
   radius: number | null;
-  /** "latitude", "longitude" or "radius_meters" is present but holds something other than a number. */
+  /** "latitude" or "longitude" is present but holds something other than a number. */
   malformed: boolean;
 }
 
@@ -49,14 +49,15 @@ export function readZone(zone: JsonObject): ZoneRecordReading {
     latitude: numberOf(zone.latitude),
     longitude: numberOf(zone.longitude),
     radius: numberOf(zone.radius_meters),
-    malformed: presentButNotNumber(zone.latitude) || presentButNotNumber(zone.longitude) || presentButNotNumber(zone.radius_meters),
+    malformed: presentButNotNumber(zone.latitude) || presentButNotNumber(zone.longitude),
   };
 }
 
 /**
- * A zone that is drawn and watched: active, with a numeric centre, and no
- * field of the wrong type (such a zone is neither drawn nor checked, so the
- * map never shows a perimeter that raises no alert).
+ * A zone that is drawn and watched: active, with a numeric centre. A centre of
+ * the wrong type leaves the zone out of both, so the map never shows a
+ * perimeter that raises no alert; a radius of the wrong type counts as 1000 m
+ * in both, as it does in the sheet and the dialog.
  */
 export function isWatchedZone(zone: ZoneRecordReading): zone is ZoneRecordReading & { latitude: number; longitude: number } {
   return zone.active && !zone.malformed && zone.latitude !== null && zone.longitude !== null;
