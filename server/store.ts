@@ -63,18 +63,32 @@ export interface ZoneRow {
   target_users: string | null;
 }
 
-// Easy to tell apart on a map; later members get hues spread by the golden angle.
+// Easy to tell apart on a map, and dark enough for the white initials drawn on
+// them (at least 4.5:1); later members get hues spread by the golden angle.
 const PALETTE = [
-  '#E53935', '#1E88E5', '#43A047', '#FB8C00', '#8E24AA', '#00ACC1', '#F4511E', '#3949AB',
-  '#C0CA33', '#D81B60', '#00897B', '#6D4C41', '#5E35B1', '#7CB342', '#039BE5', '#FFB300',
+  '#C62828', '#1565C0', '#2E7D32', '#B45309', '#6A1B9A', '#00796B', '#BF360C', '#283593',
+  '#827717', '#AD1457', '#0277BD', '#5D4037', '#4527A0', '#9E6A03', '#00838F', '#37474F',
 ];
+
+/** Contrast of white text on `hex` (#RRGGBB), as accessibility checks measure it. */
+export function whiteContrast(hex: string): number {
+  const channels = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
+  const [r, g, b] = channels.map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+  return 1.05 / (0.2126 * r + 0.7152 * g + 0.0722 * b + 0.05);
+}
 
 export function avatarColorCandidate(n: number): string {
   if (n < PALETTE.length) return PALETTE[n];
   const hue = (n * 137.508) % 360;
   const saturation = 0.55 + (n % 3) * 0.15;
-  const lightness = 0.4 + (Math.floor(n / 3) % 4) * 0.06;
-  return hslToHex(hue, saturation, lightness);
+  let lightness = 0.4 + (Math.floor(n / 3) % 4) * 0.06;
+  let color = hslToHex(hue, saturation, lightness);
+  // Yellows and greens are light at any saturation: darken until white reads on them.
+  while (whiteContrast(color) < 4.6 && lightness > 0.1) {
+    lightness -= 0.02;
+    color = hslToHex(hue, saturation, lightness);
+  }
+  return color;
 }
 
 function hslToHex(h: number, s: number, l: number): string {

@@ -94,7 +94,7 @@ describe('first use in the browser', () => {
     expect(await page.getByRole('alert').filter({ hasText: /SecurityError|insecure/ }).count()).toBe(0);
     await expectRoutes(page, ['map']);
     // The session's requests carry the token kept in memory.
-    await expect.poll(() => page.getByTestId('map-username').textContent()).toBe('no_storage');
+    await page.getByRole('banner').getByText('no_storage', { exact: true }).waitFor();
     expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_STORAGE_KEY)).toBeNull();
     await context.close();
   });

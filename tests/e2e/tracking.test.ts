@@ -53,7 +53,7 @@ describe('live tracking in the browser', () => {
       geolocation: start,
       grantGeolocation: false,
     });
-    await expect.poll(() => page.getByTestId('map-username').textContent()).toBe('latecomer');
+    await page.getByRole('banner').getByText('latecomer', { exact: true }).waitFor();
     expect(await page.evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state)).not.toBe('granted');
     await page.waitForTimeout(1000);
     expect((await memberNamed(server, token, 'latecomer'))?.latitude).toBeNull();
@@ -72,7 +72,7 @@ describe('live tracking in the browser', () => {
       storage: { [TOKEN_STORAGE_KEY]: token },
       geolocation: start,
     });
-    await expect.poll(() => page.getByTestId('map-username').textContent()).toBe('walker');
+    await page.getByRole('banner').getByText('walker', { exact: true }).waitFor();
 
     await expect.poll(async () => (await memberNamed(server, token, 'walker'))?.latitude, { timeout: 15_000 }).toBe(start.latitude);
     const first = (await memberNamed(server, token, 'walker'))!;
