@@ -1,7 +1,7 @@
 // One member poll on the real map view in Debian's Chromium: from the new
 // list to the painted frame, with everyone moved, against a poll in which
 // nothing changed. Tiles come from a route handler, never the internet.
-// The member strip is not part of this page: these are the map's figures.
+// The member strip is on the page too, as the screen draws it.
 // ms: script from handing over the list to the end of React's commit (markers
 // patched in its layout effect); frame_ms: from there to the end of that
 // frame's style, layout and paint (a task posted from the frame's rAF).

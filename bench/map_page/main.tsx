@@ -5,7 +5,11 @@
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppTheme, AppThemeMode } from '../../src/config/app_theme';
 import { UserModel } from '../../src/models/user_model';
+import { MemberStrip } from '../../src/screens/map_screen/member_strip';
+import type { _MapScreenState } from '../../src/screens/map_screen/map_screen_state';
 import { DirectionalMarker } from '../../src/widgets/directional_marker';
 import { MapController } from '../../src/widgets/map_view/map_controller';
 import { MapView } from '../../src/widgets/map_view/map_view';
@@ -20,23 +24,34 @@ const longPresses: Array<{ latitude: number; longitude: number }> = [];
 function App() {
   const [members, set] = useState<UserModel[]>([]);
   setMembers = set;
+  // What the strip reads of the screen state, nothing more; one object for the
+  // page's life, as the screen's state is.
+  strip._members = members;
   return (
-    <MapView
-      controller={controller}
-      initialCenter={CENTER}
-      initialZoom={15}
-      tileUrl="https://tiles.bench.invalid/{z}/{x}/{y}.png"
-      attribution="© OpenStreetMap contributors"
-      circles={[]}
-      members={members}
-      myPosition={CENTER}
-      searchPin={null}
-      onMemberTap={(member) => taps.push(member.id)}
-      onLongPress={(point) => longPresses.push(point)}
-      bottomInset={72}
-    />
+    <ThemeProvider theme={AppTheme.themeFor(AppThemeMode.dark)}>
+      <MapView
+        controller={controller}
+        initialCenter={CENTER}
+        initialZoom={15}
+        tileUrl="https://tiles.bench.invalid/{z}/{x}/{y}.png"
+        attribution="© OpenStreetMap contributors"
+        circles={[]}
+        members={members}
+        myPosition={CENTER}
+        searchPin={null}
+        onMemberTap={(member) => taps.push(member.id)}
+        onLongPress={(point) => longPresses.push(point)}
+        bottomInset={72}
+      />
+      {withStrip && <MemberStrip state={strip as unknown as _MapScreenState} />}
+    </ThemeProvider>
   );
 }
+
+const strip = { _members: [] as UserModel[], _myPosition: CENTER, _sharing: true, _centerOnMember: () => undefined, _locateSelf: async () => undefined };
+
+// The map view's own browser check leaves the strip out (?strip=0).
+const withStrip = new URLSearchParams(location.search).get('strip') !== '0';
 
 /** Deterministic spread: member i's start point and heading. */
 function start(i: number, spreadLat: number, spreadLng: number) {

@@ -13,7 +13,7 @@ import { FakeHost } from '../../toolkit/testing';
 import { MemberInfoSheet } from '../../widgets/member_info_sheet';
 import { _MapScreenState } from './map_screen_state';
 import { mapScreenViews } from './map_screen_views';
-import { MemberStrip } from './member_strip';
+import { MemberStrip, stripWindow } from './member_strip';
 import { RadarSheet } from './radar_sheet';
 import { ZoneDialog } from './zone_dialog';
 
@@ -78,10 +78,11 @@ describe('member strip', () => {
     const state = makeState();
     const centred: UserModel[] = [];
     state._centerOnMember = (m) => void centred.push(m);
-    const members = Array.from({ length: 50 }, (_, i) => member(i + 1));
+    // Few enough that all are in view (the strip draws only the chips in view).
+    const members = Array.from({ length: 8 }, (_, i) => member(i + 1));
     act(() => state.setState(() => (state._members = members)));
     show(<Bound state={state}>{() => <MemberStrip state={state} />}</Bound>);
-    expect(container.querySelectorAll('[role=listitem]')).toHaveLength(51);
+    expect(container.querySelectorAll('[role=listitem]')).toHaveLength(9);
     expect(texts('[role=listitem]')[0]).toContain('My Location');
 
     // Next poll: every record is new and every member moved a little (no own position, so no
@@ -99,7 +100,7 @@ describe('member strip', () => {
     // Knowing the own position adds a distance to every chip: all redraw.
     chevronRenders.count = 0;
     act(() => state.setState(() => (state._myPosition = { latitude: 10, longitude: 20 })));
-    expect(chevronRenders.count).toBe(50);
+    expect(chevronRenders.count).toBe(8);
     // 0.002° of latitude north: 222.6 m, cut to whole metres.
     expect(texts('[role=listitem]')[1]).toContain('Member 1222m away • ⚡ 80%');
   });
@@ -112,6 +113,30 @@ describe('member strip', () => {
     expect(texts('[role=listitem]').slice(1).map((t) => t?.slice(0, 1))).toEqual(['A', 'B']);
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
+  });
+});
+
+describe('which chips the strip draws', () => {
+  // My Location is 124 px wide; member chips 188 px with 8 px gaps (member i starts at 132 + 196 i).
+  it.each([
+    { name: 'no members', left: 0, width: 390, count: 0, range: [0, -1] },
+    { name: 'a phone at the start: the two in view and three more', left: 0, width: 366, count: 500, range: [0, 4] },
+    { name: 'scrolled to member 100', left: 132 + 196 * 100, width: 366, count: 500, range: [97, 104] },
+    { name: 'at the end', left: 132 + 196 * 498, width: 366, count: 500, range: [495, 499] },
+    { name: 'fewer than fit', left: 0, width: 1256, count: 3, range: [0, 2] },
+  ])('$name', ({ left, width, count, range }) => {
+    const { first, last } = stripWindow(left, width, count);
+    expect([first, last]).toEqual(range);
+  });
+
+  it('draws a long strip\'s chips in view only, with their place in the whole list', () => {
+    const state = makeState();
+    act(() => state.setState(() => (state._members = Array.from({ length: 500 }, (_, i) => member(i + 1)))));
+    show(<Bound state={state}>{() => <MemberStrip state={state} />}</Bound>);
+    const items = [...container.querySelectorAll('[role=listitem]')];
+    expect(items.length).toBeLessThan(20);
+    expect(items[1].getAttribute('aria-posinset')).toBe('2');
+    expect(items[1].getAttribute('aria-setsize')).toBe('501');
   });
 });
 

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -17,6 +17,26 @@ export const STRIP_HEIGHT = 48;
 export const STRIP_MARGIN = 12;
 const GREY = '#9E9E9E';
 const DRAG_THRESHOLD_PX = 5;
+/** Chips have fixed widths so the strip can draw only the ones in view. */
+export const MY_LOCATION_CHIP_WIDTH = 124;
+export const MEMBER_CHIP_WIDTH = 188;
+const CHIP_GAP = 8;
+const STRIDE = MEMBER_CHIP_WIDTH + CHIP_GAP;
+const FIRST_MEMBER_LEFT = MY_LOCATION_CHIP_WIDTH + CHIP_GAP;
+/** Chips drawn beyond each edge, so a swipe or Tab finds the next one ready. */
+const OVERSCAN = 3;
+
+/**
+ * Which member chips to draw for a strip scrolled to `scrollLeft` and
+ * `viewportWidth` wide: a poll in which 500 members moved would otherwise
+ * redraw 500 chips to show three.
+ */
+export function stripWindow(scrollLeft: number, viewportWidth: number, count: number): { first: number; last: number } {
+  if (count === 0) return { first: 0, last: -1 };
+  const first = Math.max(0, Math.floor((scrollLeft - FIRST_MEMBER_LEFT) / STRIDE) - OVERSCAN);
+  const last = Math.min(count - 1, Math.ceil((scrollLeft + viewportWidth - FIRST_MEMBER_LEFT) / STRIDE) - 1 + OVERSCAN);
+  return { first: Math.min(first, count - 1), last: Math.max(last, Math.min(first, count - 1)) };
+}
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
 /** What a member chip shows; the chip redraws only when one of these changes. */
@@ -66,8 +86,30 @@ export function MemberStrip({ state }: { state: _MapScreenState }) {
   }, [state]);
   const onLocate = useCallback(() => void state._locateSelf(), [state]);
   const scroller = useDragScroll();
+  const [view, setView] = useState({ left: 0, width: typeof window === 'undefined' ? 1024 : window.innerWidth });
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const measure = () => setView((v) => (v.left === el.scrollLeft && v.width === (el.clientWidth || v.width) ? v : { left: el.scrollLeft, width: el.clientWidth || v.width }));
+    measure();
+    el.addEventListener('scroll', measure, { passive: true });
+    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    resize?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', measure);
+      resize?.disconnect();
+    };
+  }, [scroller]);
   const keys = chipKeys(members);
   const myPosition = state._myPosition;
+  const { first, last } = stripWindow(view.left, view.width, members.length);
+  const shown: ReactNode[] = [];
+  for (let i = first; i <= last; i++) {
+    const m = members[i];
+    shown.push(
+      <MemberChip key={keys[i]} index={i} count={members.length} {...chipValues(m, myPosition)} onTap={onMemberTap} t={t} />,
+    );
+  }
 
   return (
     <Box
@@ -81,8 +123,6 @@ export function MemberStrip({ state }: { state: _MapScreenState }) {
         bottom: STRIP_MARGIN,
         height: STRIP_HEIGHT,
         zIndex: 1000,
-        display: 'flex',
-        gap: '8px',
         overflowX: 'auto',
         overflowY: 'hidden',
         scrollbarWidth: 'none',
@@ -91,23 +131,38 @@ export function MemberStrip({ state }: { state: _MapScreenState }) {
         touchAction: 'pan-x',
       }}
     >
-      <MyLocationChip sharing={state._sharing} onTap={onLocate} t={t} />
-      {members.map((m, i) => (
-        <MemberChip key={keys[i]} index={i} {...chipValues(m, myPosition)} onTap={onMemberTap} t={t} />
-      ))}
+      <Box sx={{ position: 'relative', height: STRIP_HEIGHT, width: FIRST_MEMBER_LEFT + members.length * STRIDE - CHIP_GAP }}>
+        <MyLocationChip sharing={state._sharing} onTap={onLocate} t={t} count={members.length} />
+        {shown}
+      </Box>
     </Box>
   );
 }
 
-function Pill({ border, t, onClick, label, children }: { border: string; t: TandryPalette; onClick: () => void; label: string; children: ReactNode }) {
+/** A chip that gets the keyboard is scrolled into view, so Tab walks the whole strip. */
+function revealOnFocus(e: { currentTarget: HTMLElement }) {
+  e.currentTarget.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+}
+
+interface PillPlace {
+  /** 0 for My Location, member i at i + 1. */
+  position: number;
+  /** Entries in the whole strip. */
+  size: number;
+}
+
+function Pill({ border, t, onClick, label, place, children }: { border: string; t: TandryPalette; onClick: () => void; label: string; place: PillPlace; children: ReactNode }) {
+  const left = place.position === 0 ? 0 : FIRST_MEMBER_LEFT + (place.position - 1) * STRIDE;
+  const width = place.position === 0 ? MY_LOCATION_CHIP_WIDTH : MEMBER_CHIP_WIDTH;
   return (
-    <Box role="listitem" sx={{ flexShrink: 0, height: STRIP_HEIGHT }}>
+    <Box role="listitem" aria-posinset={place.position + 1} aria-setsize={place.size} sx={{ position: 'absolute', top: 0, left, width, height: STRIP_HEIGHT }}>
       <ButtonBase
         onClick={onClick}
+        onFocus={revealOnFocus}
         aria-label={label}
         sx={{
           height: '100%',
-          maxWidth: 220,
+          width: '100%',
           display: 'flex',
           alignItems: 'center',
           gap: '8px',
@@ -127,9 +182,9 @@ function Pill({ border, t, onClick, label, children }: { border: string; t: Tand
   );
 }
 
-const MyLocationChip = memo(function MyLocationChip({ sharing, onTap, t }: { sharing: boolean; onTap: () => void; t: TandryPalette }) {
+const MyLocationChip = memo(function MyLocationChip({ sharing, onTap, t, count }: { sharing: boolean; onTap: () => void; t: TandryPalette; count: number }) {
   return (
-    <Pill border={`1.5px solid ${cssColor(SignalColors.live)}`} t={t} onClick={onTap} label={`My Location, ${sharing ? 'Live GPS' : 'Paused'}`}>
+    <Pill border={`1.5px solid ${cssColor(SignalColors.live)}`} t={t} onClick={onTap} label={`My Location, ${sharing ? 'Live GPS' : 'Paused'}`} place={{ position: 0, size: count + 1 }}>
       <Box aria-hidden sx={{ width: 26, height: 26, borderRadius: '50%', bgcolor: cssColor(LOCATE_GREEN), display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
         <MyLocation sx={{ fontSize: 15, color: '#FFFFFF' }} />
       </Box>
@@ -143,14 +198,14 @@ const MyLocationChip = memo(function MyLocationChip({ sharing, onTap, t }: { sha
   );
 });
 
-type MemberChipProps = MemberChipValues & { index: number; onTap: (index: number) => void; t: TandryPalette };
+type MemberChipProps = MemberChipValues & { index: number; count: number; onTap: (index: number) => void; t: TandryPalette };
 
 /** Memoised on its shown values, so a poll redraws only the chips whose texts changed. */
 export const MemberChip = memo(function MemberChip(props: MemberChipProps) {
-  const { index, displayName, initials, avatarColor, isOnline, distance, status, onTap, t } = props;
+  const { index, count, displayName, initials, avatarColor, isOnline, distance, status, onTap, t } = props;
   const label = [displayName, distance, status].filter((s) => s !== null).join(', ');
   return (
-    <Pill border={`1px solid ${cssColor(t.divider)}`} t={t} onClick={() => onTap(index)} label={label}>
+    <Pill border={`1px solid ${cssColor(t.divider)}`} t={t} onClick={() => onTap(index)} label={label} place={{ position: index + 1, size: count + 1 }}>
       <Box aria-hidden sx={{ position: 'relative', flexShrink: 0 }}>
         <Box
           sx={{
@@ -184,7 +239,7 @@ export const MemberChip = memo(function MemberChip(props: MemberChipProps) {
           />
         )}
       </Box>
-      <Box sx={{ minWidth: 0 }}>
+      <Box sx={{ minWidth: 0, flex: 1 }}>
         <Typography sx={{ fontSize: 11, fontWeight: 700, lineHeight: 1.3, ...ellipsis }}>{displayName}</Typography>
         <Typography sx={{ fontSize: 9, lineHeight: 1.3, ...ellipsis }}>
           {distance !== null && (
