@@ -41,7 +41,7 @@ beforeAll(async () => {
   const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true });
   page = await context.newPage();
   await routeTiles(page, site.url);
-  await page.goto(site.url + '/?strip=0');
+  await page.goto(site.url + '?strip=0');
   await page.waitForFunction(() => mapBench?.ready());
 });
 
