@@ -137,6 +137,8 @@ describe('busy', () => {
     await running;
     // Replaced by the map screen; the state stays busy as it goes away.
     expect(host.replaced.map((r) => r.name)).toEqual(['map']);
+    // The whole stack: a settings screen opened meanwhile goes too.
+    expect(host.resets.map((r) => r.name)).toEqual(['map']);
     expect(host.pushed).toEqual([]);
     expect(s._busy).toBe(true);
   });

@@ -110,6 +110,6 @@ export class _AuthScreenState extends ScreenState {
       this.host.messenger.showSnackBar({ message: SIGN_IN_NOT_REMEMBERED, duration: SnackBarDuration.standard * 2 });
     }
     // Stays busy: this screen is on its way out, and Back must not return to it.
-    this.host.navigator.replace(this._routes.map());
+    this.host.navigator.resetTo(this._routes.map());
   }
 }

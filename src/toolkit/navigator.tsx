@@ -15,6 +15,8 @@ export interface Navigator {
   pop(result?: unknown): void;
   /** Puts `route` in place of the top one, which is torn down and cannot be reached with Back. */
   replace(route: Route): void;
+  /** Makes `route` the only screen: every screen in the stack is torn down, whichever is on top. */
+  resetTo(route: Route): void;
   canPop(): boolean;
 }
 
@@ -30,6 +32,7 @@ interface HistoryLike {
   pushState(data: unknown, unused: string): void;
   replaceState(data: unknown, unused: string): void;
   back(): void;
+  go(delta: number): void;
 }
 
 /** The screen stack. Kept apart from React so screen states can navigate without hooks. */
@@ -69,6 +72,16 @@ export class NavigatorController implements Navigator {
     const top = this.entries[this.entries.length - 1];
     this.entries = [...this.entries.slice(0, -1), this.makeEntry(route, top.complete)];
     this.emit();
+  }
+
+  resetTo(route: Route): void {
+    const dropped = this.entries;
+    this.entries = [this.makeEntry(route, () => undefined)];
+    this.emit();
+    // Screens above the first were pushed: whoever waits for them gets nothing.
+    for (const entry of dropped.slice(1)) entry.complete(undefined);
+    // Back to the first history entry; its popstate then finds nothing to pop.
+    if (dropped.length > 1) this.history?.go(-(dropped.length - 1));
   }
 
   canPop(): boolean {

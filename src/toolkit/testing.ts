@@ -16,6 +16,8 @@ export interface RecordedModal {
 export class FakeHost implements ScreenHost {
   readonly pushed: Route[] = [];
   readonly replaced: Route[] = [];
+  /** Routes that replaced the whole stack (also listed in `replaced`). */
+  readonly resets: Route[] = [];
   readonly popped: unknown[] = [];
   readonly snackbars: SnackBarOptions[] = [];
   readonly modals: RecordedModal[] = [];
@@ -32,6 +34,11 @@ export class FakeHost implements ScreenHost {
     },
     replace: (route: Route) => {
       this.replaced.push(route);
+    },
+    // The whole stack gives way: recorded with the replacements, as it is one.
+    resetTo: (route: Route) => {
+      this.replaced.push(route);
+      this.resets.push(route);
     },
     canPop: () => true,
   };

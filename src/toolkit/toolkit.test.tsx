@@ -38,6 +38,21 @@ describe('NavigatorController', () => {
     expect(nav.canPop()).toBe(false);
   });
 
+  it('resetTo leaves only the new route, whatever was on top, and winds the history back', async () => {
+    const nav = new NavigatorController(route('map'));
+    const went: number[] = [];
+    const history = { state: null, pushState: () => undefined, replaceState: () => undefined, back: () => undefined, go: (d: number) => went.push(d) };
+    (nav as unknown as { history: typeof history }).history = history;
+    const settings = nav.push(route('settings'));
+    nav.resetTo(route('auth'));
+    expect(nav.routeNames).toEqual(['auth']);
+    expect(nav.canPop()).toBe(false);
+    expect(await settings).toBeUndefined();
+    expect(went).toEqual([-1]);
+    nav.resetTo(route('map'));
+    expect(went).toEqual([-1]);
+  });
+
   it("pops with the browser's Back button", async () => {
     const nav = new NavigatorController(route('home'));
     const detach = nav.attachHistory(window);

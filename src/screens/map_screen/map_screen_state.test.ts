@@ -245,6 +245,8 @@ describe('_initApp', () => {
     state.attach();
     await settle();
     expect(host.replaced).toEqual([authRoute]);
+    // The whole stack: a settings screen opened meanwhile goes too.
+    expect(host.resets).toEqual([authRoute]);
     expect(server.requests).toHaveLength(requests);
     expect(device.credentials.values.get(AUTH_TOKEN_KEY)).toBe(token ?? undefined);
     expect(LocationService._isTracking).toBe(false);

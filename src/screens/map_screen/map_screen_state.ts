@@ -175,7 +175,7 @@ export class _MapScreenState extends ScreenState {
     const profile = await this._fetchProfile();
     if (profile === undefined || !this.mounted) return;
     if (profile === null) {
-      this.host.navigator.replace(this._views.auth());
+      this.host.navigator.resetTo(this._views.auth());
       return;
     }
     this.setState(() => {
@@ -353,7 +353,7 @@ export class _MapScreenState extends ScreenState {
       // Signing out must not leave the user stuck on the map.
     }
     LocationService.stopTracking();
-    if (this.mounted) this.host.navigator.replace(this._views.auth());
+    if (this.mounted) this.host.navigator.resetTo(this._views.auth());
   }
 
   /** App bar "Toggle Theme". */
