@@ -137,3 +137,35 @@ export function DialogHost({ controller }: { controller: DialogsController }) {
     </>
   );
 }
+
+/**
+ * The same dialogs, remembering which modals were opened through them, so the
+ * screen that opened them can close them all when it goes away.
+ */
+export function trackModals(dialogs: Dialogs): { dialogs: Dialogs; closeAll(): void } {
+  const open = new Set<CloseModal<never>>();
+  const track =
+    (show: Dialogs['showDialog']) =>
+    <T,>(build: (close: CloseModal<T>) => ReactNode, options?: ModalOptions): Promise<T | undefined> => {
+      let closer: CloseModal<T> | null = null;
+      const shown = show<T>((close) => {
+        closer = close;
+        open.add(close as CloseModal<never>);
+        return build(close);
+      }, options);
+      void shown.finally(() => {
+        if (closer) open.delete(closer as CloseModal<never>);
+      });
+      return shown;
+    };
+  return {
+    dialogs: {
+      showDialog: track(dialogs.showDialog.bind(dialogs)),
+      showBottomSheet: track(dialogs.showBottomSheet.bind(dialogs)),
+    },
+    closeAll() {
+      for (const close of [...open]) close();
+      open.clear();
+    },
+  };
+}

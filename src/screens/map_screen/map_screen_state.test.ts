@@ -652,6 +652,22 @@ describe('teardown', () => {
     expect(camera.moves).toHaveLength(1); // the start-up locate
   });
 
+  it('closes the sheets and dialogs it opened, so none stays over the next screen', async () => {
+    const state = await started();
+    const picker = state._showLayerPicker();
+    const dialog = state._showRadarEditDialog({ point: { latitude: 1, longitude: 2 } });
+    let settled = 0;
+    void picker.then(() => settled++);
+    void dialog.then(() => settled++);
+    await settle();
+    expect(settled).toBe(0);
+    state.detach();
+    await settle();
+    expect(settled).toBe(2);
+    // Closed, not saved: nothing went to the server.
+    expect(server.requests.filter((r) => r.request.url.includes('/admin/geofences'))).toEqual([]);
+  });
+
   it('releases the search box and drops a pending search', async () => {
     const search = vi.spyOn(PlaceSearch, 'search').mockResolvedValue([]);
     const state = await started();

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import {
   ScreenState,
   SnackBarDuration,
+  trackModals,
   TextEditingController,
   type CloseModal,
   type Route,
@@ -113,6 +114,14 @@ export class _MapScreenState extends ScreenState {
   /** Bars this screen queued, closed at teardown so none outlives it. */
   protected readonly _bars = new Set<SnackBarHandle>();
 
+  /** Sheets and dialogs this screen opened, closed at teardown like its bars. */
+  private readonly _modals = trackModals(this.host.dialogs);
+
+  /** The host as this screen's views see it: their modals are tracked too. */
+  private get _viewHost(): ScreenHost {
+    return { navigator: this.host.navigator, messenger: this.host.messenger, dialogs: this._modals.dialogs };
+  }
+
   // Requests are numbered when they start; an answer is applied only if no
   // later-started one has been applied, so a slow old answer cannot undo a newer one.
   private _pollsStarted = 0;
@@ -151,6 +160,7 @@ export class _MapScreenState extends ScreenState {
     // The message area outlives the screen: a persistent alert must not stay over the next one.
     for (const bar of [...this._bars]) bar.close();
     this._bars.clear();
+    this._modals.closeAll();
   }
 
   /** The administrator test, made anew at every call. */
@@ -342,7 +352,7 @@ export class _MapScreenState extends ScreenState {
     if (!this.mounted) return;
     if (member.latitude === 0 || member.longitude === 0) return;
     this._mapController.move({ latitude: member.latitude, longitude: member.longitude }, FOCUS_ZOOM);
-    this._views.showMemberSheet(this.host, member);
+    this._views.showMemberSheet(this._viewHost, member);
   }
 
   /** App bar "Logout". */
@@ -380,7 +390,7 @@ export class _MapScreenState extends ScreenState {
   /** A member marker's tap: the sheet, the camera stays. */
   _onMarkerTap(member: UserModel): void {
     if (!this.mounted) return;
-    this._views.showMemberSheet(this.host, member);
+    this._views.showMemberSheet(this._viewHost, member);
   }
 
   /** Zoom buttons: the current centre at the current zoom plus `delta`. */
@@ -391,7 +401,7 @@ export class _MapScreenState extends ScreenState {
   }
 
   async _showLayerPicker(): Promise<void> {
-    const layer = await this.host.dialogs.showBottomSheet<TileLayer>((close) => this._views.layerPicker(this, close), { label: 'Map View' });
+    const layer = await this._modals.dialogs.showBottomSheet<TileLayer>((close) => this._views.layerPicker(this, close), { label: 'Map View' });
     if (!layer || !this.mounted) return;
     this.setState(() => {
       this._tileUrl = layer.url;
@@ -446,14 +456,14 @@ export class _MapScreenState extends ScreenState {
   }
 
   async _showRadarManagementSheet(): Promise<void> {
-    await this.host.dialogs.showBottomSheet<void>((close) => this._views.radarSheet(this, close), { label: 'Radar & Geofence Zones' });
+    await this._modals.dialogs.showBottomSheet<void>((close) => this._views.radarSheet(this, close), { label: 'Radar & Geofence Zones' });
   }
 
   /** The sheet's delete button: confirmation, delete, reload, message. */
   async _deleteZone(zone: JsonObject): Promise<void> {
     const reading = readZone(zone);
     const name = reading.name ?? UNNAMED_ZONE_TITLE;
-    const confirmed = await this.host.dialogs.showDialog<boolean>((close) => this._views.confirmDelete(name, close), {
+    const confirmed = await this._modals.dialogs.showDialog<boolean>((close) => this._views.confirmDelete(name, close), {
       label: 'Delete Radar Zone',
     });
     if (confirmed !== true) return;
@@ -503,7 +513,7 @@ export class _MapScreenState extends ScreenState {
         longitude: center.longitude,
       };
     }
-    const result = await this.host.dialogs.showDialog<ZoneDialogResult>((close) => this._views.zoneDialog(initial, close), {
+    const result = await this._modals.dialogs.showDialog<ZoneDialogResult>((close) => this._views.zoneDialog(initial, close), {
       label: initial.editing ? 'Edit Radar Zone' : 'Create Radar Zone',
     });
     if (!result) return;
@@ -589,7 +599,7 @@ export class _MapScreenState extends ScreenState {
       const point = { latitude: lat, longitude: lng };
       this._mapController.move(point, FOCUS_ZOOM);
       if (result.type === 'member') {
-        if (result.member) this._views.showMemberSheet(this.host, result.member);
+        if (result.member) this._views.showMemberSheet(this._viewHost, result.member);
       } else {
         pin = point;
       }
