@@ -16,9 +16,11 @@ export interface SnackBarOptions {
   textStyle?: CSSProperties;
   /** "alert" makes screen readers announce the bar at once; default "status". */
   role?: 'status' | 'alert';
+  /** Keeps the message on one line, cut with an ellipsis (the whole text stays readable to screen readers). */
+  singleLine?: boolean;
 }
 
-export type SnackBarClosedReason = 'timeout' | 'action' | 'swipe' | 'hide' | 'remove';
+export type SnackBarClosedReason = 'timeout' | 'action' | 'swipe' | 'escape' | 'hide' | 'remove';
 
 export interface SnackBarHandle {
   close(): void;
@@ -92,6 +94,7 @@ export class MessengerController implements Messenger {
 }
 
 const SWIPE_DISMISS_PX = 80;
+const SINGLE_LINE: CSSProperties = { display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
 export function SnackBarHost({ controller }: { controller: MessengerController }) {
   const bar = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
@@ -127,6 +130,8 @@ function ShownBar({ bar, controller }: { bar: QueuedBar; controller: MessengerCo
   return (
     <Snackbar
       open
+      // Escape is the keyboard's swipe: a bar that never times out can still be put away.
+      onClose={(_event, reason) => reason === 'escapeKeyDown' && controller.dismiss(bar.id, 'escape')}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={
         floating
@@ -154,7 +159,14 @@ function ShownBar({ bar, controller }: { bar: QueuedBar; controller: MessengerCo
           start.current = null;
           setDx(0);
         }}
-        message={<span style={options.textStyle}>{options.message}</span>}
+        message={
+          <span
+            style={options.singleLine ? { ...SINGLE_LINE, ...options.textStyle } : options.textStyle}
+            title={options.singleLine && typeof options.message === 'string' ? options.message : undefined}
+          >
+            {options.message}
+          </span>
+        }
         action={action}
         sx={{
           width: '100%',
@@ -166,6 +178,7 @@ function ShownBar({ bar, controller }: { bar: QueuedBar; controller: MessengerCo
           transform: dx ? `translateX(${dx}px)` : undefined,
           opacity: dx ? Math.max(0.2, 1 - Math.abs(dx) / 300) : 1,
           touchAction: 'pan-y',
+          ...(options.singleLine && { flexWrap: 'nowrap', '& .MuiSnackbarContent-message': { minWidth: 0, flex: 1, overflow: 'hidden' } }),
         }}
       />
     </Snackbar>

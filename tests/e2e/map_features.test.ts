@@ -154,6 +154,26 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     await context.close();
   });
 
+  it('Escape puts an alert bar away, and a long name keeps the alert on one line', async () => {
+    const long = await register(server, 'a_member_named_with_32_character');
+    await place(server, long, HERE.latitude, HERE.longitude);
+    const { context, page } = await openMap(browser, server, admin, { geolocation: HERE });
+    // Bars come in member order: chief, dora, emil, then the long name.
+    for (const name of ['chief', 'dora', 'emil']) {
+      await alertBar(page).filter({ hasText: `ALERT: ${name} is inside` }).waitFor({ timeout: 15_000 });
+      await page.keyboard.press('Escape');
+    }
+    const bar = alertBar(page).filter({ hasText: 'a_member_named_with_32_character' });
+    await bar.waitFor();
+    const text = bar.locator('span[title]');
+    const size = await text.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth, height: el.getBoundingClientRect().height }));
+    expect(size.scroll).toBeGreaterThan(size.client);
+    expect(size.height).toBeLessThan(20);
+    expect(await locateButton(page).isVisible()).toBe(true);
+    await snapshot(page, 'radar-alert-long-name');
+    await context.close();
+  });
+
   it('after sign-out no alert bar of the previous user stays over the sign-in screen', async () => {
     const { context, page } = await openMap(browser, server, admin, { geolocation: HERE });
     await alertBar(page).first().waitFor({ timeout: 15_000 });
