@@ -132,6 +132,11 @@ function firstChars(text: string, count: number): string {
  * A JSON integer as is; otherwise its text form read as a decimal integer;
  * null when that fails. A number written as 42.0 or 1e2 is not an integer.
  */
+/** An id read the way member records read theirs: a whole number, or one written as text. */
+export function memberIdOf(value: Json | undefined): number | null {
+  return integerOf(value, false);
+}
+
 function integerOf(value: Json | undefined, asDecimal: boolean): number | null {
   if (typeof value === 'number') return !asDecimal && Number.isSafeInteger(value) ? value : null;
   if (typeof value !== 'string') return null;

@@ -17,19 +17,18 @@ export function LayerPicker({ layers, current, close }: { layers: readonly TileL
   const t = useTheme().tandry;
   return (
     <Box
-      role="listbox"
+      role="list"
       aria-label="Map View"
       sx={{ bgcolor: cssColor(t.card), py: '8px', pb: 'calc(8px + env(safe-area-inset-bottom, 0px))' }}
     >
-      <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: cssColor(t.divider), mx: 'auto', mb: '8px' }} />
+      <Box aria-hidden sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: cssColor(t.divider), mx: 'auto', mb: '8px' }} />
       {layers.map((layer, i) => {
         const Icon = ICONS[i] ?? MapOutlined;
         const selected = layer.name === current;
         return (
+          <Box role="listitem" key={layer.name}>
           <ButtonBase
-            key={layer.name}
-            role="option"
-            aria-selected={selected}
+            aria-current={selected || undefined}
             onClick={() => close(layer)}
             sx={{ width: '100%', display: 'flex', justifyContent: 'flex-start', gap: '16px', px: '20px', py: '14px' }}
           >
@@ -37,6 +36,7 @@ export function LayerPicker({ layers, current, close }: { layers: readonly TileL
             <Typography sx={{ flex: 1, textAlign: 'left', fontSize: 14 }}>{layer.title}</Typography>
             {selected && <Check aria-hidden sx={{ color: cssColor(SignalColors.self), fontSize: 20 }} />}
           </ButtonBase>
+          </Box>
         );
       })}
     </Box>

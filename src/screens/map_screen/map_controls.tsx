@@ -71,7 +71,7 @@ export function SharingPill({ state }: { state: _MapScreenState }) {
 /** Right edge, above the member strip: radar (administrators), locate, refresh, zoom. */
 export function ControlColumn({ state }: { state: _MapScreenState }) {
   const t = useTheme().tandry;
-  const buttons: { label: string; icon: ReactNode; onClick: () => void }[] = [];
+  const buttons: { label: string; icon: ReactNode; onClick: () => void; busy?: boolean }[] = [];
   if (state._isAdmin) {
     buttons.push({
       label: 'Radar Zones',
@@ -88,11 +88,13 @@ export function ControlColumn({ state }: { state: _MapScreenState }) {
         <MyLocation sx={{ color: cssColor(LOCATE_GREEN) }} />
       ),
       onClick: () => void state._locateSelf(),
+      busy: state._locating,
     },
     {
       label: 'Refresh Locations',
       icon: state._refreshing ? <CircularProgress size={18} color="inherit" aria-label="Refreshing" /> : <Refresh />,
       onClick: () => void state._refreshData(),
+      busy: state._refreshing,
     },
     { label: 'Zoom in', icon: <Add />, onClick: () => state._zoomBy(1) },
     { label: 'Zoom out', icon: <Remove />, onClick: () => state._zoomBy(-1) },
@@ -118,10 +120,11 @@ export function ControlColumn({ state }: { state: _MapScreenState }) {
     >
       {buttons.map((b, i) => (
         <Fragment key={b.label}>
-          {i > 0 && <Box sx={{ height: '1px', bgcolor: cssColor(t.divider) }} />}
+          {i > 0 && <Box aria-hidden sx={{ height: '1px', bgcolor: cssColor(t.divider) }} />}
           <Tooltip title={b.label} placement="left">
             <IconButton
               aria-label={b.label}
+              aria-busy={b.busy || undefined}
               onClick={b.onClick}
               sx={{ width: 40, height: 40, borderRadius: 0, color: cssColor(t.scheme.onSurface), '& svg': { fontSize: 20 } }}
             >

@@ -31,6 +31,11 @@ export function MapScreen() {
     <>
       <MapAppBar state={state} />
       <Box component="main" aria-label="Map" sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+        <SharingPill state={state} />
+        <SearchBox state={state} />
+        <ControlColumn state={state} />
+        <MemberStrip state={state} />
+        {/* After the controls, so the keyboard reaches them before a crowd of markers. */}
         <MapView
           controller={state._mapController}
           initialCenter={initialCenter(state._myPosition, state._members)}
@@ -45,10 +50,6 @@ export function MapScreen() {
           onLongPress={handlers.onLongPress}
           bottomInset={STRIP_HEIGHT + STRIP_MARGIN}
         />
-        <SharingPill state={state} />
-        <SearchBox state={state} />
-        <ControlColumn state={state} />
-        <MemberStrip state={state} />
       </Box>
     </>
   );

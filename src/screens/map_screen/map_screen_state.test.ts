@@ -5,7 +5,7 @@ import { TransportError, type HttpClient, type HttpRequest, type HttpResponse } 
 import { THEME_MODE_KEY } from '../../config/app_theme';
 import { TILE_LAYERS } from '../../config/map_config';
 import { AUTH_TOKEN_KEY } from '../../services/api_service';
-import type { JsonObject } from '../../services/json';
+import type { Json, JsonObject } from '../../services/json';
 import { LocationService } from '../../services/location_service';
 import { PlaceSearch } from '../../services/place_search';
 import type { UserModel } from '../../models/user_model';
@@ -491,9 +491,9 @@ describe('_toggleSharing', () => {
 });
 
 describe('_locateSelf', () => {
-  async function withoutDevicePosition(ownRecord: JsonObject | null) {
+  async function withoutDevicePosition(ownRecord: JsonObject | null, profileId: Json = 1) {
     server.setMembers(ownRecord ? [memberJson(5, 3, 3), ownRecord] : []);
-    const state = await started({ id: 1, is_sharing: false });
+    const state = await started({ id: profileId, is_sharing: false });
     camera.moves.length = 0;
     device.position.current = new Error('no fix');
     LocationService._lastPosition = null;
@@ -511,12 +511,14 @@ describe('_locateSelf', () => {
     expect(state._locating).toBe(false);
   });
 
-  it.each<{ name: string; own: JsonObject | null; moved: LatLng | null; text: string }>([
+  it.each<{ name: string; own: JsonObject | null; moved: LatLng | null; text: string; profileId?: Json }>([
     { name: 'own record at a position', own: memberJson(1, 7, 8), moved: { latitude: 7, longitude: 8 }, text: 'Centered on your latest shared position' },
+    { name: 'a profile id sent as text', own: memberJson(1, 7, 8), profileId: '1', moved: { latitude: 7, longitude: 8 }, text: 'Centered on your latest shared position' },
+    { name: 'a profile id that is no number', own: memberJson(1, 7, 8), profileId: 'one', moved: null, text: 'Location unavailable. Please ensure GPS / Location is turned on.' },
     { name: 'own record at latitude 0', own: memberJson(1, 0, 8), moved: null, text: 'Location unavailable. Please ensure GPS / Location is turned on.' },
     { name: 'no own record', own: null, moved: null, text: 'Location unavailable. Please ensure GPS / Location is turned on.' },
-  ])('without a device position, $name', async ({ own, moved, text }) => {
-    const state = await withoutDevicePosition(own);
+  ])('without a device position, $name', async ({ own, moved, text, profileId }) => {
+    const state = await withoutDevicePosition(own, profileId);
     await state._locateSelf();
     expect(camera.moves).toEqual(moved ? [{ center: moved, zoom: 16 }] : []);
     expect(host.snackbarTexts).toEqual([text]);

@@ -17,7 +17,7 @@ import { ApiError, errorText } from '../../services/errors';
 import type { JsonObject } from '../../services/json';
 import { LocationService } from '../../services/location_service';
 import { PlaceSearch } from '../../services/place_search';
-import type { UserModel } from '../../models/user_model';
+import { memberIdOf, type UserModel } from '../../models/user_model';
 import { MapController, type LatLng } from '../../widgets/map_view/map_controller';
 import { initialCenter } from './map_layout';
 import { checkRadar, type RadarAlert } from './radar_check';
@@ -320,9 +320,10 @@ export class _MapScreenState extends ScreenState {
       if (position && this.mounted) {
         this._centerOnSelf({ latitude: position.latitude, longitude: position.longitude }, silent, 'Centered on your location');
       } else {
-        const id = this._profile?.id;
+        // Read as member records read theirs, so a profile id sent as "7" finds member 7.
+        const id = memberIdOf(this._profile?.id);
         const own =
-          id === undefined || id === null ? undefined : this._members.find((m) => m.id === id && m.latitude !== 0 && m.longitude !== 0);
+          id === null ? undefined : this._members.find((m) => m.id === id && m.latitude !== 0 && m.longitude !== 0);
         if (own && this.mounted) {
           this._centerOnSelf({ latitude: own.latitude, longitude: own.longitude }, silent, 'Centered on your latest shared position');
         } else if (!silent && this.mounted) {

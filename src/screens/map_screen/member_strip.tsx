@@ -281,9 +281,9 @@ function useDragScroll() {
     let start: { x: number; left: number; id: number } | null = null;
     let dragged = false;
     const onDown = (e: PointerEvent) => {
+      dragged = false;
       if (e.pointerType !== 'mouse' || e.button !== 0) return;
       start = { x: e.clientX, left: el.scrollLeft, id: e.pointerId };
-      dragged = false;
     };
     const onMove = (e: PointerEvent) => {
       if (!start || e.pointerId !== start.id) return;
@@ -297,6 +297,9 @@ function useDragScroll() {
     };
     const onUp = () => {
       start = null;
+      // The click of a drag that ends over a chip comes right after; one that ends
+      // elsewhere brings none, and the next Enter on a chip must still work.
+      setTimeout(() => (dragged = false), 0);
     };
     // A drag that ends over a chip must not also tap it.
     const onClick = (e: MouseEvent) => {

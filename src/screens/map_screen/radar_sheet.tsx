@@ -12,6 +12,7 @@ import Edit from '@mui/icons-material/Edit';
 import Radar from '@mui/icons-material/Radar';
 import Sensors from '@mui/icons-material/Sensors';
 import { cssColor, SignalColors, withAlpha } from '../../config/colors';
+import type { JsonObject } from '../../services/json';
 import type { CloseModal } from '../../toolkit';
 import { sheetRadiusText, zoneCountText } from './map_texts';
 import { UNNAMED_ZONE_TITLE, type _MapScreenState } from './map_screen_state';
@@ -19,6 +20,17 @@ import { DEFAULT_ZONE_RADIUS_M, readZone } from './zone_record';
 
 const GREY = '#9E9E9E';
 const RADAR = cssColor(SignalColors.radar);
+/** One key per row: the zone id, numbered when the server repeats one. */
+function zoneRowKeys(zones: readonly JsonObject[]): string[] {
+  const seen = new Map<string, number>();
+  return zones.map((zone) => {
+    const id = readZone(zone).idText;
+    const n = seen.get(id) ?? 0;
+    seen.set(id, n + 1);
+    return `${id}#${n}`;
+  });
+}
+
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
 /** The administrator's zone list; redraws whenever the screen's zones change while it is open. */
@@ -26,6 +38,7 @@ export function RadarSheet({ state, close }: { state: _MapScreenState; close: Cl
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   const t = useTheme().tandry;
   const zones = state._zones;
+  const rowKeys = zoneRowKeys(zones);
   return (
     <Box
       sx={{
@@ -58,7 +71,8 @@ export function RadarSheet({ state, close }: { state: _MapScreenState; close: Cl
             const reading = readZone(zone);
             const title = reading.name ?? UNNAMED_ZONE_TITLE;
             return (
-              <Fragment key={i}>
+              // By id, so after a delete focus and tooltips stay with their own zone.
+              <Fragment key={rowKeys[i]}>
                 {i > 0 && <Box sx={{ height: '1px', bgcolor: cssColor(t.divider), mx: '16px' }} />}
                 <Box role="listitem" sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '16px', py: '8px' }}>
                   <Box

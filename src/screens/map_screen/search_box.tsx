@@ -1,4 +1,4 @@
-import { Fragment } from 'react';
+import { useRef } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -24,6 +24,7 @@ export function SearchBox({ state }: { state: _MapScreenState }) {
   const t = useTheme().tandry;
   const { value } = useTextController(state._searchController);
   const results = state._searchResults;
+  const input = useRef<HTMLInputElement | null>(null);
   const frame = {
     bgcolor: cssColor(t.card),
     border: `1px solid ${cssColor(t.divider)}`,
@@ -43,6 +44,7 @@ export function SearchBox({ state }: { state: _MapScreenState }) {
             state._onSearchChanged(e.target.value);
           }}
           placeholder="Search map..."
+          inputRef={input}
           inputProps={{ 'aria-label': 'Search map', enterKeyHint: 'search', autoComplete: 'off', spellCheck: false }}
           sx={{ flex: 1, minWidth: 0, ml: '6px', fontSize: 12, '& input': { p: 0, height: 32 } }}
         />
@@ -58,15 +60,22 @@ export function SearchBox({ state }: { state: _MapScreenState }) {
       </Box>
       {results.length > 0 && (
         <Box
-          role="listbox"
+          role="list"
           aria-label="Search results"
           sx={{ ...frame, mt: '4px', maxHeight: 180, overflowY: 'auto', borderRadius: '8px', overscrollBehavior: 'contain' }}
         >
           {results.map((r, i) => (
-            <Fragment key={i}>
-              {i > 0 && <Box sx={{ height: '1px', bgcolor: cssColor(t.divider) }} />}
-              <ResultRow result={r} onSelect={() => state._selectSearchResult(r)} />
-            </Fragment>
+            <Box role="listitem" key={i}>
+              {i > 0 && <Box aria-hidden sx={{ height: '1px', bgcolor: cssColor(t.divider) }} />}
+              <ResultRow
+                result={r}
+                onSelect={() => {
+                  // Focus leaves the box first, so a phone's on-screen keyboard closes.
+                  input.current?.blur();
+                  state._selectSearchResult(r);
+                }}
+              />
+            </Box>
           ))}
         </Box>
       )}
@@ -78,8 +87,6 @@ function ResultRow({ result, onSelect }: { result: SearchResult; onSelect: () =>
   const member = result.type === 'member';
   return (
     <ButtonBase
-      role="option"
-      aria-selected={false}
       onClick={onSelect}
       sx={{ width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: '8px', px: '10px', py: '6px', textAlign: 'left' }}
     >
