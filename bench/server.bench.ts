@@ -107,7 +107,12 @@ const throughput: Benchmark = {
         update: tokens.map((_, i) =>
           rawRequest('POST', server.pathname + '/location/update', { ...auth(i), 'Content-Type': 'application/json' }, fixBody(i)),
         ),
+        mixed: [] as string[],
       };
+      // One upload for every two polls, the same members and connections as the polls alone.
+      for (let i = 0; i < tokens.length; i++) {
+        requests.mixed.push(requests.members[i], requests.members[(i + 1) % tokens.length], requests.update[i]);
+      }
       let errors = 0;
       const run = async (url: URL, list: string[], durationMs = SECONDS * 1000) => {
         const result: LoadResult = await loopbackLoad({ port: Number(url.port), requests: list, durationMs });
@@ -120,12 +125,14 @@ const throughput: Benchmark = {
       await run(server, requests.members, 1000);
       await run(server, requests.membersPlain, 1000);
       await run(server, requests.update, 1000);
+      await run(server, requests.mixed, 1000);
       errors = 0;
 
       const bare1 = await run(bare, requests.bare);
       const members = await run(server, requests.members);
       const membersPlain = await run(server, requests.membersPlain);
       const update = await run(server, requests.update);
+      const mixed = await run(server, requests.mixed);
       const bare2 = await run(bare, requests.bare);
       const bareRps = (bare1.rps + bare2.rps) / 2;
 
@@ -138,6 +145,8 @@ const throughput: Benchmark = {
       report('server.members.uncompressed_bytes_per_answer', Math.round(membersPlain.bytes / membersPlain.answers));
       report('server.update.rps', update.rps);
       report('server.update.ratio_to_bare', update.rps / bareRps);
+      report('server.mixed.rps', mixed.rps);
+      report('server.mixed.ratio_to_polls_only', mixed.rps / members.rps);
       report('server.errors', errors);
       report('server.members.count', MEMBERS);
     } finally {
