@@ -17,7 +17,7 @@ describe('readSettings', () => {
 
   it('reads the environment, and a flag wins over it', () => {
     const env = { HOST: '0.0.0.0', PORT: '9000', TANDRY_DB: ':memory:', TANDRY_API_PREFIX: 'api/', TANDRY_ONLINE_SECONDS: '30', TANDRY_TRUST_PROXY: 'true' };
-    expect(readSettings([], env)).toMatchObject({ host: '0.0.0.0', port: 9000, db: ':memory:', apiPrefix: '/api', onlineSeconds: 30, trustProxy: true });
+    expect(readSettings([], env)).toMatchObject({ host: '0.0.0.0', port: 9000, db: ':memory:', apiPrefix: '/api', onlineSeconds: 30, trustProxy: 1 });
     expect(readSettings(['--port', '0', '--online-seconds=45', '--trust-proxy', '0'], env)).toMatchObject({ port: 0, onlineSeconds: 45, trustProxy: false });
   });
 

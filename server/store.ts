@@ -98,6 +98,8 @@ export class Store {
    * (the admin command, say) has committed, so readers can tell a copy is stale.
    */
   revision = 0;
+  /** Bumped by every stored position; the member list may lag these by a moment. */
+  positions = 0;
 
   private readonly q;
   private lastDataVersion = -1;
@@ -282,7 +284,7 @@ export class Store {
       fix.is_charging ? 1 : 0,
       now,
     );
-    this.revision++;
+    this.positions++;
   }
 
   members(): MemberRow[] {

@@ -17,9 +17,11 @@ export async function startTestServer(
   settings: Partial<ServerSettings> = {},
   options: Omit<ServerOptions, 'log'> = {},
 ): Promise<TestServer> {
-  const full: ServerSettings = { ...DEFAULT_SETTINGS, db: ':memory:', staticDir: '/nonexistent', ...settings, host: '127.0.0.1', port: 0 };
+  // Tests register many accounts from one address; the registration tests set their own limit.
+  const full: ServerSettings = { ...DEFAULT_SETTINGS, db: ':memory:', staticDir: '/nonexistent', registrationsPerHour: 10_000, ...settings, host: '127.0.0.1', port: 0 };
   const logs: string[] = [];
-  const app = await buildServer(full, { ...options, log: (line) => logs.push(line) });
+  // Most tests read back a position at once; the member list tests set the lag they test.
+  const app = await buildServer(full, { memberListMaxAgeMs: 0, ...options, log: (line) => logs.push(line) });
   const origin = await app.listen({ host: '127.0.0.1', port: 0 });
   return { app, api: origin + full.apiPrefix, origin, logs, close: () => app.close() };
 }
