@@ -134,6 +134,7 @@ export class Store {
       ),
       deleteToken: db.prepare<[Buffer]>('DELETE FROM tokens WHERE hash = ?'),
       deleteUserTokens: db.prepare<[number]>('DELETE FROM tokens WHERE user_id = ?'),
+      deleteUser: db.prepare<[number]>('DELETE FROM users WHERE id = ?'),
       setSharing: db.prepare<[number, number]>('UPDATE users SET is_sharing = ? WHERE id = ?'),
       setRole: db.prepare<[Role, string]>('UPDATE users SET role = ? WHERE username_key = ?'),
       listUsers: db.prepare<[], Pick<UserRow, 'id' | 'username' | 'role' | 'phone'>>(
@@ -254,6 +255,13 @@ export class Store {
     const count = this.q.deleteUserTokens.run(userId).changes;
     this.changed();
     return count;
+  }
+
+  /** Removes the account with its sign-ins and position. */
+  deleteUser(userId: number): boolean {
+    const removed = this.q.deleteUser.run(userId).changes > 0;
+    this.changed();
+    return removed;
   }
 
   setSharing(userId: number, sharing: boolean): void {
