@@ -76,6 +76,15 @@ function serverOptions(settings: ServerSettings, timeouts: Timeouts) {
   return { ...limits, https: { ...node, cert: read(settings.tlsCert, 'certificate'), key: read(settings.tlsKey, 'key') } };
 }
 
+/**
+ * A hop count trusts that many addresses from the right of X-Forwarded-For (the
+ * peer itself is hop 0), so a value a client writes on the left is never taken.
+ */
+function proxyTrust(setting: ServerSettings['trustProxy']): string | false | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  return (_address, hop) => hop < setting;
+}
+
 /** Whether the request announced or started a body that has not all arrived. */
 function bodyLeftUnread(request: FastifyRequest): boolean {
   const raw = request.raw;
@@ -130,8 +139,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     ...(network as { connectionTimeout: number }),
     logger: false,
     bodyLimit: BODY_LIMIT,
-    // A hop count is taken as well as addresses (the types lag behind).
-    trustProxy: settings.trustProxy as string | false,
+    trustProxy: proxyTrust(settings.trustProxy),
     // Requests still arriving on open connections while stopping are served; the rest are cut after a grace period.
     return503OnClosing: false,
     // Malformed URLs and the like, before any route runs.
