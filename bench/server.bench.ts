@@ -7,7 +7,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Benchmark } from './run';
+import net from 'node:net';
+import { spawnSync } from 'node:child_process';
 import { loopbackLoad, rawRequest, type LoadResult } from './loopback_load';
+import { measureFirstLoad, startServerProcess } from './first_load';
 import { openDatabase } from '../server/db';
 import { hashPassword, newToken, tokenHash } from '../server/secrets';
 import { Store } from '../server/store';
@@ -244,4 +247,88 @@ const crash: Benchmark = {
   },
 };
 
-export const benchmarks: Benchmark[] = [throughput, crash];
+/** The built app's first load in Chromium over a slow mobile link, and a later visit. */
+const firstLoad: Benchmark = {
+  name: 'server.first_load',
+  async run(report) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-first-load-'));
+    try {
+      const built = spawnSync(process.execPath, [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
+        cwd: ROOT,
+        stdio: 'ignore',
+      });
+      if (built.status !== 0) throw new Error('vite build failed');
+      const server = startServerProcess(ROOT, dir);
+      try {
+        const result = await measureFirstLoad(await server.origin);
+        report('server.first_load.first_paint_slow_network_ms', result.firstPaintMs);
+        report('server.first_load.bytes', result.bytes);
+        report('server.first_load.repeat_visit_first_paint_ms', result.repeatFirstPaintMs);
+        report('server.first_load.repeat_visit_requests', result.repeatRequests);
+      } finally {
+        await stop(server.child);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};
+
+/** What one anonymous client gets out of the server: accounts, and how long an oversized upload is read. */
+const abuse: Benchmark = {
+  name: 'server.abuse',
+  async run(report) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-abuse-'));
+    const child = spawnNode(['server/main.ts', '--db', path.join(dir, 'abuse.db'), '--port', '0', '--static-dir', path.join(dir, 'none')], true);
+    try {
+      const origin = (await waitForLine(child, /listening on (http:\/\/\S+)/))[1];
+      const api = origin + '/tandry/api';
+      const counts = { created: 0, taken: 0, refused: 0 };
+      const started = performance.now();
+      for (let i = 0; i < 300; i++) {
+        // Every third one probes a name that exists.
+        const username = i % 3 === 2 ? 'member0' : `member${i}`;
+        const answer = await fetch(api + '/auth/register', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ username, phone: '09171234567', password: 'secret12', confirm_password: 'secret12' }),
+        });
+        const body = (await answer.json()) as { errors?: { username?: string } };
+        if (answer.status === 201) counts.created++;
+        else if (answer.status === 422 && /taken/.test(body.errors?.username ?? '')) counts.taken++;
+        else if (answer.status === 429) counts.refused++;
+      }
+      report('server.abuse.registration_attempts', 300);
+      report('server.abuse.accounts_created', counts.created);
+      report('server.abuse.taken_names_told', counts.taken);
+      report('server.abuse.registrations_refused_429', counts.refused);
+      report('server.abuse.registration_seconds', (performance.now() - started) / 1000);
+
+      // An unauthenticated upload announcing 1 GiB, sent as fast as loopback takes it.
+      const url = new URL(origin);
+      const socket = net.connect(Number(url.port), url.hostname);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.on('error', () => undefined);
+      const opened = performance.now();
+      let sent = 0;
+      const chunk = Buffer.alloc(256 * 1024, 120);
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      socket.write(`POST /tandry/api/location/update HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${1024 ** 3}\r\n\r\n`);
+      const pump = () => {
+        while (!socket.destroyed && sent < 1024 ** 3 && socket.write(chunk)) sent += chunk.length;
+      };
+      socket.on('drain', pump);
+      pump();
+      const limit = new Promise<void>((resolve) => setTimeout(resolve, 20_000));
+      await Promise.race([closed, limit]);
+      report('server.abuse.oversized_upload_closed_ms', socket.destroyed ? performance.now() - opened : 'not within 20 s');
+      report('server.abuse.oversized_upload_bytes_accepted', sent);
+      socket.destroy();
+    } finally {
+      await stop(child);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};
+
+export const benchmarks: Benchmark[] = [throughput, crash, firstLoad, abuse];

@@ -23,6 +23,15 @@ export async function stopGracefully(app: FastifyInstance, graceMs = SHUTDOWN_GR
   }
 }
 
+function hasCompressedCopies(assets: string): boolean {
+  try {
+    const names = fs.readdirSync(assets);
+    return !names.some((name) => name.endsWith('.js')) || names.some((name) => name.endsWith('.js.br'));
+  } catch {
+    return true;
+  }
+}
+
 async function run(): Promise<void> {
   const settings = readSettings(process.argv.slice(2), process.env);
   const log = lineWriter(1);
@@ -37,6 +46,8 @@ async function run(): Promise<void> {
   }
   if (!fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
     console.log(`No built app in ${settings.staticDir}: run "npm run build" (or "npm start") to serve it at "/".`);
+  } else if (!hasCompressedCopies(path.join(settings.staticDir, 'assets'))) {
+    console.log(`The app in ${settings.staticDir} has no compressed copies of its scripts: "npm run build" makes them (a first visit on a slow link then takes half the time).`);
   }
   let stopping = false;
   const stop = async (signal: string) => {
