@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
@@ -40,6 +41,16 @@ async function run(): Promise<void> {
   // Tests read the port from this line.
   console.log(`Tandry server listening on ${address} (open ${address}/ in a browser)`);
   console.log(`API at ${address}${settings.apiPrefix}, database ${settings.db === ':memory:' ? 'in memory (lost on exit)' : settings.db}`);
+  if (settings.host === '0.0.0.0' || settings.host === '::') {
+    // What a phone on the same network opens.
+    const port = new URL(address).port;
+    const scheme = settings.tlsCert ? 'https' : 'http';
+    const lan = Object.values(os.networkInterfaces())
+      .flat()
+      .filter((nic) => nic && !nic.internal && nic.family === 'IPv4')
+      .map((nic) => `${scheme}://${nic!.address}:${port}/`);
+    if (lan.length > 0) console.log(`On this network: ${lan.join(', ')}`);
+  }
   console.log(`Registration is ${settings.registration}${settings.registration === 'closed' ? ': add accounts with "npm run admin -- add USERNAME"' : ''}.`);
   if (!settings.tlsCert && !LOOPBACK.test(settings.host)) {
     console.log('Plain HTTP: browsers share their location only with https pages (or localhost). Give TANDRY_TLS_CERT and TANDRY_TLS_KEY to serve HTTPS.');
