@@ -274,7 +274,13 @@ const firstLoad: Benchmark = {
   },
 };
 
-/** What one anonymous client gets out of the server: accounts, and how long an oversized upload is read. */
+const SLOW_CONNECTIONS = 500;
+const SLOW_WAIT_S = 45;
+
+/**
+ * What one anonymous client gets out of the server: accounts, names confirmed,
+ * an oversized upload read, connections held open with a body that never ends.
+ */
 const abuse: Benchmark = {
   name: 'server.abuse',
   async run(report) {
@@ -309,6 +315,7 @@ const abuse: Benchmark = {
       const socket = net.connect(Number(url.port), url.hostname);
       await new Promise((resolve) => socket.once('connect', resolve));
       socket.on('error', () => undefined);
+      socket.on('data', () => undefined);
       const opened = performance.now();
       let sent = 0;
       const chunk = Buffer.alloc(256 * 1024, 120);
@@ -324,8 +331,42 @@ const abuse: Benchmark = {
       report('server.abuse.oversized_upload_closed_ms', socket.destroyed ? performance.now() - opened : 'not within 20 s');
       report('server.abuse.oversized_upload_bytes_accepted', sent);
       socket.destroy();
+
+      // Connections that send their headers and a little of the body, then nothing.
+      const slow = async (count: number) =>
+        Promise.all(
+          Array.from({ length: count }, async () => {
+            const s = net.connect(Number(url.port), url.hostname);
+            s.on('error', () => undefined);
+            // Reading keeps the socket (and this process) alive until the server closes it.
+            s.on('data', () => undefined);
+            await new Promise((resolve) => s.once('connect', resolve));
+            s.write('POST /tandry/api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"use');
+            // Wrapped, or awaiting the connection would wait for its end.
+            return { closed: new Promise<number>((resolve) => s.once('close', () => resolve(performance.now()))) };
+          }),
+        );
+      const slowStart = performance.now();
+      const stuck = await slow(SLOW_CONNECTIONS);
+      const pingStart = performance.now();
+      await (await fetch(api + '/ping')).arrayBuffer();
+      report('server.abuse.ping_beside_slow_bodies_ms', performance.now() - pingStart);
+      const allClosed = Promise.all(stuck.map((c) => c.closed)).then((times) => (Math.max(...times) - slowStart) / 1000);
+      const gaveUp = new Promise<string>((resolve) => setTimeout(() => resolve(`not within ${SLOW_WAIT_S} s`), SLOW_WAIT_S * 1000));
+      report('server.abuse.slow_bodies', SLOW_CONNECTIONS);
+      report('server.abuse.slow_bodies_all_closed_s', await Promise.race([allClosed, gaveUp]));
+
+      // Told to stop while such connections are open.
+      await slow(100);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const stopStart = performance.now();
+      const exited = new Promise<string>((resolve) => child.once('exit', (code) => resolve(String(code))));
+      child.kill('SIGTERM');
+      const outcome = await Promise.race([exited, new Promise<string>((resolve) => setTimeout(() => resolve('still running after 15 s'), 15_000))]);
+      report('server.abuse.sigterm_exit_code', outcome);
+      report('server.abuse.sigterm_exit_ms', outcome === 'still running after 15 s' ? outcome : performance.now() - stopStart);
     } finally {
-      await stop(child);
+      await stop(child, 'SIGKILL');
       fs.rmSync(dir, { recursive: true, force: true });
     }
   },
