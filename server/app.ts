@@ -135,7 +135,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   };
 
   // HTTPS or not, the server's types are those of plain HTTP: only the socket differs.
-  const app = Fastify({
+  const createServer = () => Fastify({
     ...(network as { connectionTimeout: number }),
     logger: false,
     bodyLimit: BODY_LIMIT,
@@ -169,6 +169,15 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
       setTimeout(() => socket.destroy(), 1000).unref();
     },
   });
+  let app: FastifyInstance;
+  try {
+    app = createServer();
+  } catch (error) {
+    db.close();
+    releaseLock();
+    if (settings.tlsCert) throw new Error(`The TLS certificate ${settings.tlsCert} and key ${settings.tlsKey} cannot be used together: ${(error as Error).message}`);
+    throw error;
+  }
   app.addHook('onClose', async () => {
     db.close();
     releaseLock();

@@ -49,7 +49,7 @@ describe('HTTPS', () => {
     }
   });
 
-  it('prints the https address, and refuses to start with a key that cannot be read', async () => {
+  it('prints the https address, and refuses to start with a key that cannot be read or does not fit', async () => {
     const start = (extra: string[]) => {
       const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--db', ':memory:', '--static-dir', '/nonexistent', ...extra], {
         cwd: ROOT,
@@ -67,9 +67,13 @@ describe('HTTPS', () => {
       good.child.kill('SIGTERM');
       await good.exited;
     }
-    const bad = start(['--tls-cert', cert, '--tls-key', path.join(dir, 'missing.pem')]);
-    expect(await bad.exited).toBe(1);
-    expect(bad.output()).toMatch(/Cannot read the TLS key .*missing\.pem/);
+    const missing = start(['--tls-cert', cert, '--tls-key', path.join(dir, 'missing.pem')]);
+    expect(await missing.exited).toBe(1);
+    expect(missing.output()).toMatch(/Cannot read the TLS key .*missing\.pem/);
+    // The certificate given as its own key.
+    const mismatched = start(['--tls-cert', cert, '--tls-key', cert]);
+    expect(await mismatched.exited).toBe(1);
+    expect(mismatched.output()).toMatch(/The TLS certificate .* and key .* cannot be used together/);
   }, 40_000);
 });
 
