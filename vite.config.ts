@@ -1,8 +1,43 @@
-import { defineConfig } from 'vite';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+const COMPRESSIBLE = /\.(?:js|mjs|css|svg|json|webmanifest|txt|wasm|map)$/;
+
+/**
+ * Writes brotli and gzip copies of the hashed assets beside them, for the
+ * server to send to browsers that take them. index.html is left alone: it is
+ * small, and the server may adapt it when serving.
+ */
+function compressAssets(): Plugin {
+  let outDir = '';
+  return {
+    name: 'tandry-compress-assets',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    writeBundle(_options, bundle) {
+      for (const name of Object.keys(bundle)) {
+        if (!name.startsWith('assets/') || !COMPRESSIBLE.test(name)) continue;
+        const file = path.join(outDir, name);
+        const data = fs.readFileSync(file);
+        if (data.length < 1024) continue;
+        const br = zlib.brotliCompressSync(data, {
+          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length },
+        });
+        const gz = zlib.gzipSync(data, { level: 9 });
+        if (br.length < data.length) fs.writeFileSync(`${file}.br`, br);
+        if (gz.length < data.length) fs.writeFileSync(`${file}.gz`, gz);
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), compressAssets()],
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000 },
   server: {
     // In development the app talks to a locally started reference server.

@@ -7,7 +7,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Benchmark } from './run';
+import net from 'node:net';
+import { spawnSync } from 'node:child_process';
 import { loopbackLoad, rawRequest, type LoadResult } from './loopback_load';
+import { measureFirstLoad, startServerProcess } from './first_load';
 import { openDatabase } from '../server/db';
 import { hashPassword, newToken, tokenHash } from '../server/secrets';
 import { Store } from '../server/store';
@@ -107,7 +110,12 @@ const throughput: Benchmark = {
         update: tokens.map((_, i) =>
           rawRequest('POST', server.pathname + '/location/update', { ...auth(i), 'Content-Type': 'application/json' }, fixBody(i)),
         ),
+        mixed: [] as string[],
       };
+      // One upload for every two polls, the same members and connections as the polls alone.
+      for (let i = 0; i < tokens.length; i++) {
+        requests.mixed.push(requests.members[i], requests.members[(i + 1) % tokens.length], requests.update[i]);
+      }
       let errors = 0;
       const run = async (url: URL, list: string[], durationMs = SECONDS * 1000) => {
         const result: LoadResult = await loopbackLoad({ port: Number(url.port), requests: list, durationMs });
@@ -120,12 +128,14 @@ const throughput: Benchmark = {
       await run(server, requests.members, 1000);
       await run(server, requests.membersPlain, 1000);
       await run(server, requests.update, 1000);
+      await run(server, requests.mixed, 1000);
       errors = 0;
 
       const bare1 = await run(bare, requests.bare);
       const members = await run(server, requests.members);
       const membersPlain = await run(server, requests.membersPlain);
       const update = await run(server, requests.update);
+      const mixed = await run(server, requests.mixed);
       const bare2 = await run(bare, requests.bare);
       const bareRps = (bare1.rps + bare2.rps) / 2;
 
@@ -138,6 +148,8 @@ const throughput: Benchmark = {
       report('server.members.uncompressed_bytes_per_answer', Math.round(membersPlain.bytes / membersPlain.answers));
       report('server.update.rps', update.rps);
       report('server.update.ratio_to_bare', update.rps / bareRps);
+      report('server.mixed.rps', mixed.rps);
+      report('server.mixed.ratio_to_polls_only', mixed.rps / members.rps);
       report('server.errors', errors);
       report('server.members.count', MEMBERS);
     } finally {
@@ -235,4 +247,129 @@ const crash: Benchmark = {
   },
 };
 
-export const benchmarks: Benchmark[] = [throughput, crash];
+/** The built app's first load in Chromium over a slow mobile link, and a later visit. */
+const firstLoad: Benchmark = {
+  name: 'server.first_load',
+  async run(report) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-first-load-'));
+    try {
+      const built = spawnSync(process.execPath, [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
+        cwd: ROOT,
+        stdio: 'ignore',
+      });
+      if (built.status !== 0) throw new Error('vite build failed');
+      const server = startServerProcess(ROOT, dir);
+      try {
+        const result = await measureFirstLoad(await server.origin);
+        report('server.first_load.first_paint_slow_network_ms', result.firstPaintMs);
+        report('server.first_load.bytes', result.bytes);
+        report('server.first_load.repeat_visit_first_paint_ms', result.repeatFirstPaintMs);
+        report('server.first_load.repeat_visit_requests', result.repeatRequests);
+      } finally {
+        await stop(server.child);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};
+
+const SLOW_CONNECTIONS = 500;
+const SLOW_WAIT_S = 45;
+
+/**
+ * What one anonymous client gets out of the server: accounts, names confirmed,
+ * an oversized upload read, connections held open with a body that never ends.
+ */
+const abuse: Benchmark = {
+  name: 'server.abuse',
+  async run(report) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-abuse-'));
+    const child = spawnNode(['server/main.ts', '--db', path.join(dir, 'abuse.db'), '--port', '0', '--static-dir', path.join(dir, 'none')], true);
+    try {
+      const origin = (await waitForLine(child, /listening on (http:\/\/\S+)/))[1];
+      const api = origin + '/tandry/api';
+      const counts = { created: 0, taken: 0, refused: 0 };
+      const started = performance.now();
+      for (let i = 0; i < 300; i++) {
+        // Every third one probes a name that exists.
+        const username = i % 3 === 2 ? 'member0' : `member${i}`;
+        const answer = await fetch(api + '/auth/register', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ username, phone: '09171234567', password: 'secret12', confirm_password: 'secret12' }),
+        });
+        const body = (await answer.json()) as { errors?: { username?: string } };
+        if (answer.status === 201) counts.created++;
+        else if (answer.status === 422 && /taken/.test(body.errors?.username ?? '')) counts.taken++;
+        else if (answer.status === 429) counts.refused++;
+      }
+      report('server.abuse.registration_attempts', 300);
+      report('server.abuse.accounts_created', counts.created);
+      report('server.abuse.taken_names_told', counts.taken);
+      report('server.abuse.registrations_refused_429', counts.refused);
+      report('server.abuse.registration_seconds', (performance.now() - started) / 1000);
+
+      // An unauthenticated upload announcing 1 GiB, sent as fast as loopback takes it.
+      const url = new URL(origin);
+      const socket = net.connect(Number(url.port), url.hostname);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.on('error', () => undefined);
+      socket.on('data', () => undefined);
+      const opened = performance.now();
+      let sent = 0;
+      const chunk = Buffer.alloc(256 * 1024, 120);
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      socket.write(`POST /tandry/api/location/update HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${1024 ** 3}\r\n\r\n`);
+      const pump = () => {
+        while (!socket.destroyed && sent < 1024 ** 3 && socket.write(chunk)) sent += chunk.length;
+      };
+      socket.on('drain', pump);
+      pump();
+      const limit = new Promise<void>((resolve) => setTimeout(resolve, 20_000));
+      await Promise.race([closed, limit]);
+      report('server.abuse.oversized_upload_closed_ms', socket.destroyed ? performance.now() - opened : 'not within 20 s');
+      report('server.abuse.oversized_upload_bytes_accepted', sent);
+      socket.destroy();
+
+      // Connections that send their headers and a little of the body, then nothing.
+      const slow = async (count: number) =>
+        Promise.all(
+          Array.from({ length: count }, async () => {
+            const s = net.connect(Number(url.port), url.hostname);
+            s.on('error', () => undefined);
+            // Reading keeps the socket (and this process) alive until the server closes it.
+            s.on('data', () => undefined);
+            await new Promise((resolve) => s.once('connect', resolve));
+            s.write('POST /tandry/api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"use');
+            // Wrapped, or awaiting the connection would wait for its end.
+            return { closed: new Promise<number>((resolve) => s.once('close', () => resolve(performance.now()))) };
+          }),
+        );
+      const slowStart = performance.now();
+      const stuck = await slow(SLOW_CONNECTIONS);
+      const pingStart = performance.now();
+      await (await fetch(api + '/ping')).arrayBuffer();
+      report('server.abuse.ping_beside_slow_bodies_ms', performance.now() - pingStart);
+      const allClosed = Promise.all(stuck.map((c) => c.closed)).then((times) => (Math.max(...times) - slowStart) / 1000);
+      const gaveUp = new Promise<string>((resolve) => setTimeout(() => resolve(`not within ${SLOW_WAIT_S} s`), SLOW_WAIT_S * 1000));
+      report('server.abuse.slow_bodies', SLOW_CONNECTIONS);
+      report('server.abuse.slow_bodies_all_closed_s', await Promise.race([allClosed, gaveUp]));
+
+      // Told to stop while such connections are open.
+      await slow(100);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const stopStart = performance.now();
+      const exited = new Promise<string>((resolve) => child.once('exit', (code) => resolve(String(code))));
+      child.kill('SIGTERM');
+      const outcome = await Promise.race([exited, new Promise<string>((resolve) => setTimeout(() => resolve('still running after 15 s'), 15_000))]);
+      report('server.abuse.sigterm_exit_code', outcome);
+      report('server.abuse.sigterm_exit_ms', outcome === 'still running after 15 s' ? outcome : performance.now() - stopStart);
+    } finally {
+      await stop(child, 'SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};
+
+export const benchmarks: Benchmark[] = [throughput, crash, firstLoad, abuse];

@@ -2,13 +2,24 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { MESSAGES, ok, refuse } from './envelope';
 import { decoyHash, hashPassword, newToken, tokenHash, verifyPassword } from './secrets';
 import type { Store, UserRow } from './store';
-import type { SignInThrottle } from './throttle';
+import type { SignInThrottle, SlidingWindow } from './throttle';
 import { BodyCheck, isBody } from './validate';
 
 export interface ApiContext {
   store: Store;
   now: () => number;
   throttle: SignInThrottle;
+  /** Registration attempts per address, refused ones included. */
+  registrations: SlidingWindow;
+  registration: 'open' | 'closed';
+  memberListMaxAgeMs: number;
+}
+
+/** Refuses with 429 and Retry-After while `wait` milliseconds remain. */
+export function tooMany(reply: FastifyReply, wait: number, what: string): FastifyReply {
+  const minutes = Math.ceil(wait / 60000);
+  reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+  return refuse(reply, 429, `Too many ${what}. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`);
 }
 
 declare module 'fastify' {
@@ -20,6 +31,17 @@ declare module 'fastify' {
 
 export const USERNAME_PATTERN = /^[A-Za-z0-9._-]+$/;
 const PHONE_PATTERN = /^\+?[0-9](?:[0-9 -]*[0-9])?$/;
+
+export const ACCOUNT_RULES = {
+  username: 'The username may only contain letters, digits, dots, dashes and underscores.',
+  phone: 'The phone number must have 7 to 15 digits, with an optional leading + (e.g. 09171234567).',
+  taken: 'The username has already been taken.',
+};
+
+export function isPhone(phone: string): boolean {
+  const digits = phone.replace(/\D/g, '').length;
+  return PHONE_PATTERN.test(phone) && digits >= 7 && digits <= 15;
+}
 
 /** The signed-in user's own record ("/auth/me", and with every token handed out). */
 export function profile(user: UserRow) {
@@ -74,22 +96,28 @@ function issueToken(ctx: ApiContext, user: UserRow, deviceName: string | null): 
 export function accountRoutes(api: FastifyInstance, ctx: ApiContext): void {
   const { store } = ctx;
 
-  api.post('/auth/register', async (request, reply) => {
+  // Every attempt counts, refused ones too: otherwise the "taken" answer would
+  // list the group's usernames as fast as they could be asked for.
+  const registrationGate = async (request: FastifyRequest, reply: FastifyReply) => {
+    const key = request.ip;
+    const wait = ctx.registrations.retryAfter(key);
+    if (wait > 0) return tooMany(reply, wait, 'registrations from this address');
+    ctx.registrations.record(key);
+    if (ctx.registration === 'closed') return refuse(reply, 403, MESSAGES.registrationClosed);
+    return undefined;
+  };
+
+  api.post('/auth/register', { onRequest: registrationGate }, async (request, reply) => {
     const check = bodyOf(request, reply);
     if (!check) return reply;
     const username = check.text('username', 'username', { required: true, trim: true, min: 3, max: 32 });
     if (username !== undefined && !USERNAME_PATTERN.test(username)) {
-      check.fail('username', 'The username may only contain letters, digits, dots, dashes and underscores.');
+      check.fail('username', ACCOUNT_RULES.username);
     } else if (username !== undefined && store.userByUsername(username)) {
-      check.fail('username', 'The username has already been taken.');
+      check.fail('username', ACCOUNT_RULES.taken);
     }
     const phone = check.text('phone', 'phone number', { required: true, trim: true, max: 20 });
-    if (phone !== undefined) {
-      const digits = phone.replace(/\D/g, '').length;
-      if (!PHONE_PATTERN.test(phone) || digits < 7 || digits > 15) {
-        check.fail('phone', 'The phone number must have 7 to 15 digits, with an optional leading + (e.g. 09171234567).');
-      }
-    }
+    if (phone !== undefined && !isPhone(phone)) check.fail('phone', ACCOUNT_RULES.phone);
     const password = check.text('password', 'password', { required: true, min: 6, max: 200 });
     const confirmation = check.raw('confirm_password');
     if (password !== undefined && confirmation !== password) {
@@ -100,7 +128,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const passwordHash = await hashPassword(password!);
     const user = store.createUser({ username: username!, phone: phone!, displayName: username!, passwordHash, now: ctx.now() });
     if (!user) {
-      return refuse(reply, 422, MESSAGES.invalid, { username: 'The username has already been taken.' });
+      return refuse(reply, 422, MESSAGES.invalid, { username: ACCOUNT_RULES.taken });
     }
     const token = issueToken(ctx, user, null);
     return ok(reply, { token, user: profile(user) }, 'Account created.', 201);
@@ -115,11 +143,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ApiContext): void {
     if (!check.ok) return refuse(reply, 422, 'Please enter username and password.', check.errors);
 
     const wait = ctx.throttle.retryAfter(request.ip, username!);
-    if (wait > 0) {
-      const minutes = Math.ceil(wait / 60000);
-      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-      return refuse(reply, 429, `Too many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`);
-    }
+    if (wait > 0) return tooMany(reply, wait, 'failed sign-in attempts');
     // Counted as failed until the check says otherwise: guesses sent all at once
     // would otherwise all pass the limit while their hashes are computed.
     ctx.throttle.recordFailure(request.ip, username!);

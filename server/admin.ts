@@ -1,22 +1,116 @@
 // Account administration on the server's database: `npm run admin -- promote USERNAME`.
 // Safe to run while the server is up (the database is shared in WAL mode).
+import readline from 'node:readline';
 import { pathToFileURL } from 'node:url';
+import { ACCOUNT_RULES, isPhone, USERNAME_PATTERN } from './account_routes';
 import { readSettings } from './config';
 import { openDatabase } from './db';
+import { hashPassword } from './secrets';
 import { Store } from './store';
 
 const USAGE = `Usage: npm run admin -- COMMAND [USERNAME] [--db FILE]
 
 Commands:
   list               every account with its role
+  add USERNAME       create an account (asks for the phone number and the password)
+  remove USERNAME    delete the account, its sign-ins and its position
   promote USERNAME   make the account an administrator
   demote USERNAME    make the account an ordinary member
   sign-out USERNAME  revoke every sign-in of the account
 
 The database is TANDRY_DB or --db, as for the server.`;
 
-/** Runs one command; returns the process exit code. */
-export function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (line: string) => void = console.log): number {
+/** Asks one question; a hidden answer is not echoed. */
+export type Ask = (question: string, hidden: boolean) => Promise<string>;
+
+/**
+ * Questions on the terminal; a password is typed without echo, never given on
+ * the command line (where other users and the shell's history would see it).
+ * Piped input is read one line per question.
+ */
+export function terminalAsk(): { ask: Ask; close: () => void } {
+  const rl = readline.createInterface({ input: process.stdin, output: process.stdout, terminal: Boolean(process.stdin.isTTY) });
+  let muted = false;
+  const internals = rl as unknown as { _writeToOutput(text: string): void };
+  const write = internals._writeToOutput.bind(rl);
+  internals._writeToOutput = (text) => {
+    if (!muted) write(text);
+  };
+  // Piped input may arrive all at once: lines wait here for their question.
+  const lines: string[] = [];
+  let waiting: { resolve: (line: string) => void; reject: (error: Error) => void } | null = null;
+  let closed = false;
+  rl.on('line', (line) => {
+    if (waiting) {
+      const { resolve } = waiting;
+      waiting = null;
+      resolve(line);
+    } else {
+      lines.push(line);
+    }
+  });
+  rl.on('close', () => {
+    closed = true;
+    waiting?.reject(new Error('No answer: the input ended.'));
+    waiting = null;
+  });
+  const ask: Ask = async (question, hidden) => {
+    process.stdout.write(question);
+    muted = hidden;
+    try {
+      if (lines.length > 0) return lines.shift()!;
+      if (closed) throw new Error('No answer: the input ended.');
+      return await new Promise<string>((resolve, reject) => {
+        waiting = { resolve, reject };
+      });
+    } finally {
+      muted = false;
+      if (hidden || !process.stdin.isTTY) process.stdout.write('\n');
+    }
+  };
+  return { ask, close: () => rl.close() };
+}
+
+async function addAccount(store: Store, username: string, ask: Ask, out: (line: string) => void): Promise<number> {
+  const name = username.trim();
+  if (name.length < 3 || name.length > 32 || !USERNAME_PATTERN.test(name)) {
+    out(`${ACCOUNT_RULES.username} It must be 3 to 32 characters long.`);
+    return 1;
+  }
+  if (store.userByUsername(name)) {
+    out(ACCOUNT_RULES.taken);
+    return 1;
+  }
+  const phone = (await ask('Phone number: ', false)).trim();
+  if (!isPhone(phone)) {
+    out(ACCOUNT_RULES.phone);
+    return 1;
+  }
+  const password = await ask('Password: ', true);
+  if (password.length < 6 || password.length > 200) {
+    out('The password must be 6 to 200 characters long.');
+    return 1;
+  }
+  if ((await ask('Password again: ', true)) !== password) {
+    out('The passwords do not match.');
+    return 1;
+  }
+  const user = store.createUser({ username: name, phone, displayName: name, passwordHash: await hashPassword(password), now: Date.now() });
+  if (!user) {
+    out(ACCOUNT_RULES.taken);
+    return 1;
+  }
+  out(`Added "${user.username}" as ${user.role === 'admin' ? 'the administrator' : 'a member'}; they can sign in in the app now.`);
+  return 0;
+}
+
+/** Runs one command; resolves to the process exit code. */
+export async function runAdmin(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+  out: (line: string) => void = console.log,
+  ask?: Ask,
+): Promise<number> {
   const positional: string[] = [];
   const options: string[] = [];
   for (let i = 0; i < argv.length; i++) {
@@ -28,7 +122,7 @@ export function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (line: str
     }
   }
   const [command, username, ...extra] = positional;
-  const needsName = ['promote', 'demote', 'sign-out'].includes(command);
+  const needsName = ['add', 'remove', 'promote', 'demote', 'sign-out'].includes(command);
   if (!command || (!needsName && command !== 'list') || (needsName && !username) || extra.length > 0) {
     out(USAGE);
     return 2;
@@ -44,7 +138,13 @@ export function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (line: str
     out('An in-memory database lives only inside its server; give the file with --db or TANDRY_DB.');
     return 2;
   }
-  const db = openDatabase(settings.db);
+  let db;
+  try {
+    db = openDatabase(settings.db);
+  } catch (error) {
+    out((error as Error).message);
+    return 1;
+  }
   try {
     const store = new Store(db);
     if (command === 'list') {
@@ -53,10 +153,33 @@ export function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (line: str
       for (const user of users) out(`${String(user.id).padStart(5)}  ${user.role.padEnd(6)}  ${user.username}`);
       return 0;
     }
+    if (command === 'add') {
+      if (ask) return await addAccount(store, username, ask, out);
+      const terminal = terminalAsk();
+      try {
+        return await addAccount(store, username, terminal.ask, out);
+      } catch (error) {
+        out((error as Error).message);
+        return 1;
+      } finally {
+        terminal.close();
+      }
+    }
     const user = store.userByUsername(username);
     if (!user) {
       out(`No account named "${username}".`);
       return 1;
+    }
+    const admins = store.listUsers().filter((u) => u.role === 'admin').length;
+    const accounts = store.countUsers();
+    if (command === 'remove') {
+      if (user.role === 'admin' && admins === 1 && accounts > 1) {
+        out(`"${user.username}" is the only administrator; promote someone else first.`);
+        return 1;
+      }
+      store.deleteUser(user.id);
+      out(`Removed "${user.username}", with their sign-ins and position.`);
+      return 0;
     }
     if (command === 'sign-out') {
       out(`Signed "${user.username}" out of ${store.revokeAllTokens(user.id)} session(s).`);
@@ -67,7 +190,7 @@ export function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (line: str
       out(`"${user.username}" is already ${role === 'admin' ? 'an administrator' : 'a member'}.`);
       return 0;
     }
-    if (role === 'member' && store.listUsers().filter((u) => u.role === 'admin').length === 1) {
+    if (role === 'member' && admins === 1) {
       out(`"${user.username}" is the only administrator; promote someone else first.`);
       return 1;
     }
@@ -80,5 +203,5 @@ export function runAdmin(argv: string[], env: NodeJS.ProcessEnv, out: (line: str
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = runAdmin(process.argv.slice(2), process.env);
+  process.exitCode = await runAdmin(process.argv.slice(2), process.env);
 }

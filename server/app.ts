@@ -1,22 +1,36 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { ServerSettings } from './config';
-import { openDatabase } from './db';
+import { holdServerLock, openDatabase, type Db } from './db';
 import { accountRoutes, identify, type ApiContext } from './account_routes';
 import { appPageRoutes } from './app_page';
-import { MESSAGES, refuse } from './envelope';
+import { MESSAGES, ok, refuse } from './envelope';
 import { locationRoutes } from './location_routes';
 import { searchRoutes, type SearchTuning } from './search_routes';
 import { Store } from './store';
-import { DEFAULT_THROTTLE, SignInThrottle, type ThrottleOptions } from './throttle';
+import { DEFAULT_REGISTRATION_RATE, DEFAULT_THROTTLE, SignInThrottle, SlidingWindow, type RateOptions, type ThrottleOptions } from './throttle';
 
 export const SERVER_APP_NAME = 'Tandry Group Server';
 
 /** Every body the app sends is well under 1 KiB. */
 export const BODY_LIMIT = 16 * 1024;
+
+export interface Timeouts {
+  /** The whole request, headers and body, must arrive within this. */
+  requestMs: number;
+  headersMs: number;
+  /** An idle kept-alive connection is closed after this (members poll every 10 s). */
+  keepAliveMs: number;
+  /** A connection on which nothing moves either way is closed after this. */
+  idleMs: number;
+  /** How often the request and header limits are checked. */
+  checkEveryMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 30_000, headersMs: 15_000, keepAliveMs: 15_000, idleMs: 60_000, checkEveryMs: 1_000 };
 
 export interface ServerOptions {
   /** Receives one line per request; nothing is logged without it. */
@@ -31,6 +45,59 @@ export interface ServerOptions {
   externalSyncMs?: number;
   /** Place search pacing and cache (tests shorten them). */
   search?: Partial<SearchTuning>;
+  registrationRate?: Partial<RateOptions>;
+  timeouts?: Partial<Timeouts>;
+  /** Called with the open database before anything is served (tests make it fail). */
+  database?: (db: Db) => void;
+  /** How long a new member position may wait before the member list shows it; default 1000. */
+  memberListMaxAgeMs?: number;
+}
+
+/** HTTP or HTTPS server options with the connection limits. */
+function serverOptions(settings: ServerSettings, timeouts: Timeouts) {
+  const limits = {
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+  };
+  const node = {
+    headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+    connectionsCheckingInterval: timeouts.checkEveryMs,
+    // Answered by the server itself below, in the usual envelope.
+    requireHostHeader: false,
+  };
+  if (!settings.tlsCert) return { ...limits, http: node };
+  const read = (file: string, what: string) => {
+    try {
+      return fs.readFileSync(file);
+    } catch (error) {
+      throw new Error(`Cannot read the TLS ${what} ${file}: ${(error as Error).message}`);
+    }
+  };
+  return { ...limits, https: { ...node, cert: read(settings.tlsCert, 'certificate'), key: read(settings.tlsKey, 'key') } };
+}
+
+/**
+ * A hop count trusts that many addresses from the right of X-Forwarded-For (the
+ * peer itself is hop 0), so a value a client writes on the left is never taken.
+ */
+function proxyTrust(setting: ServerSettings['trustProxy']): string | false | ((address: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  return (_address, hop) => hop < setting;
+}
+
+/** Whether the request announced or started a body that has not all arrived. */
+function bodyLeftUnread(request: FastifyRequest): boolean {
+  const raw = request.raw;
+  if (raw.complete) return false;
+  const length = raw.headers['content-length'];
+  return (length !== undefined && length !== '0') || raw.headers['transfer-encoding'] !== undefined;
+}
+
+/** The charset parameter of a Content-Type, lower-cased and unquoted, or null. */
+function charsetOf(contentType: string | undefined): string | null {
+  const match = /;\s*charset\s*=\s*("?)([^";\s]*)\1/i.exec(contentType ?? '');
+  return match ? match[2].toLowerCase() : null;
 }
 
 function httpError(message: string, statusCode: number, code: string): FastifyError {
@@ -47,18 +114,35 @@ function loggedPath(url: string): string {
 export async function buildServer(settings: ServerSettings, options: ServerOptions = {}): Promise<FastifyInstance> {
   const log = options.log ?? (() => undefined);
   const now = options.now ?? Date.now;
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const network = serverOptions(settings, timeouts);
   const db = openDatabase(settings.db);
+  let releaseLock: () => void;
+  try {
+    releaseLock = holdServerLock(settings.db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  options.database?.(db);
   const store = new Store(db, options.externalSyncMs ?? 200);
   const ctx: ApiContext = {
     store,
     now,
     throttle: new SignInThrottle({ ...DEFAULT_THROTTLE, ...options.throttle }, now),
+    registrations: new SlidingWindow({ ...DEFAULT_REGISTRATION_RATE, limit: settings.registrationsPerHour, ...options.registrationRate }, now),
+    registration: settings.registration,
+    memberListMaxAgeMs: options.memberListMaxAgeMs ?? 1000,
   };
 
-  const app = Fastify({
+  // HTTPS or not, the server's types are those of plain HTTP: only the socket differs.
+  const createServer = () => Fastify({
+    ...(network as { connectionTimeout: number }),
     logger: false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
+    // Requests still arriving on open connections while stopping are served; the rest are cut after a grace period.
+    return503OnClosing: false,
     // Malformed URLs and the like, before any route runs.
     frameworkErrors: (error, request, reply) => {
       const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
@@ -67,18 +151,61 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     },
     // Requests the HTTP parser itself refuses (oversized headers, garbage).
     clientErrorHandler: (error, socket) => {
-      const tooLarge = (error as { code?: string }).code === 'HPE_HEADER_OVERFLOW';
-      const status = tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request';
-      log(`${new Date(now()).toISOString()} - - ${status.slice(0, 3)} (refused by the HTTP parser)`);
-      if (!socket.writable) return socket.destroy();
-      const body = JSON.stringify({ success: false, message: tooLarge ? 'The request headers are too large.' : MESSAGES.badRequest });
+      const code = (error as { code?: string }).code;
+      const [status, message] =
+        code === 'HPE_HEADER_OVERFLOW'
+          ? ['431 Request Header Fields Too Large', 'The request headers are too large.']
+          : code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? ['408 Request Timeout', MESSAGES.timeout]
+            : ['400 Bad Request', MESSAGES.badRequest];
+      log(`${new Date(now()).toISOString()} - - ${status.slice(0, 3)} (${code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 'request too slow' : 'refused by the HTTP parser'})`);
+      // A response already under way cannot take a second status line.
+      if (!socket.writable || (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent) return socket.destroy();
+      const body = JSON.stringify({ success: false, message });
       socket.end(
         `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
+      // Nothing more is read from it; a client that never reads the answer does not keep it.
+      socket.once('finish', () => socket.destroy());
+      setTimeout(() => socket.destroy(), 1000).unref();
     },
   });
+  let app: FastifyInstance;
+  try {
+    app = createServer();
+  } catch (error) {
+    db.close();
+    releaseLock();
+    if (settings.tlsCert) throw new Error(`The TLS certificate ${settings.tlsCert} and key ${settings.tlsKey} cannot be used together: ${(error as Error).message}`);
+    throw error;
+  }
   app.addHook('onClose', async () => {
     db.close();
+    releaseLock();
+  });
+
+  // Before anything else, so that nobody's oversized body is read and a refusal costs nothing.
+  app.addHook('onRequest', async (request, reply) => {
+    const length = request.headers['content-length'];
+    if (length !== undefined && Number(length) > BODY_LIMIT) {
+      reply.header('Connection', 'close');
+      return refuse(reply, 413, MESSAGES.tooLarge);
+    }
+    if (request.raw.httpVersion === '1.1' && !request.headers.host) return refuse(reply, 400, MESSAGES.noHost);
+    // Preflights go on to the CORS handler; a bare OPTIONS learns what the API takes.
+    if (request.method === 'OPTIONS' && !(request.headers.origin && request.headers['access-control-request-method'])) {
+      if (request.url === settings.apiPrefix || request.url.startsWith(settings.apiPrefix + '/')) {
+        reply.header('Allow', 'GET, POST, OPTIONS');
+        return ok(reply);
+      }
+      return refuse(reply, 404, MESSAGES.notFound);
+    }
+    return undefined;
+  });
+  // A body left unread is not drained to reuse the connection: it is closed once answered.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (bodyLeftUnread(request)) reply.header('Connection', 'close');
+    return payload;
   });
 
   app.addHook('onResponse', async (request, reply) => {
@@ -96,6 +223,16 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     }
   });
 
+  // The body would be read as UTF-8 whatever it says; another charset is refused before it is read.
+  app.addHook('preParsing', async (request, reply) => {
+    const charset = charsetOf(request.headers['content-type']);
+    if (charset !== null && charset !== 'utf-8' && charset !== 'utf8') {
+      reply.header('Connection', 'close');
+      return refuse(reply, 415, MESSAGES.charset);
+    }
+    return undefined;
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -103,8 +240,10 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
         status === 413 ? MESSAGES.tooLarge : status === 415 ? MESSAGES.mediaType : error.code === 'TANDRY_BAD_JSON' ? MESSAGES.badJson : MESSAGES.badRequest;
       return refuse(reply, status, message);
     }
-    // The stack names code, never the request's body or headers.
-    log(`error in ${request.method} ${loggedPath(request.url)}: ${error.stack ?? error.message}`);
+    const sqlite = typeof error.code === 'string' && error.code.startsWith('SQLITE_');
+    // A database that cannot be written fails every write alike: one line each, not a stack.
+    // Other stacks name code, never the request's body or headers.
+    log(`error in ${request.method} ${loggedPath(request.url)}: ${sqlite ? `database: ${error.code}: ${error.message}` : (error.stack ?? error.message)}`);
     return refuse(reply, 500, MESSAGES.internal);
   });
 
@@ -138,9 +277,14 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     await app.register(fastifyStatic, {
       root: path.resolve(settings.staticDir),
       prefix: '/',
+      // The build writes .br and .gz copies of its assets beside them.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (reply, file) => {
-        // Asset names carry a content hash; the page that names them must be re-read.
-        if (file.endsWith('index.html')) reply.header('Cache-Control', 'no-cache');
+        // Asset names carry a content hash: they never change under one name. Anything else, the page that names them included, is re-checked.
+        const relative = path.relative(path.resolve(settings.staticDir), file.replace(/\.(br|gz)$/, ''));
+        const hashed = relative.startsWith(`assets${path.sep}`) && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(relative);
+        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }

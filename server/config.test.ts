@@ -17,7 +17,7 @@ describe('readSettings', () => {
 
   it('reads the environment, and a flag wins over it', () => {
     const env = { HOST: '0.0.0.0', PORT: '9000', TANDRY_DB: ':memory:', TANDRY_API_PREFIX: 'api/', TANDRY_ONLINE_SECONDS: '30', TANDRY_TRUST_PROXY: 'true' };
-    expect(readSettings([], env)).toMatchObject({ host: '0.0.0.0', port: 9000, db: ':memory:', apiPrefix: '/api', onlineSeconds: 30, trustProxy: true });
+    expect(readSettings([], env)).toMatchObject({ host: '0.0.0.0', port: 9000, db: ':memory:', apiPrefix: '/api', onlineSeconds: 30, trustProxy: 1 });
     expect(readSettings(['--port', '0', '--online-seconds=45', '--trust-proxy', '0'], env)).toMatchObject({ port: 0, onlineSeconds: 45, trustProxy: false });
   });
 
@@ -31,6 +31,30 @@ describe('readSettings', () => {
   });
 
   it.each([
+    ['0', false],
+    ['off', false],
+    ['1', 1],
+    // A plain yes once trusted every hop, which let clients pick their own address.
+    ['true', 1],
+    ['2', 2],
+    ['10.0.0.1', '10.0.0.1'],
+    [' 10.0.0.0/8 , fd00::/8,loopback ', '10.0.0.0/8,fd00::/8,loopback'],
+  ])('reads --trust-proxy %j as %j', (raw, value) => {
+    expect(readSettings(['--trust-proxy', raw], {}).trustProxy).toEqual(value);
+  });
+
+  it('reads registration and TLS settings', () => {
+    expect(readSettings([], { TANDRY_REGISTRATION: 'Closed', TANDRY_REGISTRATIONS_PER_HOUR: '12' })).toMatchObject({ registration: 'closed', registrationsPerHour: 12 });
+    expect(readSettings(['--tls-cert', 'c.pem', '--tls-key', 'k.pem'], {})).toMatchObject({ tlsCert: 'c.pem', tlsKey: 'k.pem' });
+  });
+
+  it.each([
+    [['--trust-proxy', 'everyone']],
+    [['--trust-proxy', '10.0.0.1; rm -rf /']],
+    [['--trust-proxy', '100']],
+    [['--registration', 'invite-only']],
+    [['--registrations-per-hour', '0']],
+    [['--tls-cert', 'c.pem']],
     [['--port', 'eighty']],
     [['--geocoder-url', 'geo.example.org']],
     [['--geocoder-url', 'ftp://geo.example.org']],

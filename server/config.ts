@@ -10,8 +10,19 @@ export interface ServerSettings {
   onlineSeconds: number;
   /** Folder of the built app served at "/". */
   staticDir: string;
-  /** Take the client address from X-Forwarded-For (only behind a reverse proxy you run). */
-  trustProxy: boolean;
+  /**
+   * Which X-Forwarded-For hops to believe (only behind a reverse proxy you run):
+   * false for none, a number of proxies in front of the server, or the proxies'
+   * addresses and networks (comma-separated).
+   */
+  trustProxy: false | number | string;
+  /** "open": anyone may register; "closed": only the admin command creates accounts. */
+  registration: 'open' | 'closed';
+  /** Registration attempts allowed per address in any hour, refused ones included. */
+  registrationsPerHour: number;
+  /** PEM files; with both the server speaks HTTPS only. */
+  tlsCert: string;
+  tlsKey: string;
   /** Geocoder that GET /search forwards to (its /search path is added). */
   geocoderUrl: string;
   /** Added to the User-Agent sent to the geocoder (an e-mail or web address), so its operator can reach you. */
@@ -28,11 +39,15 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   onlineSeconds: 120,
   staticDir: path.join(ROOT, 'dist'),
   trustProxy: false,
+  registration: 'open',
+  registrationsPerHour: 5,
+  tlsCert: '',
+  tlsKey: '',
   geocoderUrl: 'https://nominatim.openstreetmap.org',
   geocoderContact: '',
 };
 
-type Kind = 'text' | 'number' | 'flag';
+type Kind = 'text' | 'number' | 'proxy' | 'registration';
 
 const FLAGS: Record<string, { env: string; key: keyof ServerSettings; kind?: Kind }> = {
   '--host': { env: 'HOST', key: 'host' },
@@ -41,13 +56,33 @@ const FLAGS: Record<string, { env: string; key: keyof ServerSettings; kind?: Kin
   '--api-prefix': { env: 'TANDRY_API_PREFIX', key: 'apiPrefix' },
   '--online-seconds': { env: 'TANDRY_ONLINE_SECONDS', key: 'onlineSeconds', kind: 'number' },
   '--static-dir': { env: 'TANDRY_STATIC_DIR', key: 'staticDir' },
-  '--trust-proxy': { env: 'TANDRY_TRUST_PROXY', key: 'trustProxy', kind: 'flag' },
+  '--trust-proxy': { env: 'TANDRY_TRUST_PROXY', key: 'trustProxy', kind: 'proxy' },
+  '--registration': { env: 'TANDRY_REGISTRATION', key: 'registration', kind: 'registration' },
+  '--registrations-per-hour': { env: 'TANDRY_REGISTRATIONS_PER_HOUR', key: 'registrationsPerHour', kind: 'number' },
+  '--tls-cert': { env: 'TANDRY_TLS_CERT', key: 'tlsCert' },
+  '--tls-key': { env: 'TANDRY_TLS_KEY', key: 'tlsKey' },
   '--geocoder-url': { env: 'TANDRY_GEOCODER_URL', key: 'geocoderUrl' },
   '--geocoder-contact': { env: 'TANDRY_GEOCODER_CONTACT', key: 'geocoderContact' },
 };
 
-const YES = ['1', 'true', 'yes', 'on'];
+const YES = ['true', 'yes', 'on'];
 const NO = ['0', 'false', 'no', 'off'];
+// An IPv4 or IPv6 address, optionally with a prefix length, or one of proxy-addr's names.
+const PROXY_ADDRESS = /^(?:[0-9]{1,3}(?:\.[0-9]{1,3}){3}|[0-9a-f:.]*:[0-9a-f:.]*)(?:\/[0-9]{1,3})?$|^(?:loopback|linklocal|uniquelocal)$/i;
+
+function readTrustProxy(raw: string): false | number | string {
+  const word = raw.trim().toLowerCase();
+  if (NO.includes(word)) return false;
+  // "Trust every hop" would let a client pick its own address; a yes means the one proxy in front.
+  if (YES.includes(word)) return 1;
+  if (/^\d+$/.test(word)) {
+    const hops = Number(word);
+    if (hops > 0 && hops <= 32) return hops;
+  }
+  const list = word.split(',').map((part) => part.trim());
+  if (list.length > 0 && list.every((part) => PROXY_ADDRESS.test(part))) return list.join(',');
+  throw new Error(`--trust-proxy must be 0, a number of proxies (1 to 32), or the proxies' addresses, got "${raw}"`);
+}
 
 /** Settings from the environment, each overridable by its command-line flag. */
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSettings {
@@ -58,10 +93,12 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSett
       const value = Number(raw);
       if (!/^\d+$/.test(raw.trim()) || !Number.isSafeInteger(value)) throw new Error(`${flag} must be a whole number, got "${raw}"`);
       (settings[option.key] as number) = value;
-    } else if (option.kind === 'flag') {
+    } else if (option.kind === 'proxy') {
+      settings.trustProxy = readTrustProxy(raw);
+    } else if (option.kind === 'registration') {
       const word = raw.trim().toLowerCase();
-      if (!YES.includes(word) && !NO.includes(word)) throw new Error(`${flag} must be 1 or 0, got "${raw}"`);
-      (settings[option.key] as boolean) = YES.includes(word);
+      if (word !== 'open' && word !== 'closed') throw new Error(`${flag} must be "open" or "closed", got "${raw}"`);
+      settings.registration = word;
     } else {
       (settings[option.key] as string) = raw;
     }
@@ -80,7 +117,11 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSett
   if (!settings.apiPrefix.startsWith('/')) settings.apiPrefix = '/' + settings.apiPrefix;
   settings.apiPrefix = settings.apiPrefix.replace(/\/+$/, '');
   if (settings.port > 65535) throw new Error(`--port must be at most 65535, got ${settings.port}`);
+  if (settings.registrationsPerHour < 1) throw new Error('--registrations-per-hour must be at least 1');
   if (settings.onlineSeconds < 1) throw new Error('--online-seconds must be at least 1');
+  if (Boolean(settings.tlsCert) !== Boolean(settings.tlsKey)) {
+    throw new Error('--tls-cert and --tls-key go together: give both files, or neither');
+  }
   settings.geocoderUrl = checkGeocoderUrl(settings.geocoderUrl.trim());
   settings.geocoderContact = settings.geocoderContact.trim();
   // It goes into a header comment: printable ASCII only (no line breaks), no parentheses.

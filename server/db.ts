@@ -59,10 +59,47 @@ const MIGRATIONS: string[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
+const WRITE_ERRORS = ['SQLITE_READONLY', 'SQLITE_CANTOPEN', 'SQLITE_PERM', 'SQLITE_IOERR', 'SQLITE_FULL'];
+
+function sqliteCode(error: unknown): string {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? code : '';
+}
+
+/** Refuses a database that this process could read but not write, before anything is served. */
+function checkWritable(file: string): void {
+  const folder = path.dirname(path.resolve(file));
+  const advice = 'make it writable for the user running the server, or give another file with --db or TANDRY_DB.';
+  if (fs.existsSync(file)) {
+    try {
+      fs.accessSync(file, fs.constants.R_OK | fs.constants.W_OK);
+    } catch {
+      throw new Error(`The database file ${file} is read-only: ${advice}`);
+    }
+  }
+  try {
+    fs.accessSync(folder, fs.constants.W_OK);
+  } catch {
+    throw new Error(`The folder ${folder} of the database is read-only (the database keeps its journal beside it): ${advice}`);
+  }
+}
+
 /** Opens (creating if needed) the database file, or ":memory:", and brings its schema up to date. */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = new Database(file);
+  if (file !== ':memory:') {
+    try {
+      fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    } catch (error) {
+      throw new Error(`Cannot create the folder of the database ${file}: ${(error as Error).message}`);
+    }
+    checkWritable(file);
+  }
+  let db: Db;
+  try {
+    db = new Database(file);
+  } catch (error) {
+    throw new Error(`Cannot open the database ${file}: ${(error as Error).message}`);
+  }
   try {
     db.pragma('busy_timeout = 5000');
     if (file !== ':memory:') {
@@ -73,11 +110,45 @@ export function openDatabase(file: string): Db {
     }
     db.pragma('foreign_keys = ON');
     migrate(db);
+    // Permissions can say yes where the file system says no (a read-only mount, say): try a write.
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
   } catch (error) {
     db.close();
+    if (WRITE_ERRORS.includes(sqliteCode(error))) {
+      throw new Error(`The database ${file} cannot be written (${(error as Error).message}): make it and its folder writable, or give another file with --db or TANDRY_DB.`);
+    }
     throw error;
   }
   return db;
+}
+
+/**
+ * Marks the database as in use by this server until the returned function is
+ * called or the process ends (the lock is the operating system's, so a killed
+ * server leaves none behind). Two servers on one file would each trust their
+ * own copy of who is signed in, and each count sign-in failures on its own.
+ */
+export function holdServerLock(file: string): () => void {
+  if (file === ':memory:') return () => undefined;
+  const lockFile = `${fs.realpathSync(file)}.server-lock`;
+  let lock: Db;
+  try {
+    lock = new Database(lockFile, { timeout: 0 });
+  } catch (error) {
+    throw new Error(`Cannot create the lock file ${lockFile}: ${(error as Error).message}`);
+  }
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    // In exclusive mode the lock of this first write is kept until the connection closes.
+    lock.exec(`BEGIN EXCLUSIVE; CREATE TABLE IF NOT EXISTS holder (pid INTEGER); DELETE FROM holder; INSERT INTO holder VALUES (${process.pid}); COMMIT;`);
+  } catch (error) {
+    lock.close();
+    if (sqliteCode(error) === 'SQLITE_BUSY' || sqliteCode(error) === 'SQLITE_LOCKED') {
+      throw new Error(`Another Tandry server is already using the database ${file}. Stop that one first, or give this one another file with --db or TANDRY_DB.`);
+    }
+    throw error;
+  }
+  return () => lock.close();
 }
 
 function migrate(db: Db): void {

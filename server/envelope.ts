@@ -34,4 +34,8 @@ export const MESSAGES = {
   badRequest: 'Bad request.',
   internal: 'Something went wrong on the server. Please try again.',
   badCredentials: 'Invalid username or password.',
+  timeout: 'The request took too long to arrive.',
+  noHost: 'The request has no Host header.',
+  charset: 'Requests must be sent in UTF-8 (Content-Type: application/json).',
+  registrationClosed: 'This server does not take new registrations. Ask the group\'s administrator to create your account.',
 } as const;

@@ -55,7 +55,7 @@ function zoneId(params: unknown): number | null {
 
 export function locationRoutes(api: FastifyInstance, ctx: ApiContext, onlineSeconds: number): void {
   const { store } = ctx;
-  const members = new MemberListCache(store, onlineSeconds * 1000, ctx.now);
+  const members = new MemberListCache(store, onlineSeconds * 1000, ctx.now, ctx.memberListMaxAgeMs);
 
   api.post('/location/update', { onRequest: requireUser }, async (request, reply) => {
     const check = bodyOf(request, reply);

@@ -1,28 +1,75 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { readSettings } from './config';
 import { lineWriter } from './log';
 
+/** How long requests under way may take to finish once the server is told to stop. */
+export const SHUTDOWN_GRACE_MS = 3000;
+
+const LOOPBACK = /^(?:127\.|::1$|localhost$)/;
+
+/**
+ * Stops taking connections, lets the requests under way finish, then closes
+ * whatever is still open (a client sending a body very slowly, say).
+ */
+export async function stopGracefully(app: FastifyInstance, graceMs = SHUTDOWN_GRACE_MS): Promise<void> {
+  const timer = setTimeout(() => app.server.closeAllConnections(), graceMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function hasCompressedCopies(assets: string): boolean {
+  try {
+    const names = fs.readdirSync(assets);
+    return !names.some((name) => name.endsWith('.js')) || names.some((name) => name.endsWith('.js.br'));
+  } catch {
+    return true;
+  }
+}
+
 async function run(): Promise<void> {
   const settings = readSettings(process.argv.slice(2), process.env);
-  const app = await buildServer(settings, { log: lineWriter(1) });
+  const log = lineWriter(1);
+  const app = await buildServer(settings, { log });
   const address = await app.listen({ host: settings.host, port: settings.port });
   // Tests read the port from this line.
   console.log(`Tandry server listening on ${address} (open ${address}/ in a browser)`);
   console.log(`API at ${address}${settings.apiPrefix}, database ${settings.db === ':memory:' ? 'in memory (lost on exit)' : settings.db}`);
+  if (settings.host === '0.0.0.0' || settings.host === '::') {
+    // What a phone on the same network opens.
+    const port = new URL(address).port;
+    const scheme = settings.tlsCert ? 'https' : 'http';
+    const lan = Object.values(os.networkInterfaces())
+      .flat()
+      .filter((nic) => nic && !nic.internal && nic.family === 'IPv4')
+      .map((nic) => `${scheme}://${nic!.address}:${port}/`);
+    if (lan.length > 0) console.log(`On this network: ${lan.join(', ')}`);
+  }
+  console.log(`Registration is ${settings.registration}${settings.registration === 'closed' ? ': add accounts with "npm run admin -- add USERNAME"' : ''}.`);
+  if (!settings.tlsCert && !LOOPBACK.test(settings.host)) {
+    console.log('Plain HTTP: browsers share their location only with https pages (or localhost). Give TANDRY_TLS_CERT and TANDRY_TLS_KEY to serve HTTPS.');
+  }
   if (!fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
     console.log(`No built app in ${settings.staticDir}: run "npm run build" (or "npm start") to serve it at "/".`);
+  } else if (!hasCompressedCopies(path.join(settings.staticDir, 'assets'))) {
+    console.log(`The app in ${settings.staticDir} has no compressed copies of its scripts: "npm run build" makes them (a first visit on a slow link then takes half the time).`);
   }
   let stopping = false;
-  const stop = async () => {
+  const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    await app.close();
+    log(`${new Date().toISOString()} ${signal}: stopping`);
+    await stopGracefully(app);
     process.exit(0);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
 run().catch((error: unknown) => {

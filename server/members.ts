@@ -45,6 +45,9 @@ export function memberWire(row: MemberRow, now: number, onlineMs: number): Membe
 
 interface Cached {
   revision: number;
+  positions: number;
+  /** performance.now() when it was rendered. */
+  builtAt: number;
   /** The first moment at which some member's online flag turns false. */
   validUntil: number;
   json: Buffer;
@@ -54,7 +57,10 @@ interface Cached {
 /**
  * The member list answer is the same for every member, so it is rendered once
  * and reused until the store changes (here or in another process) or someone's
- * online flag runs out.
+ * online flag runs out. New positions alone wait up to `maxAgeMs` for the next
+ * rendering: members poll every few seconds, and a busy group would otherwise
+ * render the list again for every upload. Everything else (a pause above all)
+ * shows at once.
  */
 export class MemberListCache {
   private cached: Cached | null = null;
@@ -63,6 +69,7 @@ export class MemberListCache {
     private readonly store: Store,
     private readonly onlineMs: number,
     private readonly now: () => number,
+    private readonly maxAgeMs = 1000,
   ) {}
 
   answer(acceptsGzip: boolean): { body: Buffer; gzipped: boolean } {
@@ -74,9 +81,10 @@ export class MemberListCache {
 
   private current(): Cached {
     const now = this.now();
-    const revision = this.store.revision;
+    const { revision, positions } = this.store;
     const c = this.cached;
-    if (c && c.revision === revision && now < c.validUntil) return c;
+    const age = performance.now() - (c?.builtAt ?? 0);
+    if (c && c.revision === revision && now < c.validUntil && (c.positions === positions || age < this.maxAgeMs)) return c;
     let validUntil = Infinity;
     const members = this.store.members().map((row) => {
       if (row.updated_at !== null && isOnline(row.updated_at, now, this.onlineMs)) {
@@ -85,7 +93,7 @@ export class MemberListCache {
       return memberWire(row, now, this.onlineMs);
     });
     const json = Buffer.from(JSON.stringify({ success: true, data: { members } }), 'utf8');
-    this.cached = { revision, validUntil, json, gzip: null };
+    this.cached = { revision, positions, builtAt: performance.now(), validUntil, json, gzip: null };
     return this.cached;
   }
 }

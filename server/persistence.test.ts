@@ -82,13 +82,13 @@ describe('data on disk', () => {
       const { token } = await register(server.api, 'riser');
       expect((await call(server.api, 'POST', '/admin/geofences/create', { token, body: zone() })).status).toBe(403);
       const out: string[] = [];
-      expect(runAdmin(['promote', 'RISER', '--db', file], {}, (l) => out.push(l))).toBe(0);
+      expect(await runAdmin(['promote', 'RISER', '--db', file], {}, (l) => out.push(l))).toBe(0);
       expect(out).toEqual(['"riser" is now an administrator.']);
       await settle();
       expect((await call(server.api, 'GET', '/auth/me', { token })).json.data.role).toBe('admin');
       expect((await call(server.api, 'POST', '/admin/geofences/create', { token, body: zone() })).status).toBe(201);
 
-      expect(runAdmin(['sign-out', 'riser'], { TANDRY_DB: file }, () => undefined)).toBe(0);
+      expect(await runAdmin(['sign-out', 'riser'], { TANDRY_DB: file }, () => undefined)).toBe(0);
       await settle();
       expect((await call(server.api, 'GET', '/auth/me', { token })).status).toBe(401);
     } finally {
@@ -103,19 +103,19 @@ describe('data on disk', () => {
     { args: ['promote', 'nobody'], code: 1, says: /No account named "nobody"/ },
     { args: ['demote', 'ana'], code: 0, says: /"ana" is now a member/ },
     { args: ['list'], code: 0, says: /admin\s+riser/ },
-  ])('admin command $args exits $code', ({ args, code, says }) => {
+  ])('admin command $args exits $code', async ({ args, code, says }) => {
     const out: string[] = [];
-    expect(runAdmin([...args, '--db', file], {}, (l) => out.push(l))).toBe(code);
+    expect(await runAdmin([...args, '--db', file], {}, (l) => out.push(l))).toBe(code);
     expect(out.join('\n')).toMatch(says);
   });
 
-  it('will not demote the last administrator', () => {
+  it('will not demote the last administrator', async () => {
     const lone = path.join(dir, 'lone.db');
     const db = openDatabase(lone);
     db.prepare("INSERT INTO users (username, username_key, phone, display_name, password_hash, role, avatar_color, created_at) VALUES ('solo', 'solo', '1234567', 'solo', 'x', 'admin', '#000000', 0)").run();
     db.close();
     const out: string[] = [];
-    expect(runAdmin(['demote', 'solo', '--db', lone], {}, (l) => out.push(l))).toBe(1);
+    expect(await runAdmin(['demote', 'solo', '--db', lone], {}, (l) => out.push(l))).toBe(1);
     expect(out[0]).toMatch(/only administrator/);
   });
 });

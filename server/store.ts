@@ -112,6 +112,8 @@ export class Store {
    * (the admin command, say) has committed, so readers can tell a copy is stale.
    */
   revision = 0;
+  /** Bumped by every stored position; the member list may lag these by a moment. */
+  positions = 0;
 
   private readonly q;
   private lastDataVersion = -1;
@@ -146,6 +148,7 @@ export class Store {
       ),
       deleteToken: db.prepare<[Buffer]>('DELETE FROM tokens WHERE hash = ?'),
       deleteUserTokens: db.prepare<[number]>('DELETE FROM tokens WHERE user_id = ?'),
+      deleteUser: db.prepare<[number]>('DELETE FROM users WHERE id = ?'),
       setSharing: db.prepare<[number, number]>('UPDATE users SET is_sharing = ? WHERE id = ?'),
       setRole: db.prepare<[Role, string]>('UPDATE users SET role = ? WHERE username_key = ?'),
       listUsers: db.prepare<[], Pick<UserRow, 'id' | 'username' | 'role' | 'phone'>>(
@@ -268,6 +271,13 @@ export class Store {
     return count;
   }
 
+  /** Removes the account with its sign-ins and position. */
+  deleteUser(userId: number): boolean {
+    const removed = this.q.deleteUser.run(userId).changes > 0;
+    this.changed();
+    return removed;
+  }
+
   setSharing(userId: number, sharing: boolean): void {
     this.q.setSharing.run(sharing ? 1 : 0, userId);
     this.changed();
@@ -296,7 +306,7 @@ export class Store {
       fix.is_charging ? 1 : 0,
       now,
     );
-    this.revision++;
+    this.positions++;
   }
 
   members(): MemberRow[] {

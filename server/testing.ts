@@ -1,5 +1,6 @@
 // Helpers for the server's tests: a real server on a free loopback port and a
 // small client that speaks to it the way the app does.
+import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from './app';
 import { DEFAULT_SETTINGS, type ServerSettings } from './config';
@@ -17,9 +18,11 @@ export async function startTestServer(
   settings: Partial<ServerSettings> = {},
   options: Omit<ServerOptions, 'log'> = {},
 ): Promise<TestServer> {
-  const full: ServerSettings = { ...DEFAULT_SETTINGS, db: ':memory:', staticDir: '/nonexistent', ...settings, host: '127.0.0.1', port: 0 };
+  // Tests register many accounts from one address; the registration tests set their own limit.
+  const full: ServerSettings = { ...DEFAULT_SETTINGS, db: ':memory:', staticDir: '/nonexistent', registrationsPerHour: 10_000, ...settings, host: '127.0.0.1', port: 0 };
   const logs: string[] = [];
-  const app = await buildServer(full, { ...options, log: (line) => logs.push(line) });
+  // Most tests read back a position at once; the member list tests set the lag they test.
+  const app = await buildServer(full, { memberListMaxAgeMs: 0, ...options, log: (line) => logs.push(line) });
   const origin = await app.listen({ host: '127.0.0.1', port: 0 });
   return { app, api: origin + full.apiPrefix, origin, logs, close: () => app.close() };
 }
@@ -96,4 +99,50 @@ export function zone(overrides: Record<string, unknown> = {}): Record<string, un
     target_users: null,
     ...overrides,
   };
+}
+
+export interface RawConnection {
+  /** Everything the server has sent so far. */
+  received(): string;
+  write(text: string | Buffer): boolean;
+  /** Resolves when the server has closed the connection, with the milliseconds since it was opened. */
+  closed: Promise<number>;
+  destroy(): void;
+}
+
+/** A bare TCP connection to a test server, for what fetch cannot send (no Host, half a body). */
+export async function rawConnection(origin: string): Promise<RawConnection> {
+  const url = new URL(origin);
+  const socket = net.connect(Number(url.port), url.hostname);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('error', reject);
+  });
+  const opened = performance.now();
+  let text = '';
+  socket.on('data', (chunk: Buffer) => {
+    text += chunk.toString('latin1');
+  });
+  // Writes after the server has gone fail quietly; the test looks at `closed`.
+  socket.on('error', () => undefined);
+  const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(performance.now() - opened)));
+  return {
+    received: () => text,
+    write: (data) => (socket.writable ? socket.write(data) : false),
+    closed,
+    destroy: () => socket.destroy(),
+  };
+}
+
+/** The status and JSON body of a raw HTTP answer. */
+export function parseRaw(text: string): { status: number; headers: string; json: Loose } {
+  const end = text.indexOf('\r\n\r\n');
+  const head = end < 0 ? text : text.slice(0, end);
+  let json: Loose;
+  try {
+    json = JSON.parse(text.slice(end + 4));
+  } catch {
+    json = undefined;
+  }
+  return { status: Number(head.slice(9, 12)), headers: head.toLowerCase(), json };
 }

@@ -82,3 +82,62 @@ describe('sign-in throttle over HTTP', () => {
     expect(statuses.filter((s) => s === 429)).toHaveLength(9);
   });
 });
+
+describe('sliding window', () => {
+  it('lets no more than the limit through across what would be a window boundary', () => {
+    let now = 0;
+    const throttle = new SignInThrottle({ perAccount: 3, perAddress: 100, windowMs: 60_000, maxEntries: 100 }, () => now);
+    throttle.recordFailure('1.1.1.1', 'ana');
+    now = 59_000;
+    throttle.recordFailure('1.1.1.1', 'ana');
+    throttle.recordFailure('1.1.1.1', 'ana');
+    // A window fixed at the first failure would start afresh at 60 s and let three more through.
+    now = 61_000;
+    expect(throttle.retryAfter('1.1.1.1', 'ana')).toBe(0);
+    throttle.recordFailure('1.1.1.1', 'ana');
+    expect(throttle.retryAfter('1.1.1.1', 'ana')).toBe(58_000);
+    now = 119_000;
+    expect(throttle.retryAfter('1.1.1.1', 'ana')).toBe(0);
+  });
+
+  it('frees one attempt as each old failure leaves the window', () => {
+    let now = 0;
+    const throttle = new SignInThrottle({ perAccount: 3, perAddress: 100, windowMs: 60_000, maxEntries: 100 }, () => now);
+    for (const t of [0, 20_000, 40_000]) {
+      now = t;
+      throttle.recordFailure('1.1.1.1', 'ana');
+    }
+    now = 60_000;
+    expect(throttle.retryAfter('1.1.1.1', 'ana')).toBe(0);
+    throttle.recordFailure('1.1.1.1', 'ana');
+    expect(throttle.retryAfter('1.1.1.1', 'ana')).toBe(20_000);
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  it.each([
+    ['a hop count', 1],
+    ["the proxy's address", '127.0.0.1'],
+    ["the proxy's network", '127.0.0.0/8, ::1'],
+  ] as const)('with %s, a forged left-most X-Forwarded-For does not move the throttle', async (_name, trustProxy) => {
+    const server = await startTestServer({ trustProxy }, { throttle: { perAccount: 5, perAddress: 30 } });
+    try {
+      await register(server.api, 'ana');
+      const statuses: number[] = [];
+      for (let i = 0; i < 40; i++) {
+        // What a proxy forwards: the client's own header, then the address it saw.
+        const headers = { 'X-Forwarded-For': `198.51.100.${i}, 203.0.113.50` };
+        statuses.push((await call(server.api, 'POST', '/auth/login', { body: { username: 'ana', password: 'wrong' }, headers })).status);
+      }
+      expect(statuses.slice(0, 5)).toEqual([401, 401, 401, 401, 401]);
+      expect(new Set(statuses.slice(5))).toEqual(new Set([429]));
+      const right = await call(server.api, 'POST', '/auth/login', { body: { username: 'ana', password: PASSWORD }, headers: { 'X-Forwarded-For': '192.0.2.1, 203.0.113.50' } });
+      expect(right.status).toBe(429);
+      // The real address behind the proxy is what counts: another client is not held back.
+      const other = await call(server.api, 'POST', '/auth/login', { body: { username: 'ana', password: PASSWORD }, headers: { 'X-Forwarded-For': '203.0.113.51' } });
+      expect(other.status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});

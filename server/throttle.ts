@@ -15,70 +15,107 @@ export const DEFAULT_THROTTLE: ThrottleOptions = {
   maxEntries: 50_000,
 };
 
-interface Entry {
-  failures: number;
-  windowStart: number;
+export interface RateOptions {
+  /** Events allowed per key within any window of `windowMs`. */
+  limit: number;
+  windowMs: number;
+  maxEntries: number;
 }
 
+/** Registration attempts, refused ones included, per address. */
+export const DEFAULT_REGISTRATION_RATE: RateOptions = {
+  limit: 5,
+  windowMs: 60 * 60 * 1000,
+  maxEntries: 50_000,
+};
+
 /**
- * Counts failed sign-ins in fixed windows, per address and per address and
- * username, so that one guesser is refused without locking out the others
- * behind the same address.
+ * Counts events per key over a sliding window: the times of the last `limit`
+ * events are kept, so no boundary lets twice the limit through.
  */
-export class SignInThrottle {
-  private readonly entries = new Map<string, Entry>();
+export class SlidingWindow {
+  private readonly entries = new Map<string, number[]>();
 
   constructor(
-    private readonly options: ThrottleOptions = DEFAULT_THROTTLE,
+    private readonly options: RateOptions,
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** Milliseconds until one more event is allowed for `key`, or 0 when it is allowed now. */
+  retryAfter(key: string, limit = this.options.limit): number {
+    const times = this.current(key, this.now());
+    if (!times || times.length < limit) return 0;
+    return times[times.length - limit] + this.options.windowMs - this.now();
+  }
+
+  record(key: string, keep = this.options.limit): void {
+    const now = this.now();
+    const times = this.current(key, now) ?? [];
+    times.push(now);
+    // Trimmed in batches; a few more than needed keep a forgiven event from taking an older one with it.
+    if (times.length > keep * 2) times.splice(0, times.length - keep - 1);
+    // Re-inserting keeps the map in order of last event, so the oldest go first.
+    this.entries.delete(key);
+    this.entries.set(key, times);
+    while (this.entries.size > this.options.maxEntries) {
+      this.entries.delete(this.entries.keys().next().value!);
+    }
+  }
+
+  /** Takes back the latest event of `key`. */
+  forgive(key: string): void {
+    this.entries.get(key)?.pop();
+  }
+
+  private current(key: string, now: number): number[] | undefined {
+    const times = this.entries.get(key);
+    if (!times) return undefined;
+    const cutoff = now - this.options.windowMs;
+    let stale = 0;
+    while (stale < times.length && times[stale] <= cutoff) stale++;
+    if (stale === times.length) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    if (stale > 0) times.splice(0, stale);
+    return times;
+  }
+}
+
+/**
+ * Counts failed sign-ins per address and per address and username, so that one
+ * guesser is refused without locking out the others behind the same address.
+ */
+export class SignInThrottle {
+  private readonly window: SlidingWindow;
+
+  constructor(
+    private readonly options: ThrottleOptions = DEFAULT_THROTTLE,
+    now: () => number = Date.now,
+  ) {
+    this.window = new SlidingWindow({ limit: options.perAddress, windowMs: options.windowMs, maxEntries: options.maxEntries }, now);
+  }
+
   /** Milliseconds until the next attempt is allowed, or 0 when it is allowed now. */
   retryAfter(address: string, username: string): number {
-    const now = this.now();
-    const waits = [
-      this.waitFor(`a:${address}`, this.options.perAddress, now),
-      this.waitFor(`u:${address}:${username.toLowerCase()}`, this.options.perAccount, now),
-    ];
-    return Math.max(...waits);
+    return Math.max(
+      this.window.retryAfter(`a:${address}`, this.options.perAddress),
+      this.window.retryAfter(this.accountKey(address, username), this.options.perAccount),
+    );
   }
 
   recordFailure(address: string, username: string): void {
-    const now = this.now();
-    this.bump(`a:${address}`, now);
-    this.bump(`u:${address}:${username.toLowerCase()}`, now);
+    this.window.record(`a:${address}`, this.options.perAddress);
+    this.window.record(this.accountKey(address, username), this.options.perAccount);
   }
 
   /** Takes back one recorded failure: for an attempt counted before its check that then succeeded. */
   forgive(address: string, username: string): void {
-    for (const key of [`a:${address}`, `u:${address}:${username.toLowerCase()}`]) {
-      const entry = this.entries.get(key);
-      if (entry && entry.failures > 0) entry.failures--;
-    }
+    this.window.forgive(`a:${address}`);
+    this.window.forgive(this.accountKey(address, username));
   }
 
-  private waitFor(key: string, limit: number, now: number): number {
-    const entry = this.entries.get(key);
-    if (!entry) return 0;
-    const end = entry.windowStart + this.options.windowMs;
-    if (end <= now) {
-      this.entries.delete(key);
-      return 0;
-    }
-    return entry.failures >= limit ? end - now : 0;
-  }
-
-  private bump(key: string, now: number): void {
-    let entry = this.entries.get(key);
-    if (!entry || entry.windowStart + this.options.windowMs <= now) {
-      entry = { failures: 0, windowStart: now };
-    }
-    entry.failures++;
-    // Re-inserting keeps the map in order of last failure, so the oldest go first.
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    while (this.entries.size > this.options.maxEntries) {
-      this.entries.delete(this.entries.keys().next().value!);
-    }
+  private accountKey(address: string, username: string): string {
+    return `u:${address}:${username.toLowerCase()}`;
   }
 }

@@ -38,7 +38,8 @@ export async function startServer(options: { db?: string; env?: Record<string, s
   const args = ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts'), '--port', '0', '--db', options.db ?? ':memory:', '--static-dir', DIST_DIR];
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', ...options.env },
+    // Every account of a test comes from this one address.
+    env: { ...process.env, HOST: '127.0.0.1', TANDRY_REGISTRATIONS_PER_HOUR: '10000', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

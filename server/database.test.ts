@@ -1,0 +1,153 @@
+import { spawn, type SpawnOptions } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from './admin';
+import type { Db } from './db';
+import { call, fix, register, startTestServer } from './testing';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Runs the server until it prints its address or exits; resolves with its output and exit code (null while running). */
+function runServer(db: string, options: SpawnOptions = {}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--db', db, '--static-dir', '/nonexistent'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...options,
+  });
+  let output = '';
+  const collect = (chunk: Buffer) => (output += chunk.toString());
+  child.stdout!.on('data', collect);
+  child.stderr!.on('data', collect);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const ready = new Promise<{ output: string; code: number | null }>((resolve) => {
+    child.stdout!.on('data', () => {
+      if (/listening on/.test(output)) resolve({ output, code: null });
+    });
+    void exited.then((code) => resolve({ output, code }));
+  });
+  return { child, ready, exited };
+}
+
+describe('one server per database', () => {
+  let dir: string;
+  let file: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-lock-'));
+    file = path.join(dir, 'tandry.db');
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('refuses a second server on a database another one holds, while the admin command still works', async () => {
+    const first = await startTestServer({ db: file });
+    try {
+      await register(first.api, 'ana');
+      await expect(startTestServer({ db: file })).rejects.toThrow(/Another Tandry server is already using the database .*tandry\.db/);
+      // Also through a symbolic link to the same file.
+      const link = path.join(dir, 'link.db');
+      fs.symlinkSync(file, link);
+      await expect(startTestServer({ db: link })).rejects.toThrow(/Another Tandry server/);
+      const out: string[] = [];
+      expect(await runAdmin(['list', '--db', file], {}, (l) => out.push(l))).toBe(0);
+      expect(out.join('\n')).toMatch(/ana/);
+      // The refused server changed nothing for the first one.
+      expect((await call(first.api, 'GET', '/ping')).status).toBe(200);
+    } finally {
+      await first.close();
+    }
+    const second = await startTestServer({ db: file });
+    await second.close();
+  });
+
+  it('says so on the command line, and a killed server leaves no lock behind', async () => {
+    const holder = runServer(file);
+    try {
+      expect((await holder.ready).code).toBeNull();
+      const refused = runServer(file);
+      const result = await refused.ready;
+      expect(result.code).toBe(1);
+      expect(result.output).toMatch(/Another Tandry server is already using the database/);
+    } finally {
+      holder.child.kill('SIGKILL');
+      await holder.exited;
+    }
+    const after = await startTestServer({ db: file });
+    await after.close();
+  }, 40_000);
+});
+
+describe('a database that cannot be written', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-readonly-'));
+    fs.chmodSync(dir, 0o777);
+  });
+  afterAll(() => {
+    fs.chmodSync(dir, 0o755);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  // Permissions do not hold back root: run the server as an ordinary user then.
+  const asUser: SpawnOptions = process.getuid?.() === 0 ? { uid: 65534, gid: 65534, env: { ...process.env, HOME: '/tmp' } } : {};
+
+  it.each([
+    ['a read-only file', 'file', /The database file .*ro\.db is read-only/],
+    ['a read-only folder', 'folder', /The folder .*locked of the database is read-only/],
+  ])('refuses to start on %s with a clear message', async (_name, kind, says) => {
+    let db: string;
+    if (kind === 'file') {
+      db = path.join(dir, 'ro.db');
+      fs.writeFileSync(db, '');
+      fs.chmodSync(db, 0o444);
+    } else {
+      const folder = path.join(dir, 'locked');
+      fs.mkdirSync(folder);
+      fs.chmodSync(folder, 0o555);
+      db = path.join(folder, 'tandry.db');
+    }
+    const result = await runServer(db, asUser).ready;
+    expect(result.code).toBe(1);
+    expect(result.output.trim()).toMatch(says);
+    expect(result.output.trim().split('\n')).toHaveLength(1);
+  }, 30_000);
+
+  it('logs a failed write in one line and answers it in the envelope', async () => {
+    const server = await startTestServer({}, { database: (db) => db.pragma('query_only = ON') });
+    try {
+      // Reads still work; the first account cannot be written.
+      expect((await call(server.api, 'GET', '/ping')).status).toBe(200);
+      const answers = await Promise.all(
+        [1, 2, 3].map(() => call(server.api, 'POST', '/auth/register', { body: { username: 'ana', phone: '09171234567', password: 'secret1', confirm_password: 'secret1' } })),
+      );
+      for (const answer of answers) {
+        expect(answer.status).toBe(500);
+        expect(answer.json).toEqual({ success: false, message: 'Something went wrong on the server. Please try again.' });
+      }
+      const errors = server.logs.filter((line) => line.startsWith('error in'));
+      expect(errors).toHaveLength(3);
+      for (const line of errors) {
+        expect(line).not.toContain('\n');
+        expect(line).toMatch(/^error in POST \/tandry\/api\/auth\/register: database: SQLITE_READONLY: /);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps serving reads while uploads fail', async () => {
+    let handle: Db | null = null;
+    const server = await startTestServer({}, { database: (db) => (handle = db) });
+    try {
+      const { token } = await register(server.api, 'ben');
+      handle!.pragma('query_only = ON');
+      expect((await call(server.api, 'POST', '/location/update', { token, body: fix() })).status).toBe(500);
+      expect((await call(server.api, 'GET', '/location/members', { token })).status).toBe(200);
+      handle!.pragma('query_only = OFF');
+      expect((await call(server.api, 'POST', '/location/update', { token, body: fix() })).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,135 @@
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, startTestServer, type TestServer } from './testing';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+describe('HTTPS', () => {
+  let dir: string;
+  let cert: string;
+  let key: string;
+  beforeAll(() => {
+    // A throwaway certificate for 127.0.0.1, made for this run only.
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-tls-'));
+    cert = path.join(dir, 'cert.pem');
+    key = path.join(dir, 'key.pem');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
+      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const get = (url: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      https
+        .get(url, { ca: fs.readFileSync(cert) }, (response) => {
+          let body = '';
+          response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          response.on('end', () => resolve({ status: response.statusCode!, body }));
+        })
+        .on('error', reject);
+    });
+
+  it('serves the API over HTTPS with the given certificate, and not over plain HTTP', async () => {
+    const server = await startTestServer({ tlsCert: cert, tlsKey: key });
+    try {
+      expect(server.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      const ping = await get(server.api + '/ping');
+      expect(ping.status).toBe(200);
+      expect(JSON.parse(ping.body)).toEqual({ success: true, data: { app: 'Tandry Group Server' } });
+      await expect(fetch(server.api.replace('https:', 'http:') + '/ping')).rejects.toThrow();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('prints the https address, and refuses to start with a key that cannot be read or does not fit', async () => {
+    const start = (extra: string[]) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--db', ':memory:', '--static-dir', '/nonexistent', ...extra], {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      return { child, output: () => out, exited: new Promise<number | null>((resolve) => child.once('exit', resolve)) };
+    };
+    const good = start(['--tls-cert', cert, '--tls-key', key]);
+    try {
+      await expect.poll(good.output, { timeout: 20_000 }).toMatch(/listening on https:\/\/127\.0\.0\.1:\d+/);
+    } finally {
+      good.child.kill('SIGTERM');
+      await good.exited;
+    }
+    const missing = start(['--tls-cert', cert, '--tls-key', path.join(dir, 'missing.pem')]);
+    expect(await missing.exited).toBe(1);
+    expect(missing.output()).toMatch(/Cannot read the TLS key .*missing\.pem/);
+    // The certificate given as its own key.
+    const mismatched = start(['--tls-cert', cert, '--tls-key', cert]);
+    expect(await mismatched.exited).toBe(1);
+    expect(mismatched.output()).toMatch(/The TLS certificate .* and key .* cannot be used together/);
+  }, 40_000);
+});
+
+describe('the built app', () => {
+  let dir: string;
+  let server: TestServer;
+  const script = 'console.log("tandry");\n'.repeat(400);
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-dist-'));
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><script type="module" src="/assets/index-AbCd1234.js"></script>');
+    fs.writeFileSync(path.join(dir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    const asset = path.join(dir, 'assets', 'index-AbCd1234.js');
+    fs.writeFileSync(asset, script);
+    fs.writeFileSync(`${asset}.br`, zlib.brotliCompressSync(script));
+    fs.writeFileSync(`${asset}.gz`, zlib.gzipSync(script));
+    fs.writeFileSync(path.join(dir, 'assets', 'plain-XyZw5678.css'), 'body{margin:0}');
+    server = await startTestServer({ staticDir: dir });
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const YEAR = 'public, max-age=31536000, immutable';
+
+  it.each([
+    ['/assets/index-AbCd1234.js', 'br, gzip', 'br', YEAR],
+    ['/assets/index-AbCd1234.js', 'gzip, deflate', 'gzip', YEAR],
+    ['/assets/index-AbCd1234.js', 'identity', null, YEAR],
+    ['/assets/plain-XyZw5678.css', 'br, gzip', null, YEAR],
+    ['/', 'br, gzip', null, 'no-cache'],
+    ['/index.html', 'gzip', null, 'no-cache'],
+    ['/favicon.svg', 'gzip', null, 'no-cache'],
+  ])('%s asked with %s: encoding %s, Cache-Control %s', async (file, accept, encoding, cache) => {
+    // fetch would decode the body; the raw bytes tell what went over the wire.
+    const answer = await new Promise<{ headers: Record<string, unknown>; body: Buffer; status: number }>((resolve, reject) => {
+      const url = new URL(server.origin + file);
+      const request = http.get(url, { headers: { 'Accept-Encoding': accept } }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks), status: response.statusCode! }));
+      });
+      request.on('error', reject);
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding'] ?? null).toBe(encoding);
+    expect(answer.headers['cache-control']).toBe(cache);
+    if (file.endsWith('.js')) {
+      expect(answer.headers['content-type']).toMatch(/^(?:application|text)\/javascript/);
+      const text = encoding === 'br' ? zlib.brotliDecompressSync(answer.body) : encoding === 'gzip' ? zlib.gunzipSync(answer.body) : answer.body;
+      expect(text.toString()).toBe(script);
+    }
+  });
+
+  it('still answers the API in the envelope beside the app', async () => {
+    expect((await call(server.api, 'GET', '/ping')).json).toEqual({ success: true, data: { app: 'Tandry Group Server' } });
+  });
+});
