@@ -15,6 +15,9 @@ import { DEFAULT_THROTTLE, SignInThrottle, type ThrottleOptions } from './thrott
 
 export const SERVER_APP_NAME = 'Tandry Group Server';
 
+/** Built files without a content hash in their names. */
+const REREAD_FILES = /(?:^|[\\/])(?:index\.html|sw\.js|manifest\.webmanifest)$/;
+
 /** Every body the app sends is well under 1 KiB. */
 export const BODY_LIMIT = 16 * 1024;
 
@@ -139,8 +142,8 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
       root: path.resolve(settings.staticDir),
       prefix: '/',
       setHeaders: (reply, file) => {
-        // Asset names carry a content hash; the page that names them must be re-read.
-        if (file.endsWith('index.html')) reply.header('Cache-Control', 'no-cache');
+        // Asset names carry a content hash; the page, service worker and manifest that name them must be re-read.
+        if (REREAD_FILES.test(file)) reply.header('Cache-Control', 'no-cache');
       },
     });
   }

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
+import { HintTooltip } from '../toolkit/hint_tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ErrorIcon from '@mui/icons-material/Error';
@@ -39,11 +39,11 @@ export function AuthScreen() {
               Tandry
             </Typography>
           </Box>
-          <Tooltip title="Server Configuration">
+          <HintTooltip title="Server Configuration">
             <IconButton edge="end" color="inherit" aria-label="Server Configuration" onClick={() => state._openServerConfig()}>
               <SettingsOutlined sx={{ fontSize: 20 }} />
             </IconButton>
-          </Tooltip>
+          </HintTooltip>
         </Toolbar>
         <TabBar
           controller={state._tabController}

@@ -7,7 +7,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
+import { HintTooltip } from '../toolkit/hint_tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ArrowBack from '@mui/icons-material/ArrowBack';
@@ -36,11 +36,11 @@ export function ServerConfigScreen() {
     <>
       <AppBar>
         <Toolbar>
-          <Tooltip title="Back">
+          <HintTooltip title="Back">
             <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => state._goBack()} sx={{ mr: 1 }}>
               <ArrowBack />
             </IconButton>
-          </Tooltip>
+          </HintTooltip>
           <Typography component="h1" sx={{ fontSize: t.appBar.titleSize, fontWeight: t.appBar.titleWeight, color: cssColor(t.appBar.foreground) }}>
             Server Configuration
           </Typography>
