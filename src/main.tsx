@@ -97,7 +97,7 @@ function afterFirstScreen(shell: AppShell): void {
   afterNextPaint(() => {
     prefetchMapScreen();
     prefetchModalViews();
-    void startAppUpdates(shell.messenger, platform().kind);
+    startAppUpdates(shell.messenger, platform().kind);
   });
 }
 

@@ -10,7 +10,7 @@ export const UPDATE_RELOAD_LABEL = 'RELOAD';
 /** An open app looks for a new version this often (browsers check on page loads). */
 export const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
-/** What the page needs of a service worker registration (workbox-window's `Workbox`). */
+/** What the page needs of a service worker registration. */
 export interface ServiceWorkerHandle {
   /** Calls back each time a new version is installed and waits for the page's word. */
   onWaiting(listener: () => void): void;
@@ -57,21 +57,40 @@ export function watchForUpdates({ messenger, worker, reload, setInterval = globa
   setInterval(() => void worker.update().catch(() => undefined), UPDATE_CHECK_MS);
 }
 
-/** Registers the built service worker in a browser that has them; nothing in development or in the Android app. */
-export async function startAppUpdates(messenger: Messenger, platformKind: 'web' | 'android'): Promise<void> {
-  if (platformKind !== 'web' || import.meta.env.DEV || !('serviceWorker' in navigator)) return;
-  const { Workbox } = await import('workbox-window');
-  const wb = new Workbox('/sw.js', { scope: '/' });
-  watchForUpdates({
-    messenger,
-    reload: () => window.location.reload(),
-    worker: {
-      onWaiting: (listener) => wb.addEventListener('waiting', listener),
-      onControlling: (listener) => wb.addEventListener('controlling', listener),
-      // Posts SKIP_WAITING_MESSAGE to the waiting worker.
-      skipWaiting: () => wb.messageSkipWaiting(),
-      register: () => wb.register(),
-      update: () => wb.update(),
+/**
+ * The browser's own registration as a ServiceWorkerHandle. A new version can
+ * already be installing when the page registers (the page load itself looks
+ * for one), so the one installing then is watched as well as later ones.
+ */
+export function browserServiceWorker(container: ServiceWorkerContainer, scriptUrl: string): ServiceWorkerHandle {
+  let registration: ServiceWorkerRegistration | null = null;
+  const waitingListeners: (() => void)[] = [];
+  const announce = () => {
+    for (const listener of waitingListeners) listener();
+  };
+  const watch = (worker: ServiceWorker | null) => {
+    worker?.addEventListener('statechange', () => {
+      // With no older version active, a new worker goes straight on to activate: nothing to offer.
+      if (worker.state === 'installed' && registration?.waiting === worker && registration.active) announce();
+    });
+  };
+  return {
+    onWaiting: (listener) => waitingListeners.push(listener),
+    onControlling: (listener) => container.addEventListener('controllerchange', listener),
+    skipWaiting: () => registration?.waiting?.postMessage({ type: SKIP_WAITING_MESSAGE }),
+    register: async () => {
+      registration = await container.register(scriptUrl, { scope: '/' });
+      if (registration.waiting && registration.active) announce();
+      watch(registration.installing);
+      registration.addEventListener('updatefound', () => watch(registration!.installing));
+      return registration;
     },
-  });
+    update: async () => registration?.update(),
+  };
+}
+
+/** Registers the built service worker in a browser that has them; nothing in development or in the Android app. */
+export function startAppUpdates(messenger: Messenger, platformKind: 'web' | 'android'): void {
+  if (platformKind !== 'web' || import.meta.env.DEV || !('serviceWorker' in navigator)) return;
+  watchForUpdates({ messenger, worker: browserServiceWorker(navigator.serviceWorker, '/sw.js'), reload: () => window.location.reload() });
 }
