@@ -2,9 +2,9 @@ import { useEffect, useId, useRef, type FormEvent, type ReactNode } from 'react'
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import { HintTooltip } from '../toolkit/hint_tooltip';
+import { OutlinedField } from '../toolkit/outlined_field';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ErrorIcon from '@mui/icons-material/Error';
@@ -152,33 +152,30 @@ function Field({
   autoComplete?: string;
 }) {
   const { value, onChange } = useTextController(controller);
-  const props: TextFieldProps = {
-    value,
-    onChange,
-    placeholder,
-    label,
-    fullWidth: true,
-    type: masked ? 'password' : (type ?? 'text'),
-    autoComplete,
-    slotProps: {
-      htmlInput: {
+  return (
+    <OutlinedField
+      value={value}
+      onChange={onChange}
+      placeholder={placeholder}
+      label={label}
+      fullWidth
+      type={masked ? 'password' : (type ?? 'text')}
+      autoComplete={autoComplete}
+      htmlInput={{
         inputMode,
         'aria-labelledby': labelledBy,
         // No smart punctuation or guessing: usernames and passwords are taken as typed.
         autoCapitalize: 'none',
         autoCorrect: 'off',
         spellCheck: false,
-      },
+      }}
       // Sized on the input's root so the outline's notch matches the floated label.
-      input: { sx: { fontSize: 13 } },
-      inputLabel: {
-        sx: {
-          fontSize: 13,
-          transform: 'translate(12px, 10px) scale(1)',
-          '&.MuiInputLabel-shrink': { transform: 'translate(14px, -8px) scale(0.75)' },
-        },
-      },
-    },
-  };
-  return <TextField {...props} />;
+      inputSx={{ fontSize: 13 }}
+      labelSx={{
+        fontSize: 13,
+        transform: 'translate(12px, 10px) scale(1)',
+        '&.MuiInputLabel-shrink': { transform: 'translate(14px, -8px) scale(0.75)' },
+      }}
+    />
+  );
 }
