@@ -10,6 +10,7 @@ import { detectPlatform } from './platform/select';
 import { ApiService } from './services/api_service';
 import { AppShell, AppShellView, type Route, type SystemBackButton } from './toolkit';
 import { prefetchModalViews } from './toolkit/dialogs';
+import { prefetchSnackBarView } from './toolkit/snackbar';
 import { prefetchMapScreen, routes } from './screens/routes';
 import { startAppUpdates } from './pwa/app_updates';
 
@@ -97,6 +98,7 @@ function afterFirstScreen(shell: AppShell): void {
   afterNextPaint(() => {
     prefetchMapScreen();
     prefetchModalViews();
+    prefetchSnackBarView();
     startAppUpdates(shell.messenger, platform().kind);
   });
 }
