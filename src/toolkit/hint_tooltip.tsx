@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import type TooltipType from '@mui/material/Tooltip';
 
-// MUI's tooltip brings a positioning engine: loaded beside the first screen, not before it.
+// MUI's tooltip brings a positioning engine: loaded once the first screen has painted.
 type TooltipComponent = typeof TooltipType;
 let loaded: TooltipComponent | null = null;
 const loadTooltip = () =>
@@ -16,11 +16,17 @@ export function HintTooltip({ title, children }: { title: string; children: Reac
   useEffect(() => {
     if (Tooltip) return;
     let live = true;
-    loadTooltip()
-      .then((component) => live && setTooltip(() => component))
-      .catch(() => undefined);
+    // After the screen's first frame: a hint is never needed to paint it.
+    const frame = requestAnimationFrame(() =>
+      setTimeout(() => {
+        loadTooltip()
+          .then((component) => live && setTooltip(() => component))
+          .catch(() => undefined);
+      }, 0),
+    );
     return () => {
       live = false;
+      cancelAnimationFrame(frame);
     };
   }, [Tooltip]);
   return Tooltip ? <Tooltip title={title}>{children}</Tooltip> : children;
