@@ -167,6 +167,8 @@ describe('updates', () => {
     fs.cpSync(next, served, { recursive: true });
     await page.reload();
     await marker(page, 'ana').first().waitFor();
+    // Online, the page comes from the server (the one that carries its API prefix), not the cache.
+    expect(await page.locator('meta[name="tandry-build"]').getAttribute('content')).toBe('next');
     await page.evaluate(() => ((window as unknown as { stillHere: boolean }).stillHere = true));
     const bar = page.getByRole('status').filter({ hasText: 'A new version of Tandry is ready.' });
     await bar.waitFor({ timeout: 20000 });
