@@ -120,9 +120,12 @@ async function openMap(browser: Browser, server: AppServer, options: { theme: 'd
     /\/\d+\/\d+\/\d+(\.png)?$/.test(route.request().url()) ? route.fulfill({ status: 200, contentType: 'image/png', body: tile }) : route.abort(),
   );
   await context.addInitScript(
+    // Runs in the page before the app starts: the browser of a member who has signed in before.
     ({ tokenKey, token, themeKey, theme }) => {
+      /* eslint-disable no-restricted-globals */
       localStorage.setItem(tokenKey, token);
       localStorage.setItem(themeKey, theme);
+      /* eslint-enable no-restricted-globals */
     },
     { tokenKey: WEB_STORAGE_PREFIXES.credentials + AUTH_TOKEN_KEY, token: MEMBERS[0].token!, themeKey: THEME_MODE_KEY, theme: options.theme },
   );
