@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -68,12 +68,34 @@ export function AuthScreen() {
             </Box>
           )}
           <TabBarView controller={state._tabController} idPrefix={tabsId} height={400}>
-            {[<SignInPage key="sign-in" state={state} />, <RegisterPage key="register" state={state} />]}
+            {[
+              <SignInPage key="sign-in" state={state} />,
+              <AfterFirstPaint key="register">
+                <RegisterPage state={state} />
+              </AfterFirstPaint>,
+            ]}
           </TabBarView>
         </Box>
       </Box>
     </>
   );
+}
+
+/**
+ * The page beside the first one is built once the screen has painted: the
+ * sign-in form shows sooner, and the page is there long before a swipe.
+ */
+function AfterFirstPaint({ children }: { children: ReactNode }) {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setPainted(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return painted ? children : null;
 }
 
 /** Enter in a field presses the form's button; the screen's busy guard still applies. */
