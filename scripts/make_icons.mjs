@@ -1,5 +1,6 @@
 // Writes the app icons into public/: the theme's primary dot on its screen
-// background, as SVG favicons (one per theme) and PNG app icons (dark theme).
+// background, as SVG favicons (one per theme) and PNG app icons (dark theme,
+// one of them maskable).
 // Run after changing the theme colours: node scripts/make_icons.mjs
 import fs from 'node:fs';
 import path from 'node:path';
@@ -39,10 +40,16 @@ function chunk(type, data) {
   return Buffer.concat([length, body, crc]);
 }
 
+/**
+ * Maskable icons are cut to any shape inside a centred circle of 40% of the
+ * side; a smaller dot keeps the same weight once the launcher has cut it.
+ */
+const MASKABLE_DOT = 0.24;
+
 /** A full-bleed square (platforms cut their own shape) with an anti-aliased dot. */
-function png(size, { background, dot }) {
+function png(size, { background, dot }, dotShare = DOT) {
   const rows = [];
-  const r = size * DOT;
+  const r = size * dotShare;
   const centre = size / 2;
   const SAMPLES = 4;
   for (let y = 0; y < size; y++) {
@@ -79,4 +86,5 @@ for (const [name, theme] of Object.entries(THEMES)) fs.writeFileSync(path.join(o
 for (const [file, size] of [['icon-192.png', 192], ['icon-512.png', 512], ['apple-touch-icon.png', 180]]) {
   fs.writeFileSync(path.join(out, file), png(size, THEMES.dark));
 }
+fs.writeFileSync(path.join(out, 'icon-maskable-512.png'), png(512, THEMES.dark, MASKABLE_DOT));
 console.log(`icons written to ${out}`);

@@ -268,6 +268,8 @@ describe('serving the built app', () => {
     fs.mkdirSync(path.join(dir, 'app', 'assets'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'app', 'index.html'), '<!doctype html><title>Tandry</title>');
     fs.writeFileSync(path.join(dir, 'app', 'assets', 'main.js'), 'export {};');
+    fs.writeFileSync(path.join(dir, 'app', 'sw.js'), 'self.skipWaiting;');
+    fs.writeFileSync(path.join(dir, 'app', 'manifest.webmanifest'), '{"name":"Tandry"}');
     fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside');
     server = await startTestServer({ staticDir: path.join(dir, 'app') });
   });
@@ -288,5 +290,16 @@ describe('serving the built app', () => {
     expect(response.status).toBe(status);
     expect(response.headers.get('content-type')).toContain(type);
     expect(await response.text()).toContain(has);
+  });
+
+  // Their names carry no content hash: a browser must ask again each time, or it keeps an old version.
+  it.each([
+    { path: '/sw.js', type: 'javascript' },
+    { path: '/manifest.webmanifest', type: 'application/manifest+json' },
+  ])('GET $path is served to be re-read', async ({ path: p, type }) => {
+    const response = await fetch(server.origin + p);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain(type);
+    expect(response.headers.get('cache-control')).toBe('no-cache');
   });
 });

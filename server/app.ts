@@ -15,6 +15,8 @@ import { DEFAULT_REGISTRATION_RATE, DEFAULT_THROTTLE, SignInThrottle, SlidingWin
 
 export const SERVER_APP_NAME = 'Tandry Group Server';
 
+/** Built files without a content hash in their names. */
+
 /** Every body the app sends is well under 1 KiB. */
 export const BODY_LIMIT = 16 * 1024;
 

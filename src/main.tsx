@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -9,7 +9,10 @@ import { platform, setPlatform } from './platform';
 import { detectPlatform } from './platform/select';
 import { ApiService } from './services/api_service';
 import { AppShell, AppShellView, type Route, type SystemBackButton } from './toolkit';
-import { routes } from './screens/routes';
+import { prefetchModalViews } from './toolkit/dialogs';
+import { prefetchSnackBarView } from './toolkit/snackbar';
+import { prefetchMapScreen, routes } from './screens/routes';
+import { startAppUpdates } from './pwa/app_updates';
 
 export const APP_TITLE = 'Tandry';
 
@@ -48,10 +51,16 @@ export async function loadStartupValues(): Promise<StartupValues> {
   return { initialTheme, isLoggedIn: token !== null && token !== '' };
 }
 
-export function TandryApp({ initialTheme, isLoggedIn, backButton }: StartupValues & { backButton?: SystemBackButton }) {
+export function TandryApp({
+  initialTheme,
+  isLoggedIn,
+  backButton,
+  onStarted,
+}: StartupValues & { backButton?: SystemBackButton; onStarted?: (shell: AppShell) => void }) {
   // Chosen once: the theme in force never changes while the process runs.
   const [currentTheme] = useState(initialTheme);
   const [shell] = useState(() => new AppShell(firstRoute(isLoggedIn)));
+  useEffect(() => onStarted?.(shell), [onStarted, shell]);
   return (
     <ThemeProvider theme={AppTheme.themeFor(currentTheme)}>
       <CssBaseline />
@@ -79,9 +88,24 @@ export function applyPageChrome(mode: AppThemeMode, doc: Document = document): v
   if (icon) icon.href = `/favicon-${mode === AppThemeMode.pink ? 'pink' : 'dark'}.svg`;
 }
 
+/** Runs `task` once the frame now being prepared has been painted. */
+export function afterNextPaint(task: () => void): void {
+  requestAnimationFrame(() => setTimeout(task, 0));
+}
+
+/** Work that must not hold up the first screen: the map's code and the service worker. */
+function afterFirstScreen(shell: AppShell): void {
+  afterNextPaint(() => {
+    prefetchMapScreen();
+    prefetchModalViews();
+    prefetchSnackBarView();
+    startAppUpdates(shell.messenger, platform().kind);
+  });
+}
+
 export async function main(): Promise<void> {
   setPlatform(await detectPlatform());
   const values = await loadStartupValues();
   applyPageChrome(values.initialTheme);
-  createRoot(document.getElementById('root')!).render(<TandryApp {...values} backButton={platform().backButton} />);
+  createRoot(document.getElementById('root')!).render(<TandryApp {...values} backButton={platform().backButton} onStarted={afterFirstScreen} />);
 }

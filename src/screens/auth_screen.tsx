@@ -1,10 +1,10 @@
-import { useEffect, useId, useRef, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
+import { HintTooltip } from '../toolkit/hint_tooltip';
+import { OutlinedField } from '../toolkit/outlined_field';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ErrorIcon from '@mui/icons-material/Error';
@@ -39,11 +39,11 @@ export function AuthScreen() {
               Tandry
             </Typography>
           </Box>
-          <Tooltip title="Server Configuration">
+          <HintTooltip title="Server Configuration">
             <IconButton edge="end" color="inherit" aria-label="Server Configuration" onClick={() => state._openServerConfig()}>
               <SettingsOutlined sx={{ fontSize: 20 }} />
             </IconButton>
-          </Tooltip>
+          </HintTooltip>
         </Toolbar>
         <TabBar
           controller={state._tabController}
@@ -68,12 +68,34 @@ export function AuthScreen() {
             </Box>
           )}
           <TabBarView controller={state._tabController} idPrefix={tabsId} height={400}>
-            {[<SignInPage key="sign-in" state={state} />, <RegisterPage key="register" state={state} />]}
+            {[
+              <SignInPage key="sign-in" state={state} />,
+              <AfterFirstPaint key="register">
+                <RegisterPage state={state} />
+              </AfterFirstPaint>,
+            ]}
           </TabBarView>
         </Box>
       </Box>
     </>
   );
+}
+
+/**
+ * The page beside the first one is built once the screen has painted: the
+ * sign-in form shows sooner, and the page is there long before a swipe.
+ */
+function AfterFirstPaint({ children }: { children: ReactNode }) {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setPainted(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return painted ? children : null;
 }
 
 /** Enter in a field presses the form's button; the screen's busy guard still applies. */
@@ -152,33 +174,30 @@ function Field({
   autoComplete?: string;
 }) {
   const { value, onChange } = useTextController(controller);
-  const props: TextFieldProps = {
-    value,
-    onChange,
-    placeholder,
-    label,
-    fullWidth: true,
-    type: masked ? 'password' : (type ?? 'text'),
-    autoComplete,
-    slotProps: {
-      htmlInput: {
+  return (
+    <OutlinedField
+      value={value}
+      onChange={onChange}
+      placeholder={placeholder}
+      label={label}
+      fullWidth
+      type={masked ? 'password' : (type ?? 'text')}
+      autoComplete={autoComplete}
+      htmlInput={{
         inputMode,
         'aria-labelledby': labelledBy,
         // No smart punctuation or guessing: usernames and passwords are taken as typed.
         autoCapitalize: 'none',
         autoCorrect: 'off',
         spellCheck: false,
-      },
+      }}
       // Sized on the input's root so the outline's notch matches the floated label.
-      input: { sx: { fontSize: 13 } },
-      inputLabel: {
-        sx: {
-          fontSize: 13,
-          transform: 'translate(12px, 10px) scale(1)',
-          '&.MuiInputLabel-shrink': { transform: 'translate(14px, -8px) scale(0.75)' },
-        },
-      },
-    },
-  };
-  return <TextField {...props} />;
+      inputSx={{ fontSize: 13 }}
+      labelSx={{
+        fontSize: 13,
+        transform: 'translate(12px, 10px) scale(1)',
+        '&.MuiInputLabel-shrink': { transform: 'translate(14px, -8px) scale(0.75)' },
+      }}
+    />
+  );
 }

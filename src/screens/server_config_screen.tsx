@@ -5,9 +5,9 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
+import { HintTooltip } from '../toolkit/hint_tooltip';
+import { OutlinedField } from '../toolkit/outlined_field';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ArrowBack from '@mui/icons-material/ArrowBack';
@@ -36,11 +36,11 @@ export function ServerConfigScreen() {
     <>
       <AppBar>
         <Toolbar>
-          <Tooltip title="Back">
+          <HintTooltip title="Back">
             <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => state._goBack()} sx={{ mr: 1 }}>
               <ArrowBack />
             </IconButton>
-          </Tooltip>
+          </HintTooltip>
           <Typography component="h1" sx={{ fontSize: t.appBar.titleSize, fontWeight: t.appBar.titleWeight, color: cssColor(t.appBar.foreground) }}>
             Server Configuration
           </Typography>
@@ -54,22 +54,20 @@ export function ServerConfigScreen() {
           <Typography id={urlCaptionId} component="span" sx={{ fontSize: 12, fontWeight: 600, mb: '6px' }}>
             API Base URL
           </Typography>
-          <TextField
+          <OutlinedField
             {...url}
             fullWidth
             type="url"
             placeholder={ApiConfig.defaultBaseUrl}
             autoComplete="url"
-            slotProps={{
-              htmlInput: {
-                'aria-labelledby': urlCaptionId,
-                inputMode: 'url',
-                autoCapitalize: 'none',
-                autoCorrect: 'off',
-                spellCheck: false,
-              },
-              input: { sx: { fontSize: 13 } },
+            htmlInput={{
+              'aria-labelledby': urlCaptionId,
+              inputMode: 'url',
+              autoCapitalize: 'none',
+              autoCorrect: 'off',
+              spellCheck: false,
             }}
+            inputSx={{ fontSize: 13 }}
           />
           {state._statusMessage !== null && (
             <Box sx={{ mt: '12px' }}>

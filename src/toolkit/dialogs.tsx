@@ -1,6 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
+import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
 
 /** Closes the modal, handing `value` to whoever opened it. */
 export type CloseModal<T> = (value?: T) => void;
@@ -24,7 +22,7 @@ export interface Dialogs {
   showBottomSheet<T = unknown>(build: (close: CloseModal<T>) => ReactNode, options?: ModalOptions): Promise<T | undefined>;
 }
 
-interface OpenModal {
+export interface OpenModal {
   id: number;
   kind: 'dialog' | 'sheet';
   content: ReactNode;
@@ -88,53 +86,22 @@ export class DialogsController implements Dialogs {
   }
 }
 
+// Dialogs and sheets bring MUI's modal stack: their own chunk, so the first screen does not wait for it.
+const loadModalViews = () => import('./modal_views');
+const ModalViews = lazy(() => loadModalViews().then((m) => ({ default: m.ModalViews })));
+
+/** Fetches the dialog code ahead of need; a failure is left for the real load to show. */
+export function prefetchModalViews(): void {
+  loadModalViews().catch(() => undefined);
+}
+
 export function DialogHost({ controller }: { controller: DialogsController }) {
   const modals = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  if (modals.length === 0) return null;
   return (
-    <>
-      {modals.map((modal) => {
-        const dismiss = modal.options.dismissible === false ? undefined : () => modal.close();
-        return modal.kind === 'dialog' ? (
-          <Dialog
-            key={modal.id}
-            open
-            onClose={dismiss}
-            aria-label={modal.options.label}
-            fullWidth
-            maxWidth="xs"
-            // Dark mode would lighten the card colour by the elevation; dialogs keep the theme's card colour.
-            slotProps={{ paper: { sx: { backgroundImage: 'none', borderRadius: '12px' } } }}
-          >
-            {modal.content}
-          </Dialog>
-        ) : (
-          <Drawer
-            key={modal.id}
-            open
-            anchor="bottom"
-            onClose={dismiss}
-            slotProps={{
-              paper: {
-                'aria-label': modal.options.label,
-                role: 'dialog',
-                // Centred and no wider than a phone held sideways on a desktop screen.
-                sx: {
-                  maxHeight: '90vh',
-                  maxWidth: 640,
-                  mx: 'auto',
-                  backgroundImage: 'none',
-                  ...(modal.options.bare
-                    ? { bgcolor: 'transparent', boxShadow: 'none' }
-                    : { borderTopLeftRadius: 16, borderTopRightRadius: 16 }),
-                },
-              },
-            }}
-          >
-            {modal.content}
-          </Drawer>
-        );
-      })}
-    </>
+    <Suspense fallback={null}>
+      <ModalViews modals={modals} />
+    </Suspense>
   );
 }
 

@@ -31,11 +31,12 @@ export interface RunningServer {
 /** The build the tests serve; TANDRY_E2E_DIST points elsewhere (a private build while developing). */
 export const DIST_DIR = process.env.TANDRY_E2E_DIST ?? path.join(ROOT, 'dist');
 
-export async function startServer(options: { db?: string; env?: Record<string, string> } = {}): Promise<RunningServer> {
-  if (!fs.existsSync(path.join(DIST_DIR, 'index.html'))) {
-    throw new Error(`The app is not built in ${DIST_DIR}: run "npm run build" (npm run test:e2e does it)`);
+export async function startServer(options: { db?: string; env?: Record<string, string>; staticDir?: string } = {}): Promise<RunningServer> {
+  const staticDir = options.staticDir ?? DIST_DIR;
+  if (!fs.existsSync(path.join(staticDir, 'index.html'))) {
+    throw new Error(`The app is not built in ${staticDir}: run "npm run build" (npm run test:e2e does it)`);
   }
-  const args = ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts'), '--port', '0', '--db', options.db ?? ':memory:', '--static-dir', DIST_DIR];
+  const args = ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts'), '--port', '0', '--db', options.db ?? ':memory:', '--static-dir', staticDir];
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
     // Every account of a test comes from this one address.

@@ -1,0 +1,96 @@
+// The installable web app's service worker, seen from the page: registered
+// once the page has loaded, and a new version offered with a snackbar. The
+// page reloads only when the user presses RELOAD, never by itself.
+import type { Messenger } from '../toolkit/snackbar';
+import { SKIP_WAITING_MESSAGE } from '../sw/messages';
+
+export const UPDATE_READY_MESSAGE = 'A new version of Tandry is ready.';
+export const UPDATE_RELOAD_LABEL = 'RELOAD';
+
+/** An open app looks for a new version this often (browsers check on page loads). */
+export const UPDATE_CHECK_MS = 60 * 60 * 1000;
+
+/** What the page needs of a service worker registration. */
+export interface ServiceWorkerHandle {
+  /** Calls back each time a new version is installed and waits for the page's word. */
+  onWaiting(listener: () => void): void;
+  /** Calls back once the waiting version controls this page. */
+  onControlling(listener: () => void): void;
+  /** Asks the waiting version to take over. */
+  skipWaiting(): void;
+  register(): Promise<unknown>;
+  update(): Promise<unknown>;
+}
+
+export interface AppUpdatesOptions {
+  messenger: Messenger;
+  worker: ServiceWorkerHandle;
+  reload: () => void;
+  setInterval?: (callback: () => void, ms: number) => unknown;
+}
+
+/** Offers each new version once; RELOAD hands over to it and reloads the page. */
+export function watchForUpdates({ messenger, worker, reload, setInterval = globalThis.setInterval }: AppUpdatesOptions): void {
+  let offered = false;
+  let reloading = false;
+  worker.onWaiting(() => {
+    if (offered) return;
+    offered = true;
+    messenger.showSnackBar({
+      message: UPDATE_READY_MESSAGE,
+      // Stays until the user acts: reloading under someone using the map is theirs to choose.
+      duration: null,
+      action: {
+        label: UPDATE_RELOAD_LABEL,
+        onPressed: () => {
+          reloading = true;
+          worker.skipWaiting();
+        },
+      },
+    });
+  });
+  worker.onControlling(() => {
+    // Another tab's RELOAD also hands this page to the new version; only our own press reloads.
+    if (reloading) reload();
+  });
+  void worker.register().catch(() => undefined);
+  setInterval(() => void worker.update().catch(() => undefined), UPDATE_CHECK_MS);
+}
+
+/**
+ * The browser's own registration as a ServiceWorkerHandle. A new version can
+ * already be installing when the page registers (the page load itself looks
+ * for one), so the one installing then is watched as well as later ones.
+ */
+export function browserServiceWorker(container: ServiceWorkerContainer, scriptUrl: string): ServiceWorkerHandle {
+  let registration: ServiceWorkerRegistration | null = null;
+  const waitingListeners: (() => void)[] = [];
+  const announce = () => {
+    for (const listener of waitingListeners) listener();
+  };
+  const watch = (worker: ServiceWorker | null) => {
+    worker?.addEventListener('statechange', () => {
+      // With no older version active, a new worker goes straight on to activate: nothing to offer.
+      if (worker.state === 'installed' && registration?.waiting === worker && registration.active) announce();
+    });
+  };
+  return {
+    onWaiting: (listener) => waitingListeners.push(listener),
+    onControlling: (listener) => container.addEventListener('controllerchange', listener),
+    skipWaiting: () => registration?.waiting?.postMessage({ type: SKIP_WAITING_MESSAGE }),
+    register: async () => {
+      registration = await container.register(scriptUrl, { scope: '/' });
+      if (registration.waiting && registration.active) announce();
+      watch(registration.installing);
+      registration.addEventListener('updatefound', () => watch(registration!.installing));
+      return registration;
+    },
+    update: async () => registration?.update(),
+  };
+}
+
+/** Registers the built service worker in a browser that has them; nothing in development or in the Android app. */
+export function startAppUpdates(messenger: Messenger, platformKind: 'web' | 'android'): void {
+  if (platformKind !== 'web' || import.meta.env.DEV || !('serviceWorker' in navigator)) return;
+  watchForUpdates({ messenger, worker: browserServiceWorker(navigator.serviceWorker, '/sw.js'), reload: () => window.location.reload() });
+}

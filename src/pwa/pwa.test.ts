@@ -1,0 +1,123 @@
+import { describe, expect, it, vi } from 'vitest';
+import { darkPalette } from '../config/app_theme';
+import { cssColor } from '../config/colors';
+import { MessengerController } from '../toolkit/snackbar';
+import { isAppPageLoad, mayUsePrecache, type RequestFacts } from '../sw/app_shell_routes';
+import { MANIFEST_COLORS, webAppManifest } from './manifest';
+import { UPDATE_CHECK_MS, UPDATE_READY_MESSAGE, UPDATE_RELOAD_LABEL, watchForUpdates, type ServiceWorkerHandle } from './app_updates';
+
+const ORIGIN = 'https://group.example';
+const page = (over: Partial<RequestFacts> = {}): RequestFacts => ({
+  url: `${ORIGIN}/`,
+  method: 'GET',
+  mode: 'navigate',
+  hasAuthorization: false,
+  scopeOrigin: ORIGIN,
+  ...over,
+});
+
+describe('which requests the service worker answers', () => {
+  it.each([
+    ['the app page', page(), true],
+    ['the app page by name, with a query', page({ url: `${ORIGIN}/index.html?from=home` }), true],
+    ['an API address opened as a page', page({ url: `${ORIGIN}/tandry/api/location/members` }), false],
+    ['an API under another prefix', page({ url: `${ORIGIN}/groups/api/ping` }), false],
+    ['the place search opened as a page', page({ url: `${ORIGIN}/search?q=park` }), false],
+    ['a page on another origin', page({ url: 'https://tiles.example/' }), false],
+    ['a fetch of the page (not a page load)', page({ mode: 'cors' }), false],
+    ['a page load sent with a token', page({ hasAuthorization: true }), false],
+    ['a form post to the page', page({ method: 'POST' }), false],
+    ['an address that does not parse', page({ url: 'not a url' }), false],
+  ])('%s → falls back to the cached page: %s', (_name, facts, expected) => {
+    expect(isAppPageLoad(facts)).toBe(expected);
+  });
+
+  it('never answers a request carrying a token, or a write, from the precache', () => {
+    expect(mayUsePrecache(page({ mode: 'cors', url: `${ORIGIN}/assets/index-abc.js` }))).toBe(true);
+    expect(mayUsePrecache(page({ mode: 'cors', hasAuthorization: true }))).toBe(false);
+    expect(mayUsePrecache(page({ mode: 'cors', method: 'POST' }))).toBe(false);
+  });
+});
+
+describe('the manifest', () => {
+  it('installs at the root, standalone, in the dark theme, with any and maskable icons', () => {
+    expect(webAppManifest).toMatchObject({ name: 'Tandry', start_url: '/', scope: '/', display: 'standalone' });
+    expect(webAppManifest.theme_color).toBe(cssColor(darkPalette.appBar.background));
+    expect(MANIFEST_COLORS.background).toBe(darkPalette.scaffoldBackground);
+    const sizes = (purpose: string) => webAppManifest.icons.filter((i) => i.purpose === purpose).map((i) => i.sizes);
+    expect(sizes('any')).toEqual(['192x192', '512x512']);
+    expect(sizes('maskable')).toEqual(['512x512']);
+  });
+});
+
+class FakeWorker implements ServiceWorkerHandle {
+  waiting: (() => void)[] = [];
+  controlling: (() => void)[] = [];
+  skipped = 0;
+  updates = 0;
+  registered = false;
+  onWaiting(listener: () => void) {
+    this.waiting.push(listener);
+  }
+  onControlling(listener: () => void) {
+    this.controlling.push(listener);
+  }
+  skipWaiting() {
+    this.skipped++;
+  }
+  register() {
+    this.registered = true;
+    return Promise.resolve();
+  }
+  update() {
+    this.updates++;
+    return Promise.resolve();
+  }
+  fire(kind: 'waiting' | 'controlling') {
+    for (const l of this[kind]) l();
+  }
+}
+
+function start() {
+  const messenger = new MessengerController();
+  const worker = new FakeWorker();
+  const reload = vi.fn();
+  let tick: (() => void) | undefined;
+  watchForUpdates({ messenger, worker, reload, setInterval: (cb, ms) => ((tick = cb), expect(ms).toBe(UPDATE_CHECK_MS)) });
+  return { messenger, worker, reload, tick: () => tick!() };
+}
+
+describe('updates', () => {
+  it('offers a waiting version once, with a bar that stays, and reloads only after RELOAD', () => {
+    const { messenger, worker, reload } = start();
+    expect(worker.registered).toBe(true);
+    expect(messenger.current).toBeUndefined();
+    worker.fire('waiting');
+    worker.fire('waiting');
+    const bar = messenger.current!;
+    expect(bar.options).toMatchObject({ message: UPDATE_READY_MESSAGE, duration: null, action: { label: UPDATE_RELOAD_LABEL } });
+    messenger.hideCurrentSnackBar();
+    expect(messenger.current).toBeUndefined();
+    expect(worker.skipped).toBe(0);
+    expect(reload).not.toHaveBeenCalled();
+    bar.options.action!.onPressed();
+    expect(worker.skipped).toBe(1);
+    expect(reload).not.toHaveBeenCalled();
+    worker.fire('controlling');
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not reload when another tab hands this page to the new version', () => {
+    const { worker, reload } = start();
+    worker.fire('waiting');
+    worker.fire('controlling');
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('keeps looking for new versions while the app stays open', () => {
+    const { worker, tick } = start();
+    tick();
+    tick();
+    expect(worker.updates).toBe(2);
+  });
+});

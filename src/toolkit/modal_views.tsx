@@ -1,0 +1,52 @@
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import type { OpenModal } from './dialogs';
+
+export function ModalViews({ modals }: { modals: readonly OpenModal[] }) {
+  return (
+    <>
+      {modals.map((modal) => {
+        const dismiss = modal.options.dismissible === false ? undefined : () => modal.close();
+        return modal.kind === 'dialog' ? (
+          <Dialog
+            key={modal.id}
+            open
+            onClose={dismiss}
+            aria-label={modal.options.label}
+            fullWidth
+            maxWidth="xs"
+            // Dark mode would lighten the card colour by the elevation; dialogs keep the theme's card colour.
+            slotProps={{ paper: { sx: { backgroundImage: 'none', borderRadius: '12px' } } }}
+          >
+            {modal.content}
+          </Dialog>
+        ) : (
+          <Drawer
+            key={modal.id}
+            open
+            anchor="bottom"
+            onClose={dismiss}
+            slotProps={{
+              paper: {
+                'aria-label': modal.options.label,
+                role: 'dialog',
+                // Centred and no wider than a phone held sideways on a desktop screen.
+                sx: {
+                  maxHeight: '90vh',
+                  maxWidth: 640,
+                  mx: 'auto',
+                  backgroundImage: 'none',
+                  ...(modal.options.bare
+                    ? { bgcolor: 'transparent', boxShadow: 'none' }
+                    : { borderTopLeftRadius: 16, borderTopRightRadius: 16 }),
+                },
+              },
+            }}
+          >
+            {modal.content}
+          </Drawer>
+        );
+      })}
+    </>
+  );
+}
