@@ -1,4 +1,5 @@
-import { lazy, Suspense, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 
 export const SnackBarDuration = { short: 1000, medium: 2000, standard: 4000 } as const;
 
@@ -100,12 +101,37 @@ export function prefetchSnackBarView(): void {
   loadBarView().catch(() => undefined);
 }
 
+/**
+ * Bars live in a body-level element of their own that stays in the
+ * accessibility tree: an open sheet hides every other part of the page from
+ * it, and a radar alert raised meanwhile must still be announced.
+ */
+function useMessageLayer(): HTMLElement | null {
+  const [layer] = useState(() => (typeof document === 'undefined' ? null : document.createElement('div')));
+  useEffect(() => {
+    if (!layer) return;
+    layer.setAttribute('data-tandry-messages', '');
+    document.body.append(layer);
+    const keepVisible = new MutationObserver(() => {
+      if (layer.hasAttribute('aria-hidden')) layer.removeAttribute('aria-hidden');
+    });
+    keepVisible.observe(layer, { attributes: true, attributeFilter: ['aria-hidden'] });
+    return () => {
+      keepVisible.disconnect();
+      layer.remove();
+    };
+  }, [layer]);
+  return layer;
+}
+
 export function SnackBarHost({ controller }: { controller: MessengerController }) {
   const bar = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
-  return bar ? (
+  const layer = useMessageLayer();
+  const shown = bar ? (
     <Suspense fallback={null}>
       <ShownBar key={bar.id} bar={bar} controller={controller} />
     </Suspense>
   ) : null;
+  return layer ? createPortal(shown, layer) : shown;
 }
 

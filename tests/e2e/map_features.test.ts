@@ -6,11 +6,11 @@ import { api, mapCentre, marker, openMap, place, register, touchHold, type Accou
 const HERE = { latitude: 48.8583701, longitude: 2.2944813 };
 
 /**
- * The alert bar on screen, if any. By its role attribute, not the accessibility
- * tree: an open sheet hides everything outside itself from that tree.
+ * The alert bar on screen, if any, as assistive technology finds it: also
+ * while a sheet is open, which hides the rest of the page from that tree.
  */
-const alertBar = (page: Page) => page.locator('[role="alert"]').filter({ hasText: 'RADAR ALERT' });
-const locateButton = (page: Page) => alertBar(page).locator('button', { hasText: 'LOCATE' });
+const alertBar = (page: Page) => page.getByRole('alert').filter({ hasText: 'RADAR ALERT' });
+const locateButton = (page: Page) => alertBar(page).getByRole('button', { name: 'LOCATE' });
 
 describe('member sheet, zones, alerts and search in the browser', () => {
   let server: RunningServer;
