@@ -8,8 +8,8 @@ export interface HttpRequest {
   /** Text body, sent as UTF-8. */
   body?: string;
   /**
-   * Give up waiting after this many milliseconds with an HttpTimeoutError.
-   * The request itself is not cancelled; a late answer is ignored.
+   * Give up waiting after this many milliseconds with an HttpTimeoutError;
+   * the request is then abandoned (its connection closed where the platform can).
    */
   timeoutMs?: number;
 }

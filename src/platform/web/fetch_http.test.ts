@@ -1,6 +1,8 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FetchHttpClient } from './fetch_http';
-import { TransportError } from '../types';
+import { HttpTimeoutError, TransportError } from '../types';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -28,5 +30,22 @@ describe('FetchHttpClient', () => {
     vi.stubGlobal('fetch', fetch);
     await new FetchHttpClient().send({ method: 'GET', url: 'http://127.0.0.1:9/search', headers: { 'User-Agent': 'Tandry/0' } });
     expect(fetch.mock.calls[0][1].headers).toEqual({ 'User-Agent': 'Tandry/0' });
+  });
+
+  it('closes the connection of a request it stopped waiting for', async () => {
+    let closed!: () => void;
+    const connectionClosed = new Promise<void>((resolve) => (closed = resolve));
+    // Takes the request and never answers.
+    const server = http.createServer((req) => req.socket.on('close', () => closed()));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const sent = new FetchHttpClient().send({ method: 'GET', url: `http://127.0.0.1:${port}/location/members`, timeoutMs: 200 });
+      await expect(sent).rejects.toThrow(HttpTimeoutError);
+      await Promise.race([connectionClosed, new Promise((_, reject) => setTimeout(() => reject(new Error('connection still open')), 2000))]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

@@ -4,11 +4,17 @@ import { HttpTimeoutError, TransportError, type HttpClient, type HttpRequest, ty
 /** HTTP over fetch: the browser, the Android web view and Node all have it. */
 export class FetchHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const exchange = this.exchange(request);
+    const abort = new AbortController();
+    const exchange = this.exchange(request, abort.signal);
     if (request.timeoutMs === undefined) return exchange;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new HttpTimeoutError(request.timeoutMs!)), request.timeoutMs);
+      timer = setTimeout(() => {
+        reject(new HttpTimeoutError(request.timeoutMs!));
+        // Nobody waits for it any more: free the connection, or a stalled server
+        // soon holds every connection the browser allows to its host.
+        abort.abort();
+      }, request.timeoutMs);
     });
     // A late answer (or failure) after the time-out must not surface as unhandled.
     exchange.catch(() => undefined);
@@ -19,7 +25,7 @@ export class FetchHttpClient implements HttpClient {
     }
   }
 
-  private async exchange(request: HttpRequest): Promise<HttpResponse> {
+  private async exchange(request: HttpRequest, signal: AbortSignal): Promise<HttpResponse> {
     // A browser would resolve a relative address against the page and send the
     // request (token included) to the app's own origin; there is no server there.
     try {
@@ -36,6 +42,7 @@ export class FetchHttpClient implements HttpClient {
         body: request.body === undefined ? undefined : new TextEncoder().encode(request.body),
         cache: 'no-store',
         credentials: 'omit',
+        signal,
       });
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
