@@ -33,6 +33,8 @@ export interface AppUpdatesOptions {
 export function watchForUpdates({ messenger, worker, reload, setInterval = globalThis.setInterval }: AppUpdatesOptions): void {
   let offered = false;
   let reloading = false;
+  // Another tab's RELOAD already handed this page to the new version.
+  let handedOver = false;
   worker.onWaiting(() => {
     if (offered) return;
     offered = true;
@@ -43,6 +45,8 @@ export function watchForUpdates({ messenger, worker, reload, setInterval = globa
       action: {
         label: UPDATE_RELOAD_LABEL,
         onPressed: () => {
+          // Nothing is waiting any more once another tab took the update: just reload.
+          if (handedOver) return reload();
           reloading = true;
           worker.skipWaiting();
         },
@@ -52,6 +56,7 @@ export function watchForUpdates({ messenger, worker, reload, setInterval = globa
   worker.onControlling(() => {
     // Another tab's RELOAD also hands this page to the new version; only our own press reloads.
     if (reloading) reload();
+    else handedOver = true;
   });
   void worker.register().catch(() => undefined);
   setInterval(() => void worker.update().catch(() => undefined), UPDATE_CHECK_MS);

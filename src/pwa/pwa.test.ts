@@ -107,11 +107,15 @@ describe('updates', () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
-  it('does not reload when another tab hands this page to the new version', () => {
-    const { worker, reload } = start();
+  it('does not reload when another tab hands this page to the new version, and RELOAD then just reloads', () => {
+    const { messenger, worker, reload } = start();
     worker.fire('waiting');
     worker.fire('controlling');
     expect(reload).not.toHaveBeenCalled();
+    // No worker waits any more: asking one to take over would do nothing.
+    messenger.current!.options.action!.onPressed();
+    expect(worker.skipped).toBe(0);
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 
   it('keeps looking for new versions while the app stays open', () => {
