@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { readSettings } from './config';
@@ -15,8 +16,13 @@ const LOOPBACK = /^(?:127\.|::1$|localhost$)/;
  * Stops taking connections, lets the requests under way finish, then closes
  * whatever is still open (a client sending a body very slowly, say).
  */
-export async function stopGracefully(app: FastifyInstance, graceMs = SHUTDOWN_GRACE_MS): Promise<void> {
-  const timer = setTimeout(() => app.server.closeAllConnections(), graceMs);
+export async function stopGracefully(app: FastifyInstance, graceMs = SHUTDOWN_GRACE_MS, sockets: ReadonlySet<Socket> = new Set()): Promise<void> {
+  const timer = setTimeout(() => {
+    app.server.closeAllConnections();
+    // HTTPS knows a connection only after its handshake: one that never sent a
+    // byte would hold the stop for the handshake's own two minutes.
+    for (const socket of sockets) socket.destroy();
+  }, graceMs);
   try {
     await app.close();
   } finally {
@@ -37,6 +43,11 @@ async function run(): Promise<void> {
   const settings = readSettings(process.argv.slice(2), process.env);
   const log = lineWriter(1);
   const app = await buildServer(settings, { log });
+  const sockets = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
   const address = await app.listen({ host: settings.host, port: settings.port });
   // Tests read the port from this line.
   console.log(`Tandry server listening on ${address} (open ${address}/ in a browser)`);
@@ -65,7 +76,7 @@ async function run(): Promise<void> {
     if (stopping) return;
     stopping = true;
     log(`${new Date().toISOString()} ${signal}: stopping`);
-    await stopGracefully(app);
+    await stopGracefully(app, SHUTDOWN_GRACE_MS, sockets);
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));

@@ -2,6 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -35,6 +36,35 @@ describe('HTTPS', () => {
         })
         .on('error', reject);
     });
+
+  it('on SIGTERM exits after the grace period even with a connection that never began its handshake', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--db', ':memory:', '--static-dir', '/nonexistent', '--tls-cert', cert, '--tls-key', key], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    try {
+      const port = await new Promise<number>((resolve, reject) => {
+        let out = '';
+        child.stdout!.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const match = /listening on https:\/\/[^\s:]+:(\d+)/.exec(out);
+          if (match) resolve(Number(match[1]));
+        });
+        setTimeout(() => reject(new Error(`no start: ${out}`)), 20_000);
+      });
+      // A port scanner's connection: TCP only, not a byte of TLS.
+      const silent = net.connect(port, '127.0.0.1');
+      await new Promise((resolve) => silent.once('connect', resolve));
+      const started = performance.now();
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(performance.now() - started).toBeLessThan(10_000);
+      silent.destroy();
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }, 30_000);
 
   it('serves the API over HTTPS with the given certificate, and not over plain HTTP', async () => {
     const server = await startTestServer({ tlsCert: cert, tlsKey: key });
