@@ -235,7 +235,7 @@ describe('GET /search cache', () => {
 
 describe('GET /search pacing', () => {
   it('spaces upstream requests a second apart, refuses one that would wait too long, and still serves the cache', async () => {
-    const server = await start({}, { intervalMs: 1000, maxWaitMs: 1500 });
+    const server = await start({}, { intervalMs: 1000, maxWaitMs: 1500, perAddress: 100 });
     await search(server, 'format=json&q=cached&limit=3');
     const arrivals: number[] = [];
     geocoder.answer(() => {
@@ -259,7 +259,7 @@ describe('GET /search pacing', () => {
   });
 
   it('lets waiting requests through one a second in the order they came', async () => {
-    const server = await start({}, { intervalMs: 1000 });
+    const server = await start({}, { intervalMs: 1000, perAddress: 100 });
     const arrivals: { q: string; at: number }[] = [];
     geocoder.answer((request) => {
       arrivals.push({ q: new URL(request.path, 'http://x').searchParams.get('q')!, at: Date.now() });
@@ -276,5 +276,24 @@ describe('GET /search pacing', () => {
     // without the spacing they would be about 30 ms apart.
     expect(arrivals[1].at - arrivals[0].at).toBeGreaterThanOrEqual(900);
     expect(arrivals[2].at - arrivals[1].at).toBeGreaterThanOrEqual(900);
+  });
+
+  it('gives one address a small share of the queue, so a flood of new questions cannot shut others out', async () => {
+    const server = await start({}, { intervalMs: 1000 });
+    geocoder.answer({ status: 200, body: BERLIN });
+    await search(server, 'format=json&q=cached&limit=3');
+    // Two new questions wait their turn; a third from the same address is refused at once.
+    const waiting = [search(server, 'format=json&q=one&limit=3'), search(server, 'format=json&q=two&limit=3')];
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const third = await search(server, 'format=json&q=three&limit=3');
+    expect(third.status).toBe(429);
+    expect(third.json).toEqual({ success: false, message: SEARCH_MESSAGES.tooMany });
+    expect(Number(third.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    // The same question again shares the request under way, and cached answers stay free.
+    expect((await search(server, 'format=json&q=cached&limit=3')).status).toBe(200);
+    const again = search(server, 'format=json&q=two&limit=3');
+    expect((await Promise.all([...waiting, again])).map((a) => a.status)).toEqual([200, 200, 200]);
+    // Its turns done, the address may ask again.
+    expect((await search(server, 'format=json&q=three&limit=3')).status).toBe(200);
   });
 });

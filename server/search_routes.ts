@@ -21,6 +21,8 @@ export interface SearchTuning {
   cacheEntries: number;
   /** Upstream bodies beyond this size are refused. */
   maxBodyBytes: number;
+  /** Questions one address may have waiting for or at the geocoder at once (cached answers are free). */
+  perAddress: number;
 }
 
 export const DEFAULT_SEARCH_TUNING: SearchTuning = {
@@ -31,12 +33,14 @@ export const DEFAULT_SEARCH_TUNING: SearchTuning = {
   cacheTtlMs: 24 * 60 * 60 * 1000,
   cacheEntries: 5000,
   maxBodyBytes: 1024 * 1024,
+  perAddress: 2,
 };
 
 export const SEARCH_MESSAGES = {
   busy: 'The place search is busy. Please try again in a moment.',
   upstream: 'The place search service gave no usable answer.',
   timeout: 'The place search service did not answer in time.',
+  tooMany: 'Too many place searches at once from this address. Please try again in a moment.',
 } as const;
 
 const MAX_QUERY_CHARS = 200;
@@ -186,6 +190,8 @@ export function searchRoutes(app: FastifyInstance, settings: ServerSettings, opt
   const turns = new TurnKeeper(tuning, Date.now);
   // Identical questions waiting or under way share one upstream request.
   const pending = new Map<string, Promise<string>>();
+  // The queue is shared by everyone: one address must not fill it and shut the group out.
+  const asking = new Map<string, number>();
 
   async function ask(query: Query): Promise<string> {
     await turns.take();
@@ -249,6 +255,13 @@ export function searchRoutes(app: FastifyInstance, settings: ServerSettings, opt
     const key = cacheKey(checked.query.q, checked.query.limit);
     let body = cache.get(key);
     if (body === undefined) {
+      const joins = pending.has(key);
+      const mine = asking.get(request.ip) ?? 0;
+      if (!joins && mine >= tuning.perAddress) {
+        reply.header('Retry-After', String(Math.max(1, Math.ceil(tuning.intervalMs / 1000))));
+        return refuse(reply, 429, SEARCH_MESSAGES.tooMany);
+      }
+      if (!joins) asking.set(request.ip, mine + 1);
       try {
         body = await answer(key, checked.query);
       } catch (error) {
@@ -260,6 +273,12 @@ export function searchRoutes(app: FastifyInstance, settings: ServerSettings, opt
         // The search text stays out of the log.
         options.log(`place search upstream failed: ${failure.message}`);
         return refuse(reply, 502, failure.timedOut ? SEARCH_MESSAGES.timeout : SEARCH_MESSAGES.upstream);
+      } finally {
+        if (!joins) {
+          const left = (asking.get(request.ip) ?? 1) - 1;
+          if (left > 0) asking.set(request.ip, left);
+          else asking.delete(request.ip);
+        }
       }
     }
     return reply.code(200).header('Content-Type', 'application/json; charset=utf-8').send(body);
