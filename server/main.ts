@@ -49,6 +49,17 @@ async function run(): Promise<void> {
     socket.once('close', () => sockets.delete(socket));
   });
   const address = await app.listen({ host: settings.host, port: settings.port });
+  // Before the address is announced: whoever reads it may stop the server at once.
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log(`${new Date().toISOString()} ${signal}: stopping`);
+    await stopGracefully(app, SHUTDOWN_GRACE_MS, sockets);
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
   // Tests read the port from this line.
   console.log(`Tandry server listening on ${address} (open ${address}/ in a browser)`);
   console.log(`API at ${address}${settings.apiPrefix}, database ${settings.db === ':memory:' ? 'in memory (lost on exit)' : settings.db}`);
@@ -71,16 +82,6 @@ async function run(): Promise<void> {
   } else if (!hasCompressedCopies(path.join(settings.staticDir, 'assets'))) {
     console.log(`The app in ${settings.staticDir} has no compressed copies of its scripts: "npm run build" makes them (a first visit on a slow link then takes half the time).`);
   }
-  let stopping = false;
-  const stop = async (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    log(`${new Date().toISOString()} ${signal}: stopping`);
-    await stopGracefully(app, SHUTDOWN_GRACE_MS, sockets);
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
 run().catch((error: unknown) => {

@@ -55,6 +55,8 @@ describe('HTTPS', () => {
       });
       // A port scanner's connection: TCP only, not a byte of TLS.
       const silent = net.connect(port, '127.0.0.1');
+      // Reset by the server when it stops: expected.
+      silent.on('error', () => undefined);
       await new Promise((resolve) => silent.once('connect', resolve));
       const started = performance.now();
       child.kill('SIGTERM');
