@@ -1,7 +1,7 @@
 // The built app behind the reference server, for the web bench and the
 // screenshots: a production build into a folder of its own, and the server on
 // a free loopback port serving it.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,15 +23,18 @@ export interface AppServer {
   /** Where the app is served, without a trailing slash. */
   url: string;
   apiUrl: string;
+  process: ChildProcess;
   stop(): Promise<void>;
 }
 
-export async function startAppServer(options: { staticDir: string; db?: string }): Promise<AppServer> {
+/** The server by its own node binary (so the PID stopped is the server's), on a free loopback port. */
+export async function startAppServer(options: { staticDir: string; db?: string; env?: Record<string, string> }): Promise<AppServer> {
   const args = ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts'), '--port', '0', '--db', options.db ?? ':memory:', '--static-dir', options.staticDir];
-  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, HOST: '127.0.0.1' }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, HOST: '127.0.0.1', ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
+      // Not left running behind a failed set-up.
       child.kill('SIGKILL');
       reject(new Error(`server did not start:\n${output}`));
     }, 30000);
@@ -54,7 +57,8 @@ export async function startAppServer(options: { staticDir: string; db?: string }
   });
   return {
     url,
-    apiUrl: `${url}/tandry/api`,
+    apiUrl: url + (options.env?.TANDRY_API_PREFIX ?? '/tandry/api'),
+    process: child,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

@@ -1,7 +1,7 @@
 // Shared set-up for browser tests: the reference server on a free loopback
 // port with a fresh database, Debian's Chromium at a phone viewport, a
 // screenshot when a test fails, and an accessibility check.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { afterAll, beforeAll, onTestFailed, expect } from 'vitest';
 import { WEB_STORAGE_PREFIXES } from '../../src/platform/web/web_platform';
 import { AUTH_TOKEN_KEY } from '../../src/services/api_service';
+import { startAppServer } from '../../scripts/app_server';
 
 /** Where the browser build keeps the sign-in token in localStorage. */
 export const TOKEN_STORAGE_KEY = WEB_STORAGE_PREFIXES.credentials + AUTH_TOKEN_KEY;
@@ -36,46 +37,8 @@ export async function startServer(options: { db?: string; env?: Record<string, s
   if (!fs.existsSync(path.join(staticDir, 'index.html'))) {
     throw new Error(`The app is not built in ${staticDir}: run "npm run build" (npm run test:e2e does it)`);
   }
-  const args = ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts'), '--port', '0', '--db', options.db ?? ':memory:', '--static-dir', staticDir];
-  const child = spawn(process.execPath, args, {
-    cwd: ROOT,
-    // Every account of a test comes from this one address.
-    env: { ...process.env, HOST: '127.0.0.1', TANDRY_REGISTRATIONS_PER_HOUR: '10000', ...options.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      // Not left running behind a failed set-up.
-      child.kill('SIGKILL');
-      reject(new Error(`server did not start:\n${output}`));
-    }, 30000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/[^\s]+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1].replace(/\/$/, ''));
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    });
-  });
-  return {
-    url,
-    apiUrl: url + (options.env?.TANDRY_API_PREFIX ?? '/tandry/api'),
-    process: child,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
+  // Every account of a test comes from this one address.
+  return startAppServer({ staticDir, db: options.db, env: { TANDRY_REGISTRATIONS_PER_HOUR: '10000', ...options.env } });
 }
 
 /**

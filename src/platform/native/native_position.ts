@@ -11,7 +11,7 @@ import {
   type PositionStreamSettings,
   type PositionSubscription,
 } from '../types';
-import { StreamThrottle } from '../web/web_position';
+import { positionFromBrowser, StreamThrottle } from '../web/web_position';
 
 function known(value: number | null | undefined): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
@@ -35,16 +35,7 @@ function errorCode(error: unknown): string | undefined {
 }
 
 export function positionFromFix(fix: GeolocationFix): Position {
-  const c = fix.coords;
-  return {
-    latitude: c.latitude,
-    longitude: c.longitude,
-    altitude: known(c.altitude),
-    accuracy: known(c.accuracy),
-    heading: known(c.heading),
-    speed: known(c.speed),
-    timestamp: known(fix.timestamp) || Date.now(),
-  };
+  return positionFromBrowser(fix);
 }
 
 function errorFromPlugin(error: unknown): PositionError {

@@ -15,7 +15,11 @@ function known(value: number | null | undefined): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-export function positionFromBrowser(position: GeolocationPosition): Position {
+/** A fix in the shape browsers and the geolocation plugin share; a missing timestamp means now. */
+export function positionFromBrowser(position: {
+  coords: { latitude: number; longitude: number; altitude?: number | null; accuracy?: number | null; heading?: number | null; speed?: number | null };
+  timestamp?: number | null;
+}): Position {
   const c = position.coords;
   return {
     latitude: c.latitude,
@@ -24,7 +28,7 @@ export function positionFromBrowser(position: GeolocationPosition): Position {
     accuracy: known(c.accuracy),
     heading: known(c.heading),
     speed: known(c.speed),
-    timestamp: position.timestamp,
+    timestamp: known(position.timestamp) || Date.now(),
   };
 }
 
