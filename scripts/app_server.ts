@@ -1,7 +1,7 @@
 // The built app behind the reference server, for the web bench and the
 // screenshots: a production build into a folder of its own, and the server on
 // a free loopback port serving it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -78,4 +78,17 @@ export async function apiCall(server: AppServer, path: string, body: unknown, to
   const text = await response.text();
   if (response.status !== expected) throw new Error(`${path}: ${response.status} ${text}`);
   return JSON.parse(text) as { data: unknown };
+}
+
+/** Debian's Chromium (or CHROMIUM_PATH): never a downloaded browser. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }

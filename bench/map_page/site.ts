@@ -1,6 +1,5 @@
 // Builds the map page with Vite into a temp folder and serves it on loopback;
 // tiles are answered by a route handler, and nothing else leaves the machine.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -15,17 +14,7 @@ export const TILE_HOST = 'https://tiles.bench.invalid/';
 const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGO4BwAA4wDgZUfr3QAAAABJRU5ErkJggg==', 'base64');
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml' };
 
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // next name
-    }
-  }
-  return '/usr/bin/chromium';
-}
+export { chromiumPath } from '../../scripts/app_server';
 
 export interface MapPageSite {
   url: string;

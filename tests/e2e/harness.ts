@@ -1,7 +1,7 @@
 // Shared set-up for browser tests: the reference server on a free loopback
 // port with a fresh database, Debian's Chromium at a phone viewport, a
 // screenshot when a test fails, and an accessibility check.
-import { execFileSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +10,9 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { afterAll, beforeAll, onTestFailed, expect } from 'vitest';
 import { WEB_STORAGE_PREFIXES } from '../../src/platform/web/web_platform';
 import { AUTH_TOKEN_KEY } from '../../src/services/api_service';
-import { startAppServer } from '../../scripts/app_server';
+import { chromiumPath, startAppServer } from '../../scripts/app_server';
+
+export { chromiumPath };
 
 /** Where the browser build keeps the sign-in token in localStorage. */
 export const TOKEN_STORAGE_KEY = WEB_STORAGE_PREFIXES.credentials + AUTH_TOKEN_KEY;
@@ -64,17 +66,6 @@ export function routeNames(page: Page): Promise<(string | null)[]> {
   return page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
 }
 
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
-}
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
