@@ -25,3 +25,13 @@ export function bearingBetween(lat1: number, lon1: number, lat2: number, lon2: n
   const x = Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(dLambda);
   return Math.atan2(y, x) / RAD;
 }
+
+/** A point whose coordinates are both known: a 0 in either means "no position" on the map, the strip and the camera. */
+export function hasPosition(point: { latitude: number; longitude: number }): boolean {
+  return point.latitude !== 0 && point.longitude !== 0;
+}
+
+/** Anything but 0,0: the radar watches a member unless both coordinates are missing. */
+export function hasAnyCoordinate(point: { latitude: number; longitude: number }): boolean {
+  return point.latitude !== 0 || point.longitude !== 0;
+}

@@ -1,6 +1,5 @@
 // Outside services the map screen draws from. Each host is a build setting
 // (VITE_…) so a group can point the app at its own tile or search server.
-import type { TileLayer } from '../screens/map_screen/map_screen_state';
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
@@ -14,6 +13,16 @@ function setting(name: string, fallback: string): string {
  * build appends it to the web view's own (see capacitor.config.ts).
  */
 export { TILE_USER_AGENT } from './user_agent';
+
+/** A tile layer of the picker. */
+export interface TileLayer {
+  /** Picker row title, e.g. "Streets (OpenStreetMap)". */
+  title: string;
+  /** Layer name, e.g. "Streets". */
+  name: string;
+  url: string;
+  attribution: string;
+}
 
 export const TILE_LAYERS: readonly TileLayer[] = [
   {

@@ -1,4 +1,5 @@
 import { ApiConfig, CONNECTION_TIMED_OUT, serverUrl } from '../config/api_config';
+import { DEFAULT_ZONE_NAME } from '../models/zone_defaults';
 import { UserModel } from '../models/user_model';
 import { platform } from '../platform';
 import { HttpTimeoutError, TransportError, type HttpRequest, type HttpResponse } from '../platform/types';
@@ -313,7 +314,7 @@ function zoneBody(name: string, latitude: number, longitude: number, radiusMeter
     latitude,
     longitude,
     radius_meters: radiusMeters,
-    description: `Radar Perimeter (${BigInt(whole)}m)`,
+    description: `${DEFAULT_ZONE_NAME} (${BigInt(whole)}m)`,
     is_active: 1,
   };
 }

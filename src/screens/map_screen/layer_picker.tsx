@@ -8,7 +8,7 @@ import SatelliteOutlined from '@mui/icons-material/SatelliteOutlined';
 import TerrainOutlined from '@mui/icons-material/TerrainOutlined';
 import { cssColor, SignalColors } from '../../config/colors';
 import type { CloseModal } from '../../toolkit';
-import type { TileLayer } from './map_screen_state';
+import type { TileLayer } from '../../config/map_config';
 
 const ICONS = [MapOutlined, SatelliteOutlined, TerrainOutlined];
 

@@ -26,7 +26,7 @@ export function MapAppBar({ state }: { state: _MapScreenState }) {
     <AppBar>
       <Toolbar sx={{ gap: '4px', px: { xs: '12px', sm: '16px' } }}>
         <Box sx={{ display: 'flex', alignItems: 'center', flex: 1, minWidth: 0, gap: '8px' }}>
-          <Box aria-hidden sx={{ width: 8, height: 8, borderRadius: '50%', flexShrink: 0, bgcolor: sharingColor(state._sharing) }} />
+          <Box aria-hidden sx={{ width: 8, height: 8, borderRadius: '50%', flexShrink: 0, bgcolor: sharingColor(state.sharing.sharing) }} />
           <Typography
             component="h1"
             sx={{
@@ -39,23 +39,23 @@ export function MapAppBar({ state }: { state: _MapScreenState }) {
               minWidth: 0,
             }}
           >
-            {state._username ?? 'Tandry'}
+            {state.username ?? 'Tandry'}
           </Typography>
         </Box>
         <Box sx={{ display: 'flex', flexShrink: 0 }}>
-          <BarAction label="Refresh Locations" onClick={() => void state._refreshData()}>
-            {state._refreshing ? <CircularProgress size={18} color="inherit" aria-label="Refreshing" /> : <Refresh />}
+          <BarAction label="Refresh Locations" onClick={() => void state.refresh()}>
+            {state.refreshing ? <CircularProgress size={18} color="inherit" aria-label="Refreshing" /> : <Refresh />}
           </BarAction>
-          <BarAction label="Map View" onClick={() => void state._showLayerPicker()}>
+          <BarAction label="Map View" onClick={() => void state.showLayerPicker()}>
             <Layers />
           </BarAction>
-          <BarAction label="Toggle Theme" onClick={() => void state._toggleTheme()}>
+          <BarAction label="Toggle Theme" onClick={() => void state.toggleTheme()}>
             <Palette />
           </BarAction>
-          <BarAction label="Server Settings" onClick={() => state._openServerSettings()}>
+          <BarAction label="Server Settings" onClick={() => state.openServerSettings()}>
             <Settings />
           </BarAction>
-          <BarAction label="Logout" onClick={() => void state._signOut()} edge="end">
+          <BarAction label="Logout" onClick={() => void state.signOut()} edge="end">
             <Logout />
           </BarAction>
         </Box>

@@ -20,7 +20,7 @@ export const LOCATE_GREEN = 0xff2ea043;
 /** Top left: whether the position is shared, with the one switch for it. */
 export function SharingPill({ state }: { state: _MapScreenState }) {
   const t = useTheme().tandry;
-  const sharing = state._sharing;
+  const sharing = state.sharing.sharing;
   return (
     <Box
       sx={{
@@ -48,7 +48,7 @@ export function SharingPill({ state }: { state: _MapScreenState }) {
         {sharing ? 'Sharing Live' : 'Sharing Paused'}
       </Typography>
       <ButtonBase
-        onClick={() => void state._toggleSharing()}
+        onClick={() => void state.sharing.toggle()}
         sx={{
           fontSize: 11,
           fontWeight: 600,
@@ -72,32 +72,32 @@ export function SharingPill({ state }: { state: _MapScreenState }) {
 export function ControlColumn({ state }: { state: _MapScreenState }) {
   const t = useTheme().tandry;
   const buttons: { label: string; icon: ReactNode; onClick: () => void; busy?: boolean }[] = [];
-  if (state._isAdmin) {
+  if (state.isAdmin) {
     buttons.push({
       label: 'Radar Zones',
       icon: <Radar sx={{ color: cssColor(SignalColors.radar) }} />,
-      onClick: () => void state._showRadarManagementSheet(),
+      onClick: () => void state.zones.showManagementSheet(),
     });
   }
   buttons.push(
     {
       label: 'Locate me',
-      icon: state._locating ? (
+      icon: state.locator.locating ? (
         <CircularProgress size={18} sx={{ color: cssColor(LOCATE_GREEN) }} aria-label="Locating" />
       ) : (
         <MyLocation sx={{ color: cssColor(LOCATE_GREEN) }} />
       ),
-      onClick: () => void state._locateSelf(),
-      busy: state._locating,
+      onClick: () => void state.locator.locateSelf(),
+      busy: state.locator.locating,
     },
     {
       label: 'Refresh Locations',
-      icon: state._refreshing ? <CircularProgress size={18} color="inherit" aria-label="Refreshing" /> : <Refresh />,
-      onClick: () => void state._refreshData(),
-      busy: state._refreshing,
+      icon: state.refreshing ? <CircularProgress size={18} color="inherit" aria-label="Refreshing" /> : <Refresh />,
+      onClick: () => void state.refresh(),
+      busy: state.refreshing,
     },
-    { label: 'Zoom in', icon: <Add />, onClick: () => state._zoomBy(1) },
-    { label: 'Zoom out', icon: <Remove />, onClick: () => state._zoomBy(-1) },
+    { label: 'Zoom in', icon: <Add />, onClick: () => state.locator.zoomBy(1) },
+    { label: 'Zoom out', icon: <Remove />, onClick: () => state.locator.zoomBy(-1) },
   );
   return (
     <Box

@@ -16,13 +16,13 @@ import { SearchBox } from './search_box';
 /** The signed-in user's main screen: the group on the map, live. */
 export function MapScreen() {
   const state = useScreenState((host) => new _MapScreenState(host, mapScreenViews, TILE_LAYERS));
-  const profile = state._profile;
-  const zones = state._zones;
+  const profile = state.profile;
+  const zones = state.zones.zones;
   const circles = useMemo(() => zoneCircles(profile, zones), [profile, zones]);
   const handlers = useMemo(
     () => ({
-      onMemberTap: (member: UserModel) => state._onMarkerTap(member),
-      onLongPress: (point: LatLng) => state._onMapLongPress(point),
+      onMemberTap: (member: UserModel) => state.onMarkerTap(member),
+      onLongPress: (point: LatLng) => state.onMapLongPress(point),
     }),
     [state],
   );
@@ -37,15 +37,15 @@ export function MapScreen() {
         <MemberStrip state={state} />
         {/* After the controls, so the keyboard reaches them before a crowd of markers. */}
         <MapView
-          controller={state._mapController}
-          initialCenter={initialCenter(state._myPosition, state._members)}
+          controller={state.locator.camera}
+          initialCenter={initialCenter(state.locator.myPosition, state.feed.members)}
           initialZoom={INITIAL_ZOOM}
-          tileUrl={state._tileUrl}
-          attribution={state._tileAttribution}
+          tileUrl={state.tileUrl}
+          attribution={state.tileAttribution}
           circles={circles}
-          members={state._members}
-          myPosition={state._myPosition}
-          searchPin={state._searchPin}
+          members={state.feed.members}
+          myPosition={state.locator.myPosition}
+          searchPin={state.search.pin}
           onMemberTap={handlers.onMemberTap}
           onLongPress={handlers.onLongPress}
           bottomInset={STRIP_HEIGHT + STRIP_MARGIN}

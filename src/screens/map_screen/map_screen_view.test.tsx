@@ -77,10 +77,10 @@ describe('member strip', () => {
   it('redraws only the chips whose shown values changed, and taps reach the newest record', () => {
     const state = makeState();
     const centred: UserModel[] = [];
-    state._centerOnMember = (m) => void centred.push(m);
+    state.locator.centerOnMember = (m: UserModel) => void centred.push(m);
     // Few enough that all are in view (the strip draws only the chips in view).
     const members = Array.from({ length: 8 }, (_, i) => member(i + 1));
-    act(() => state.setState(() => (state._members = members)));
+    act(() => state.setState(() => (state.feed.members = members)));
     show(<Bound state={state}>{() => <MemberStrip state={state} />}</Bound>);
     expect(container.querySelectorAll('[role=listitem]')).toHaveLength(9);
     expect(texts('[role=listitem]')[0]).toContain('My Location');
@@ -89,7 +89,7 @@ describe('member strip', () => {
     // distance shown); only member 7's battery changed.
     chevronRenders.count = 0;
     const next = members.map((m) => member(m.id, { latitude: m.latitude + 0.001, battery_level: m.id === 7 ? 12 : 80 }));
-    act(() => state.setState(() => (state._members = next)));
+    act(() => state.setState(() => (state.feed.members = next)));
     expect(chevronRenders.count).toBe(1);
     expect(texts('[role=listitem]')[7]).toContain('⚡ 12%');
 
@@ -99,7 +99,7 @@ describe('member strip', () => {
 
     // Knowing the own position adds a distance to every chip: all redraw.
     chevronRenders.count = 0;
-    act(() => state.setState(() => (state._myPosition = { latitude: 10, longitude: 20 })));
+    act(() => state.setState(() => (state.locator.myPosition = { latitude: 10, longitude: 20 })));
     expect(chevronRenders.count).toBe(8);
     // 0.002° of latitude north: 222.6 m, cut to whole metres.
     expect(texts('[role=listitem]')[1]).toContain('Member 1222m away • ⚡ 80%');
@@ -108,7 +108,7 @@ describe('member strip', () => {
   it('keeps a chip per record when the server repeats an id', () => {
     const state = makeState();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    act(() => state.setState(() => (state._members = [member(0, { display_name: 'A' }), member(0, { display_name: 'B' })])));
+    act(() => state.setState(() => (state.feed.members = [member(0, { display_name: 'A' }), member(0, { display_name: 'B' })])));
     show(<Bound state={state}>{() => <MemberStrip state={state} />}</Bound>);
     expect(texts('[role=listitem]').slice(1).map((t) => t?.slice(0, 1))).toEqual(['A', 'B']);
     expect(errors).not.toHaveBeenCalled();
@@ -131,7 +131,7 @@ describe('which chips the strip draws', () => {
 
   it('draws a long strip\'s chips in view only, with their place in the whole list', () => {
     const state = makeState();
-    act(() => state.setState(() => (state._members = Array.from({ length: 500 }, (_, i) => member(i + 1)))));
+    act(() => state.setState(() => (state.feed.members = Array.from({ length: 500 }, (_, i) => member(i + 1)))));
     show(<Bound state={state}>{() => <MemberStrip state={state} />}</Bound>);
     const items = [...container.querySelectorAll('[role=listitem]')];
     expect(items.length).toBeLessThan(20);
@@ -144,7 +144,7 @@ describe('radar sheet', () => {
   it('redraws while open when the zones change, and survives names of any kind', () => {
     const state = makeState();
     const close = vi.fn();
-    show(<RadarSheet state={state} close={close} />);
+    show(<RadarSheet book={state.zones} close={close} />);
     expect(container.textContent).toContain('0 active monitoring perimeters (editable)');
     expect(container.textContent).toContain('No radar zones yet.');
 
@@ -153,7 +153,7 @@ describe('radar sheet', () => {
       { id: 2, name: { html: '<b>x</b>' }, radius_meters: '750', is_active: false },
       { id: 3, name: 7, radius_meters: 999.9 },
     ];
-    act(() => state.setState(() => (state._zones = zones)));
+    act(() => state.setState(() => (state.zones.zones = zones)));
     expect(container.textContent).toContain('3 active monitoring perimeters (editable)');
     const rows = texts('[role=listitem]');
     expect(rows).toEqual([
@@ -163,11 +163,11 @@ describe('radar sheet', () => {
     ]);
 
     const deleted: JsonObject[] = [];
-    state._deleteZone = async (z) => void deleted.push(z);
+    state.zones.delete = async (z: JsonObject) => void deleted.push(z);
     act(() => (container.querySelectorAll('[aria-label="Delete Zone"]')[1] as HTMLElement).click());
     expect(deleted).toEqual([zones[1]]);
 
-    act(() => state.setState(() => (state._zones = [zones[0]])));
+    act(() => state.setState(() => (state.zones.zones = [zones[0]])));
     expect(container.textContent).toContain('1 active monitoring perimeters (editable)');
     expect(close).not.toHaveBeenCalled();
   });

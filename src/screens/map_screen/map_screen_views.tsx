@@ -10,8 +10,8 @@ export const mapScreenViews: MapScreenViews = {
   auth: () => routes.auth(),
   serverConfig: () => routes.serverConfig(),
   showMemberSheet: (host, member) => MemberInfoSheet.show(host, member),
-  layerPicker: (state, close) => <LayerPicker layers={state.tileLayers} current={state._tileLayerName} close={close} />,
-  radarSheet: (state, close) => <RadarSheet state={state} close={close} />,
+  layerPicker: (layers, current, close) => <LayerPicker layers={layers} current={current} close={close} />,
+  radarSheet: (book, close) => <RadarSheet book={book} close={close} />,
   zoneDialog: (initial, close) => <ZoneDialog initial={initial} close={close} />,
   confirmDelete: (zoneName, close) => <ConfirmDeleteDialog zoneName={zoneName} close={close} />,
 };

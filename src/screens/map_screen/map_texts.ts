@@ -1,13 +1,13 @@
 // The map screen's words and numbers as the user reads them. Pure, so a table
 // of cases pins every spelling down.
 import { SignalColors, type Argb } from '../../config/colors';
-import { distanceBetween } from '../../geo';
+import { distanceBetween, hasPosition } from '../../geo';
 import type { UserModel } from '../../models/user_model';
 import type { LatLng } from '../../widgets/map_view/map_controller';
 
 /** "250m away" / "1.0km away", or null when either end has no position. */
 export function distanceText(myPosition: LatLng | null, member: Pick<UserModel, 'latitude' | 'longitude'>): string | null {
-  if (myPosition === null || member.latitude === 0 || member.longitude === 0) return null;
+  if (myPosition === null || !hasPosition(member)) return null;
   const d = distanceBetween(myPosition.latitude, myPosition.longitude, member.latitude, member.longitude);
   if (!Number.isFinite(d)) return null;
   return d < 1000 ? `${Math.trunc(d)}m away` : `${(d / 1000).toFixed(1)}km away`;

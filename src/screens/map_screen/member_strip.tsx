@@ -76,15 +76,15 @@ export function chipKeys(members: readonly UserModel[]): string[] {
 /** Along the bottom: the My Location chip, then one chip per member in list order. */
 export function MemberStrip({ state }: { state: _MapScreenState }) {
   const t = useTheme().tandry;
-  const members = state._members;
+  const members = state.feed.members;
   // Chips keep one tap handler for their whole life; it reads the record of the latest poll.
   const latest = useRef(members);
   latest.current = members;
   const onMemberTap = useCallback((index: number) => {
     const member = latest.current[index];
-    if (member) state._centerOnMember(member);
+    if (member) state.locator.centerOnMember(member);
   }, [state]);
-  const onLocate = useCallback(() => void state._locateSelf(), [state]);
+  const onLocate = useCallback(() => void state.locator.locateSelf(), [state]);
   const scroller = useDragScroll();
   const [view, setView] = useState({ left: 0, width: typeof window === 'undefined' ? 1024 : window.innerWidth });
   useEffect(() => {
@@ -101,7 +101,7 @@ export function MemberStrip({ state }: { state: _MapScreenState }) {
     };
   }, [scroller]);
   const keys = chipKeys(members);
-  const myPosition = state._myPosition;
+  const myPosition = state.locator.myPosition;
   const { first, last } = stripWindow(view.left, view.width, members.length);
   const shown: ReactNode[] = [];
   for (let i = first; i <= last; i++) {
@@ -132,7 +132,7 @@ export function MemberStrip({ state }: { state: _MapScreenState }) {
       }}
     >
       <Box sx={{ position: 'relative', height: STRIP_HEIGHT, width: FIRST_MEMBER_LEFT + members.length * STRIDE - CHIP_GAP }}>
-        <MyLocationChip sharing={state._sharing} onTap={onLocate} t={t} count={members.length} />
+        <MyLocationChip sharing={state.sharing.sharing} onTap={onLocate} t={t} count={members.length} />
         {shown}
       </Box>
     </Box>

@@ -2,10 +2,10 @@
 // hands in its lists and its set of alerted keys and raises what comes back.
 import type { UserModel } from '../../models/user_model';
 import type { JsonObject } from '../../services/json';
-import { EARTH_RADIUS_M } from '../../geo';
+import { EARTH_RADIUS_M, hasAnyCoordinate } from '../../geo';
+import { DEFAULT_ZONE_NAME } from '../../models/zone_defaults';
 import { DEFAULT_ZONE_RADIUS_M, isWatchedZone, readZone } from './zone_record';
 
-export const DEFAULT_ALERT_ZONE_NAME = 'Radar Perimeter';
 
 export interface RadarAlert {
   key: string;
@@ -49,7 +49,7 @@ export function checkRadar({ isAdmin, zones, members, alerted }: RadarCheckInput
   if (!isAdmin || zones.length === 0 || members.length === 0) return { alerts: [], alerted: new Set(alerted) };
 
   const placed: UserModel[] = [];
-  for (const member of members) if (!(member.latitude === 0 && member.longitude === 0)) placed.push(member);
+  for (const member of members) if (hasAnyCoordinate(member)) placed.push(member);
   const count = placed.length;
   const phi = new Float64Array(count);
   const cosPhi = new Float64Array(count);
@@ -79,7 +79,7 @@ export function checkRadar({ isAdmin, zones, members, alerted }: RadarCheckInput
       const d = twoR * Math.asin(Math.sqrt(Math.min(1, a)));
       if (!(d <= radius)) continue;
       const key = prefix + placed[i].id;
-      if (!inside.has(key)) inside.set(key, { member: placed[i], zoneName: zone.name ?? DEFAULT_ALERT_ZONE_NAME, distance: Math.trunc(d) });
+      if (!inside.has(key)) inside.set(key, { member: placed[i], zoneName: zone.name ?? DEFAULT_ZONE_NAME, distance: Math.trunc(d) });
     }
   }
 

@@ -15,7 +15,7 @@ import { cssColor, SignalColors, withAlpha } from '../../config/colors';
 import type { JsonObject } from '../../services/json';
 import type { CloseModal } from '../../toolkit';
 import { sheetRadiusText, zoneCountText } from './map_texts';
-import { UNNAMED_ZONE_TITLE, type _MapScreenState } from './map_screen_state';
+import { UNNAMED_ZONE_TITLE, type ZoneBook } from './zone_book';
 import { DEFAULT_ZONE_RADIUS_M, readZone } from './zone_record';
 
 const GREY = '#9E9E9E';
@@ -34,10 +34,10 @@ function zoneRowKeys(zones: readonly JsonObject[]): string[] {
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
 /** The administrator's zone list; redraws whenever the screen's zones change while it is open. */
-export function RadarSheet({ state, close }: { state: _MapScreenState; close: CloseModal<void> }) {
-  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+export function RadarSheet({ book, close }: { book: ZoneBook; close: CloseModal<void> }) {
+  useSyncExternalStore(book.host.subscribe, book.host.getVersion, book.host.getVersion);
   const t = useTheme().tandry;
-  const zones = state._zones;
+  const zones = book.zones;
   const rowKeys = zoneRowKeys(zones);
   return (
     <Box
@@ -97,12 +97,12 @@ export function RadarSheet({ state, close }: { state: _MapScreenState; close: Cl
                     </Typography>
                   </Box>
                   <Tooltip title="Edit Zone">
-                    <IconButton aria-label="Edit Zone" onClick={() => state._editZoneFromSheet(zone, () => close())}>
+                    <IconButton aria-label="Edit Zone" onClick={() => book.editFromSheet(zone, () => close())}>
                       <Edit sx={{ fontSize: 20 }} />
                     </IconButton>
                   </Tooltip>
                   <Tooltip title="Delete Zone">
-                    <IconButton aria-label="Delete Zone" onClick={() => void state._deleteZone(zone)} sx={{ color: cssColor(0xfff85149) }}>
+                    <IconButton aria-label="Delete Zone" onClick={() => void book.delete(zone)} sx={{ color: cssColor(0xfff85149) }}>
                       <DeleteOutlined sx={{ fontSize: 20 }} />
                     </IconButton>
                   </Tooltip>
@@ -116,7 +116,7 @@ export function RadarSheet({ state, close }: { state: _MapScreenState; close: Cl
         variant="contained"
         fullWidth
         startIcon={<AddLocationAlt />}
-        onClick={() => state._addZoneFromSheet(() => close())}
+        onClick={() => book.addFromSheet(() => close())}
         sx={{ mt: '12px', flexShrink: 0, textTransform: 'none', bgcolor: RADAR, color: '#FFFFFF', '&:hover': { bgcolor: cssColor(0xffe0206f) } }}
       >
         Add Radar Zone at Center

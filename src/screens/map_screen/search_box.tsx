@@ -12,7 +12,8 @@ import Place from '@mui/icons-material/Place';
 import Search from '@mui/icons-material/Search';
 import { cssColor, SignalColors } from '../../config/colors';
 import { useTextController } from '../../toolkit';
-import type { _MapScreenState, SearchResult } from './map_screen_state';
+import type { _MapScreenState } from './map_screen_state';
+import type { SearchResult } from './search_results';
 
 const GREY = '#9E9E9E';
 const PLACE_RED = '#F44336';
@@ -22,8 +23,8 @@ const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'elli
 /** Top right: members by name, places by text; results hang under the box. */
 export function SearchBox({ state }: { state: _MapScreenState }) {
   const t = useTheme().tandry;
-  const { value } = useTextController(state._searchController);
-  const results = state._searchResults;
+  const { value } = useTextController(state.search.text);
+  const results = state.search.results;
   const input = useRef<HTMLInputElement | null>(null);
   const frame = {
     bgcolor: cssColor(t.card),
@@ -40,19 +41,19 @@ export function SearchBox({ state }: { state: _MapScreenState }) {
         <InputBase
           value={value}
           onChange={(e) => {
-            state._searchController.text = e.target.value;
-            state._onSearchChanged(e.target.value);
+            state.search.text.text = e.target.value;
+            state.search.onChanged(e.target.value);
           }}
           placeholder="Search map..."
           inputRef={input}
           inputProps={{ 'aria-label': 'Search map', enterKeyHint: 'search', autoComplete: 'off', spellCheck: false }}
           sx={{ flex: 1, minWidth: 0, ml: '6px', fontSize: 12, '& input': { p: 0, height: 32 } }}
         />
-        {state._searching ? (
+        {state.search.searching ? (
           <CircularProgress size={14} sx={{ color: GREY, mx: '6px', flexShrink: 0 }} aria-label="Searching" />
         ) : (
           value !== '' && (
-            <IconButton aria-label="Clear search" size="small" onClick={() => state._clearSearch()} sx={{ p: '4px', color: GREY }}>
+            <IconButton aria-label="Clear search" size="small" onClick={() => state.search.clear()} sx={{ p: '4px', color: GREY }}>
               <Close sx={{ fontSize: 16 }} />
             </IconButton>
           )
@@ -72,7 +73,7 @@ export function SearchBox({ state }: { state: _MapScreenState }) {
                 onSelect={() => {
                   // Focus leaves the box first, so a phone's on-screen keyboard closes.
                   input.current?.blur();
-                  state._selectSearchResult(r);
+                  state.search.select(r);
                 }}
               />
             </Box>

@@ -1,7 +1,17 @@
 // Building the rows of the search list from the members on screen and the
 // place service's answer.
 import type { UserModel } from '../../models/user_model';
-import type { SearchResult } from './map_screen_state';
+
+/** One row of the search list. */
+export interface SearchResult {
+  type: 'member' | 'place';
+  title: string;
+  subtitle: string;
+  lat: number;
+  lng: number;
+  /** Member results only. */
+  member?: UserModel;
+}
 
 /** Places are asked for only from this many characters on. */
 export const PLACE_SEARCH_MIN_CHARS = 3;

@@ -13,7 +13,7 @@ import Radar from '@mui/icons-material/Radar';
 import { cssColor, SignalColors } from '../../config/colors';
 import type { CloseModal } from '../../toolkit';
 import { chipRadiusText, dialogRadiusText, RADIUS_CHOICES } from './map_texts';
-import type { ZoneDialogResult, ZoneDialogValues } from './map_screen_state';
+import type { ZoneDialogResult, ZoneDialogValues } from './zone_book';
 
 const GREY = '#9E9E9E';
 const RADAR = cssColor(SignalColors.radar);

@@ -1,17 +1,13 @@
 // Which markers the map draws, in drawing order (later ones on top). Pure, so
 // a table of cases pins it down without a map.
 import type { UserModel } from '../../models/user_model';
+import { hasPosition } from '../../geo';
 import type { LatLng } from './map_controller';
 
 export type MarkerEntry =
   | { kind: 'member'; key: string; member: UserModel }
   | { kind: 'own'; key: 'own'; point: LatLng }
   | { kind: 'pin'; key: 'pin'; point: LatLng };
-
-/** Latitude and longitude both 0-free: 0 stands for "no position". */
-export function hasPosition(member: UserModel): boolean {
-  return member.latitude !== 0 && member.longitude !== 0;
-}
 
 /**
  * Member markers for every record with a position, in list order, then the

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { LocationService } from '../../services/location_service';
+import { fakePosition } from '../../platform/fake';
+import type { Json, JsonObject } from '../../services/json';
+import type { LatLng } from '../../widgets/map_view/map_controller';
+import { memberJson } from './test_fixtures';
+import { server, device, host, camera, settle, started, useMapScreenHarness } from './map_screen_harness';
+
+useMapScreenHarness();
+
+describe('Locator.locateSelf', () => {
+  async function withoutDevicePosition(ownRecord: JsonObject | null, profileId: Json = 1) {
+    server.setMembers(ownRecord ? [memberJson(5, 3, 3), ownRecord] : []);
+    const state = await started({ id: profileId, is_sharing: false });
+    camera.moves.length = 0;
+    device.position.current = new Error('no fix');
+    LocationService._lastPosition = null;
+    return state;
+  }
+
+  it('with a device position: own position, zoom 16, "Centered on your location"', async () => {
+    const state = await started();
+    camera.moves.length = 0;
+    device.position.current = fakePosition(5, 6);
+    await state.locator.locateSelf();
+    expect(state.locator.myPosition).toEqual({ latitude: 5, longitude: 6 });
+    expect(camera.moves).toEqual([{ center: { latitude: 5, longitude: 6 }, zoom: 16 }]);
+    expect(host.snackbars).toEqual([{ message: 'Centered on your location', duration: 2000, behavior: 'floating' }]);
+    expect(state.locator.locating).toBe(false);
+  });
+
+  it.each<{ name: string; own: JsonObject | null; moved: LatLng | null; text: string; profileId?: Json }>([
+    { name: 'own record at a position', own: memberJson(1, 7, 8), moved: { latitude: 7, longitude: 8 }, text: 'Centered on your latest shared position' },
+    { name: 'a profile id sent as text', own: memberJson(1, 7, 8), profileId: '1', moved: { latitude: 7, longitude: 8 }, text: 'Centered on your latest shared position' },
+    { name: 'a profile id that is no number', own: memberJson(1, 7, 8), profileId: 'one', moved: null, text: 'Location unavailable. Please ensure GPS / Location is turned on.' },
+    { name: 'own record at latitude 0', own: memberJson(1, 0, 8), moved: null, text: 'Location unavailable. Please ensure GPS / Location is turned on.' },
+    { name: 'no own record', own: null, moved: null, text: 'Location unavailable. Please ensure GPS / Location is turned on.' },
+  ])('without a device position, $name', async ({ own, moved, text, profileId }) => {
+    const state = await withoutDevicePosition(own, profileId);
+    await state.locator.locateSelf();
+    expect(camera.moves).toEqual(moved ? [{ center: moved, zoom: 16 }] : []);
+    expect(host.snackbarTexts).toEqual([text]);
+  });
+
+  it.each([{ own: memberJson(1, 7, 8) }, { own: null }])('silent: no message in any outcome', async ({ own }) => {
+    const state = await withoutDevicePosition(own);
+    await state.locator.locateSelf({ silent: true });
+    device.position.current = fakePosition(1, 1);
+    await state.locator.locateSelf({ silent: true });
+    expect(host.snackbars).toEqual([]);
+  });
+
+  it('a second press while locating does nothing', async () => {
+    const state = await started();
+    let answer!: () => void;
+    device.position.current = () => new Promise((resolve) => (answer = () => resolve(fakePosition(1, 1))));
+    const first = state.locator.locateSelf();
+    await settle();
+    await state.locator.locateSelf();
+    await settle();
+    expect(device.position.currentRequests).toHaveLength(2); // the start-up locate and this one
+    answer();
+    await first;
+    expect(host.snackbars).toHaveLength(1);
+  });
+});

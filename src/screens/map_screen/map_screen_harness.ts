@@ -1,0 +1,209 @@
+// The map screen as its tests see it: a scripted group server, a fake device,
+// a host whose bars go through the real queue, and a camera that records moves.
+import { afterEach, beforeEach, vi } from 'vitest';
+import { resetPlatform, setPlatform } from '../../platform';
+import { createFakePlatform, fakePosition, type FakePlatform } from '../../platform/fake';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/types';
+import { TILE_LAYERS } from '../../config/map_config';
+import { AUTH_TOKEN_KEY } from '../../services/api_service';
+import type { JsonObject } from '../../services/json';
+import { LocationService } from '../../services/location_service';
+import type { UserModel } from '../../models/user_model';
+import { FakeHost } from '../../toolkit/testing';
+import { MessengerController, type Route, type SnackBarOptions } from '../../toolkit';
+import type { CameraPosition, LatLng, MapCamera } from '../../widgets/map_view/map_controller';
+import { _MapScreenState, type MapScreenViews } from './map_screen_state';
+import type { ZoneDialogValues } from './zone_book';
+
+export type Reply = { status: number; body: unknown } | Error;
+export type Path = 'me' | 'members' | 'zones' | 'toggle' | 'logout' | 'upload' | 'create' | 'update' | 'delete';
+
+export const ok = (data?: unknown): Reply => ({ status: 200, body: { success: true, data } });
+export const done: Reply = { status: 200, body: { success: true } };
+
+/** The group server as the screen sees it. A reply is taken when the request arrives; held paths answer on release. */
+export class Server implements HttpClient {
+  readonly requests: { path: Path; request: HttpRequest }[] = [];
+  me: Reply = ok({ id: 1, username: 'ana', is_sharing: true, role: 'member' });
+  members: Reply = ok({ members: [] });
+  zones: Reply = ok({ geofences: [] });
+  toggle: Reply = done;
+  logout: Reply = done;
+  zoneChange: Reply = done;
+  readonly holding = new Set<Path>();
+  private readonly waiting: { path: Path; release: () => void }[] = [];
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const path = pathOf(request.url);
+    this.requests.push({ path, request });
+    const reply = this.replyFor(path);
+    if (this.holding.has(path)) await new Promise<void>((release) => this.waiting.push({ path, release }));
+    if (reply instanceof Error) throw reply;
+    return { status: reply.status, headers: {}, body: JSON.stringify(reply.body) };
+  }
+
+  private replyFor(path: Path): Reply {
+    switch (path) {
+      case 'me': return this.me;
+      case 'members': return this.members;
+      case 'zones': return this.zones;
+      case 'toggle': return this.toggle;
+      case 'logout': return this.logout;
+      case 'upload': return done;
+      default: return this.zoneChange;
+    }
+  }
+
+  /** Answers the oldest (or newest) held request of `path`. */
+  release(path: Path, which: 'oldest' | 'newest' = 'oldest'): void {
+    const matching = this.waiting.filter((w) => w.path === path);
+    const entry = which === 'oldest' ? matching[0] : matching[matching.length - 1];
+    if (!entry) throw new Error(`no held ${path} request`);
+    this.waiting.splice(this.waiting.indexOf(entry), 1);
+    entry.release();
+  }
+
+  count(path: Path): number {
+    return this.requests.filter((r) => r.path === path).length;
+  }
+
+  body(path: Path, index = -1): JsonObject {
+    const all = this.requests.filter((r) => r.path === path);
+    return JSON.parse(all.at(index)!.request.body!) as JsonObject;
+  }
+
+  setMembers(members: JsonObject[]): void {
+    this.members = ok({ members });
+  }
+
+  setZones(zones: JsonObject[]): void {
+    this.zones = ok({ geofences: zones });
+  }
+}
+
+function pathOf(url: string): Path {
+  const path = new URL(url).pathname;
+  if (path.endsWith('/auth/me')) return 'me';
+  if (path.endsWith('/location/members')) return 'members';
+  if (path.endsWith('/location/geofences')) return 'zones';
+  if (path.endsWith('/auth/toggle-sharing')) return 'toggle';
+  if (path.endsWith('/auth/logout')) return 'logout';
+  if (path.endsWith('/location/update')) return 'upload';
+  if (path.endsWith('/admin/geofences/create')) return 'create';
+  if (/\/admin\/geofences\/[^/]+\/update$/.test(path)) return 'update';
+  if (/\/admin\/geofences\/[^/]+\/delete$/.test(path)) return 'delete';
+  throw new Error(`unexpected request ${url}`);
+}
+
+/** FakeHost whose bars go through the real queue, so tests see one bar at a time and what closes them. */
+export class TestHost extends FakeHost {
+  readonly bars = new MessengerController();
+  /** What each bar's options were, with the zone count at the moment it was queued. */
+  readonly queued: { options: SnackBarOptions; zones: number }[] = [];
+  state: _MapScreenState | null = null;
+
+  constructor() {
+    super();
+    const record = this.messenger.showSnackBar;
+    this.messenger.showSnackBar = (options) => {
+      record(options);
+      this.queued.push({ options, zones: this.state?.zones.zones.length ?? -1 });
+      return this.bars.showSnackBar(options);
+    };
+  }
+
+  get shownText(): string | undefined {
+    const message = this.bars.current?.options.message;
+    return message === undefined ? undefined : String(message);
+  }
+}
+
+export class FakeCamera implements MapCamera {
+  alive = true;
+  readonly moves: CameraPosition[] = [];
+  position: CameraPosition = { center: { latitude: 10, longitude: 20 }, zoom: 15 };
+  move(center: LatLng, zoom: number) {
+    this.moves.push({ center, zoom });
+    this.position = { center, zoom };
+  }
+  read() {
+    return this.position;
+  }
+}
+
+export const authRoute: Route = { name: 'auth', build: () => null };
+export const configRoute: Route = { name: 'server-config', build: () => null };
+export let server: Server;
+export let device: FakePlatform;
+export let host: TestHost;
+export let camera: FakeCamera;
+export let sheets: UserModel[];
+export let dialogs: ZoneDialogValues[];
+export let confirmations: string[];
+
+const views: MapScreenViews = {
+  auth: () => authRoute,
+  serverConfig: () => configRoute,
+  showMemberSheet: (_host, member) => void sheets.push(member),
+  layerPicker: () => 'layer picker',
+  radarSheet: () => 'radar sheet',
+  zoneDialog: (initial) => {
+    dialogs.push(initial);
+    return 'zone dialog';
+  },
+  confirmDelete: (name) => {
+    confirmations.push(name);
+    return 'confirm';
+  },
+};
+
+export function screen(): _MapScreenState {
+  const state = new _MapScreenState(host, views, TILE_LAYERS);
+  state.locator.camera.attach(camera);
+  host.state = state;
+  return state;
+}
+
+export async function settle(ms = 0) {
+  await vi.advanceTimersByTimeAsync(ms);
+  // Long await chains (permission, fix, upload) need more than one turn to run out.
+  for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
+}
+
+/** A shown screen whose start sequence has run. The first poll's radar check ran before the zones came, as at start. */
+export async function started(profile: JsonObject = { id: 1, username: 'ana', is_sharing: false, role: 'admin' }) {
+  server.me = ok(profile);
+  const state = screen();
+  state.attach();
+  await settle();
+  return state;
+}
+
+export function lastModal() {
+  return host.modals[host.modals.length - 1];
+}
+
+/** Fake time, a fake group server and device, a recording host: fresh for every test of the calling file. */
+export function useMapScreenHarness(): void {
+  beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2025-03-01T12:00:00Z') });
+  server = new Server();
+  device = createFakePlatform(server);
+  device.credentials.values.set(AUTH_TOKEN_KEY, 'tok');
+  device.position.current = fakePosition(48.2, 16.37);
+  setPlatform(device);
+  LocationService.reset();
+  host = new TestHost();
+  camera = new FakeCamera();
+  sheets = [];
+  dialogs = [];
+  confirmations = [];
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  LocationService.reset();
+  resetPlatform();
+  vi.useRealTimers();
+});
+}
