@@ -1,5 +1,6 @@
 import {
   PositionError,
+  PositionStreamEndedError,
   type CurrentPositionRequest,
   type LocationAccuracy,
   type LocationPermission,
@@ -115,11 +116,12 @@ export class WebPositionProvider implements PositionProvider {
     });
   }
 
-  onPermissionGranted(listener: () => void): PositionSubscription {
+  /** The permission's change event: granted, blocked, or reset to ask again in the site settings. */
+  onAccessChange(listener: () => void): PositionSubscription {
     let open = true;
     let status: PermissionStatus | null = null;
     const onChange = () => {
-      if (open && status?.state === 'granted') listener();
+      if (open) listener();
     };
     void this.status().then((found) => {
       if (!open || !found) return;
@@ -141,7 +143,7 @@ export class WebPositionProvider implements PositionProvider {
       geolocation.getCurrentPosition(
         (position) => resolve(positionFromBrowser(position)),
         (error) => reject(errorFromBrowser(error)),
-        { enableHighAccuracy: highAccuracy(request.accuracy), timeout: request.timeLimitMs, maximumAge: 0 },
+        { enableHighAccuracy: highAccuracy(request.accuracy), timeout: request.timeLimitMs, maximumAge: request.maximumAgeMs ?? 0 },
       );
     });
   }
@@ -166,23 +168,32 @@ export class WebPositionProvider implements PositionProvider {
     }
     const throttle = new StreamThrottle(settings.distanceFilter, settings.intervalMs, onPosition);
     let open = true;
-    const id = geolocation.watchPosition(
+    let id: number | null = null;
+    const close = () => {
+      if (!open) return;
+      open = false;
+      throttle.cancel();
+      if (id !== null) geolocation.clearWatch(id);
+    };
+    id = geolocation.watchPosition(
       (position) => {
         if (open) throttle.offer(positionFromBrowser(position));
       },
       (error) => {
-        if (open) onError(errorFromBrowser(error));
+        if (!open) return;
+        // Denied (blocked for the site, or taken back): no position will come through this watch again.
+        if (error.code === 1) {
+          close();
+          onError(new PositionStreamEndedError('denied', error.message || 'denied'));
+        } else {
+          onError(errorFromBrowser(error));
+        }
       },
       { enableHighAccuracy: highAccuracy(settings.accuracy), maximumAge: 0 },
     );
-    return {
-      cancel: () => {
-        if (!open) return;
-        open = false;
-        throttle.cancel();
-        geolocation.clearWatch(id);
-      },
-    };
+    // Ended before the call returned its id.
+    if (!open) geolocation.clearWatch(id);
+    return { cancel: close };
   }
 }
 
