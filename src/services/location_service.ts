@@ -71,7 +71,8 @@ function wholeSecondsSince(time: Date): number {
 }
 
 function sameStatus(a: TrackingStatus, b: TrackingStatus): boolean {
-  return a.state === b.state && (a.state !== 'unavailable' || a.issue === (b as { issue?: TrackingIssue }).issue);
+  if (a.state === 'unavailable' && b.state === 'unavailable') return a.issue === b.issue;
+  return a.state === b.state;
 }
 
 function isRecent(position: Position | null): position is Position {
@@ -117,7 +118,7 @@ export class LocationService {
     LocationService._lastSentTime = new Date(0);
     LocationService._lastHeading = INITIAL_HEADING;
     LocationService._battery = null;
-    LocationService._startRun = 0;
+    // _startRun keeps counting: a start still waiting from before must not take a later run for its own.
     LocationService._wanted = false;
     LocationService._status = { state: 'off' };
     LocationService._statusListeners.clear();
