@@ -249,6 +249,34 @@ describe('single fixes', () => {
     await expect(fix).rejects.toMatchObject({ code: kind });
   });
 
+  it("while a watch is open, a request that accepts a held fix gets the watch's latest at once, however old", async () => {
+    const provider = new WebPositionProvider(geo as unknown as Geolocation);
+    const request = { accuracy: 'bestForNavigation' as const, distanceFilter: 0, timeLimitMs: 8000, maximumAgeMs: 10_000 };
+    const watch = provider.watchPositions(TRACKING_STREAM_SETTINGS, () => undefined, () => undefined);
+    // Open, but nothing watched yet: the browser is asked.
+    void provider.getCurrentPosition(request);
+    expect(geo.single).toHaveLength(1);
+    geo.watch.success(browserFix(48, 16));
+    // 2 m on: the stream holds it back, yet it is the browser's latest.
+    geo.watch.success(browserFix(48.00002, 16));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await provider.getCurrentPosition(request)).toMatchObject({ latitude: 48.00002 });
+    // A request for a fresh fix, or one after the watch is closed, asks the browser.
+    void provider.getCurrentPosition({ ...request, maximumAgeMs: 0 });
+    watch.cancel();
+    void provider.getCurrentPosition(request);
+    expect(geo.single).toHaveLength(3);
+  });
+
+  it('a watch ended by a denial leaves nothing held', async () => {
+    const provider = new WebPositionProvider(geo as unknown as Geolocation);
+    provider.watchPositions(TRACKING_STREAM_SETTINGS, () => undefined, () => undefined);
+    geo.watch.success(browserFix(48, 16));
+    geo.watch.failure(browserError(1));
+    void provider.getCurrentPosition({ accuracy: 'bestForNavigation', distanceFilter: 0, timeLimitMs: 8000, maximumAgeMs: 10_000 });
+    expect(geo.single).toHaveLength(1);
+  });
+
   it('the last known position is the browser\'s cached fix, or none without waiting', async () => {
     const provider = new WebPositionProvider(geo as unknown as Geolocation);
     const cached = provider.getLastKnownPosition();
