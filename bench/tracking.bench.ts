@@ -1,6 +1,7 @@
 // Replays one-hour synthetic traces through LocationService on a virtual
 // clock and reports how often it uploads, how stale the server's position
-// gets, and how far uploads lie from the path walked or driven.
+// gets, how far uploads lie from the path walked or driven, and (on a slow,
+// uneven network) how often an older fix lands after a newer one.
 import type { Benchmark } from './run';
 import { distanceBetween, EARTH_RADIUS_M } from '../src/geo';
 import { resetPlatform, setPlatform } from '../src/platform';
@@ -10,6 +11,8 @@ import { AUTH_TOKEN_KEY } from '../src/services/api_service';
 import { LocationService } from '../src/services/location_service';
 
 const HOUR_S = 3600;
+/** A slow mobile link: each upload reaches the server after 0.1 to this many ms. */
+const SLOW_UPLINK_MAX_MS = 9000;
 const FIX_EVERY_S = 4;
 const UPLOAD_LATENCY_MS = 250;
 /** The platform stream's own filter: nothing closer than this to the last position it delivered. */
@@ -224,17 +227,28 @@ function distanceToPath(p: Point, path: Point[]): number {
 
 // ---- replay ----
 
-/** The group server: answers every upload after a fixed delay and notes when. */
+/**
+ * The group server: stores every upload when it arrives (`uplinkMs` after it
+ * was sent), answers `UPLOAD_LATENCY_MS` later, and notes when.
+ */
 class BenchServer implements HttpClient {
   readonly completed: { at: number; latitude: number; longitude: number }[] = [];
-  constructor(private readonly clock: VirtualClock) {}
+  /** Fix times of the positions in the order the server stored them. */
+  readonly stored: number[] = [];
+  constructor(
+    private readonly clock: VirtualClock,
+    private readonly fixTime: (latitude: number, longitude: number) => number,
+    private readonly uplinkMs: () => number = () => 0,
+  ) {}
   send(request: HttpRequest): Promise<HttpResponse> {
     const body = JSON.parse(request.body ?? '{}') as { latitude: number; longitude: number };
+    const uplink = this.uplinkMs();
+    setTimeout(() => this.stored.push(this.fixTime(body.latitude, body.longitude)), uplink);
     return new Promise((resolve) => {
       setTimeout(() => {
         this.completed.push({ at: this.clock.now, latitude: body.latitude, longitude: body.longitude });
         resolve({ status: 200, headers: {}, body: '{"success":true}' });
-      }, UPLOAD_LATENCY_MS);
+      }, uplink + UPLOAD_LATENCY_MS);
     });
   }
 }
@@ -245,14 +259,17 @@ interface Result {
   ratioToNaive: number;
   maxPathErrorM: number | null;
   maxLagM: number;
+  /** Stores that put an older fix over a newer one (the member jumps back). */
+  staleOverwrites: number;
 }
 
-async function replay(trace: Trace): Promise<Result> {
+async function replay(trace: Trace, uplinkMs?: () => number): Promise<Result> {
   const clock = new VirtualClock();
   const start = Date.UTC(2025, 2, 1, 12);
   clock.install(start);
   try {
-    const server = new BenchServer(clock);
+    const fixTimes = new Map(trace.fixes.map((f) => [`${f.latitude},${f.longitude}`, start + f.timestamp]));
+    const server = new BenchServer(clock, (latitude, longitude) => fixTimes.get(`${latitude},${longitude}`) ?? -1, uplinkMs);
     const device = createFakePlatform(server);
     device.credentials.values.set(AUTH_TOKEN_KEY, 'bench');
     setPlatform(device);
@@ -278,7 +295,7 @@ async function replay(trace: Trace): Promise<Result> {
       stream.emit(fix);
     }
     const end = start + HOUR_S * 1000;
-    await clock.advanceTo(end + UPLOAD_LATENCY_MS);
+    await clock.advanceTo(end + UPLOAD_LATENCY_MS + (uplinkMs ? SLOW_UPLINK_MAX_MS : 0));
     LocationService.stopTracking();
 
     const times = [start, ...server.completed.map((c) => c.at).filter((t) => t <= end), end];
@@ -287,7 +304,13 @@ async function replay(trace: Trace): Promise<Result> {
     const uploads = times.length - 2;
     const path = trace.path;
     const maxPathErrorM = path ? Math.max(...server.completed.map((c) => distanceToPath(toPoint(c), path))) : null;
-    return { uploads, maxGapS: maxGap / 1000, ratioToNaive: uploads / trace.fixes.length, maxPathErrorM, maxLagM: maxLag };
+    let staleOverwrites = 0;
+    let newest = -Infinity;
+    for (const time of server.stored) {
+      if (time < newest) staleOverwrites++;
+      newest = Math.max(newest, time);
+    }
+    return { uploads, maxGapS: maxGap / 1000, ratioToNaive: uploads / trace.fixes.length, maxPathErrorM, maxLagM: maxLag, staleOverwrites };
   } finally {
     LocationService.reset();
     resetPlatform();
@@ -333,6 +356,12 @@ export const benchmarks: Benchmark[] = [
         report(`tracking.${trace.name}.max_lag_m`, r.maxLagM);
         report(`tracking.${trace.name}.ratio_to_naive`, r.ratioToNaive);
       }
+      // Walking on a slow, uneven link: uploads take longer than the 4 s between fixes.
+      const rnd = random(5);
+      const slow = await replay(movingTrace('walk', 1.4, CITY_BLOCKS, 2), () => 100 + rnd() * (SLOW_UPLINK_MAX_MS - 100));
+      report('tracking.walk_slow_network.uploads_per_hour', slow.uploads);
+      report('tracking.walk_slow_network.stale_overwrites', slow.staleOverwrites);
+      report('tracking.walk_slow_network.max_lag_m', slow.maxLagM);
     },
   },
 ];

@@ -12,6 +12,7 @@ import {
   type PositionStreamSettings,
   type PositionSubscription,
   type PreferencesStore,
+  type SettingsPage,
   type UrlLauncher,
 } from './types';
 import { FetchHttpClient } from './web/fetch_http';
@@ -93,9 +94,12 @@ export class FakePositionProvider implements PositionProvider {
   readonly currentRequests: CurrentPositionRequest[] = [];
   lastKnownRequests = 0;
   readonly streams: FakePositionStream[] = [];
-  /** Listeners for a later grant; leave `tellsOfGrants` false to play a platform without that news. */
-  tellsOfGrants = true;
-  readonly grantListeners = new Set<() => void>();
+  /** Listeners for permission and service changes; set `tellsOfAccessChanges` false to play a platform without that news. */
+  tellsOfAccessChanges = true;
+  readonly accessListeners = new Set<() => void>();
+  /** Settings pages opened, in order; `opensSettings` false plays a browser, which has none. */
+  readonly settingsOpened: SettingsPage[] = [];
+  opensSettings = true;
 
   /** The stream still open, if any. */
   get openStream(): FakePositionStream | undefined {
@@ -128,15 +132,24 @@ export class FakePositionProvider implements PositionProvider {
     if (this.lastKnown instanceof Error) throw this.lastKnown;
     return this.lastKnown;
   }
-  onPermissionGranted(listener: () => void): PositionSubscription {
-    if (!this.tellsOfGrants) return { cancel: () => undefined };
-    this.grantListeners.add(listener);
-    return { cancel: () => this.grantListeners.delete(listener) };
+  onAccessChange(listener: () => void): PositionSubscription {
+    if (!this.tellsOfAccessChanges) return { cancel: () => undefined };
+    this.accessListeners.add(listener);
+    return { cancel: () => this.accessListeners.delete(listener) };
+  }
+  /** Tells the listeners that the permission or the service may have changed (an Android resume). */
+  tellAccessChange(): void {
+    for (const listener of [...this.accessListeners]) listener();
   }
   /** The user allows positions after all (a late answer, or the settings). */
   grant(): void {
     this.permission = 'whileInUse';
-    for (const listener of [...this.grantListeners]) listener();
+    this.tellAccessChange();
+  }
+  async openSettings(page: SettingsPage): Promise<boolean> {
+    if (!this.opensSettings) return false;
+    this.settingsOpened.push(page);
+    return true;
   }
   watchPositions(settings: PositionStreamSettings, onPosition: (position: Position) => void, onError: (error: unknown) => void) {
     const stream = new FakePositionStream(settings, onPosition, onError);

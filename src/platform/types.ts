@@ -106,6 +106,8 @@ export interface CurrentPositionRequest {
   distanceFilter: number;
   /** Raise a PositionError "timeout" when no fix came within this many milliseconds. */
   timeLimitMs: number;
+  /** A fix the platform already holds that is at most this old answers at once; 0 or none: a fresh one. */
+  maximumAgeMs?: number;
 }
 
 /** The Android foreground-service notification shown while a position stream is open. */
@@ -153,6 +155,32 @@ export class PositionError extends Error {
   }
 }
 
+/** Why a stream ended for good: no position will come through it any more. */
+export type PositionStreamEndReason =
+  | 'denied' // the permission is gone (or was never there)
+  | 'serviceOff' // the device's location service is off
+  | 'refused'; // the platform would not run the stream (Android: the foreground service may not start now)
+
+/**
+ * Given to a stream's error callback when the stream cannot go on (it never
+ * opened, or the platform took it away). Every other error passes.
+ */
+export class PositionStreamEndedError extends Error {
+  constructor(
+    readonly reason: PositionStreamEndReason,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PositionStreamEndedError';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** What the app can open for the user: its own settings page (permissions) or the location service's. */
+export type SettingsPage = 'app' | 'locationService';
+
 export interface PositionProvider {
   /** Whether the device's location service is switched on. */
   isLocationServiceEnabled(): Promise<boolean>;
@@ -163,12 +191,18 @@ export interface PositionProvider {
   getCurrentPosition(request: CurrentPositionRequest): Promise<Position>;
   getLastKnownPosition(): Promise<Position | null>;
   /**
-   * Calls `listener` whenever the permission turns to one that allows
-   * positions later on (the user answered a prompt late, or allowed the app in
-   * the settings). Platforms that hear of no such change leave it out.
+   * Calls `listener` whenever the permission or the location service may have
+   * changed (a browser: the permission changed; Android: the app came back to
+   * the front, perhaps from the settings). The listener reads the state anew.
+   * Platforms that hear of no such change leave it out.
    */
-  onPermissionGranted?(listener: () => void): PositionSubscription;
-  /** Delivers positions and errors until cancelled. */
+  onAccessChange?(listener: () => void): PositionSubscription;
+  /** Opens a settings page for the user; false where the platform has none to open. */
+  openSettings?(page: SettingsPage): Promise<boolean>;
+  /**
+   * Delivers positions and errors until cancelled. A PositionStreamEndedError
+   * says the stream is over; other errors leave it open.
+   */
   watchPositions(settings: PositionStreamSettings, onPosition: (position: Position) => void, onError: (error: unknown) => void): PositionSubscription;
 }
 
@@ -185,6 +219,12 @@ export interface Platform {
   /** "web" in a browser, "android" inside the packaged app. */
   readonly kind: 'web' | 'android';
   readonly http: HttpClient;
+  /**
+   * HTTP that keeps going while the app is in the background (Android: the
+   * native stack, which the system does not throttle as it does the web
+   * view's). Where absent, `http` does that as well.
+   */
+  readonly backgroundHttp?: HttpClient;
   readonly preferences: PreferencesStore;
   readonly credentials: CredentialStore;
   readonly urlLauncher: UrlLauncher;

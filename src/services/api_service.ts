@@ -2,7 +2,7 @@ import { ApiConfig, CONNECTION_TIMED_OUT, serverUrl } from '../config/api_config
 import { DEFAULT_ZONE_NAME } from '../models/zone_defaults';
 import { UserModel } from '../models/user_model';
 import { platform } from '../platform';
-import { HttpTimeoutError, TransportError, type HttpRequest, type HttpResponse } from '../platform/types';
+import { HttpTimeoutError, TransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/types';
 import { ApiError, FormatError } from './errors';
 import {
   decodeJson,
@@ -149,7 +149,11 @@ export class ApiService {
 
   // ---- location and members ----
 
-  /** The answer is not examined; only a failure to send reaches the caller. */
+  /**
+   * The answer is not examined; only a failure to send reaches the caller.
+   * Sent by the platform's background client where it has one, so positions
+   * keep going out with the screen off.
+   */
   static async updateLocation(
     latitude: number,
     longitude: number,
@@ -170,7 +174,7 @@ export class ApiService {
       battery_level: batteryLevel,
       is_charging: isCharging,
       is_sharing: true,
-    });
+    }, platform().backgroundHttp);
   }
 
   /** The member list in server order; any malformed member fails the whole list. */
@@ -250,9 +254,9 @@ function url(path: string): string {
 }
 
 /** Every call of the API goes through here, so none can wait for ever on a server that never answers. */
-async function send(request: HttpRequest): Promise<HttpResponse> {
+async function send(request: HttpRequest, client?: HttpClient): Promise<HttpResponse> {
   try {
-    return await platform().http.send({ ...request, timeoutMs: ApiService.requestTimeoutMs });
+    return await (client ?? platform().http).send({ ...request, timeoutMs: ApiService.requestTimeoutMs });
   } catch (error) {
     if (error instanceof HttpTimeoutError) throw new TransportError(CONNECTION_TIMED_OUT, { cause: error });
     throw error;
@@ -263,9 +267,9 @@ async function get(path: string, headers: Record<string, string>): Promise<HttpR
   return send({ method: 'GET', url: url(path), headers });
 }
 
-async function post(path: string, headers: Record<string, string>, body?: JsonObject): Promise<HttpResponse> {
+async function post(path: string, headers: Record<string, string>, body?: JsonObject, client?: HttpClient): Promise<HttpResponse> {
   const text = body === undefined ? undefined : encodeJson(body);
-  return send({ method: 'POST', url: url(path), headers, body: text });
+  return send({ method: 'POST', url: url(path), headers, body: text }, client);
 }
 
 /** The answer's envelope; an answer that is JSON but not an object is as wrong as one that is not JSON. */

@@ -4,6 +4,7 @@ import { resetPlatform, setPlatform } from '../platform';
 import { createFakePlatform, fakePosition, type FakePlatform } from '../platform/fake';
 import {
   PositionError,
+  PositionStreamEndedError,
   TransportError,
   type HttpClient,
   type HttpRequest,
@@ -12,7 +13,7 @@ import {
   type Position,
 } from '../platform/types';
 import { AUTH_TOKEN_KEY } from './api_service';
-import { LocationService } from './location_service';
+import { LocationService, type TrackingStatus } from './location_service';
 
 interface Upload {
   latitude: number;
@@ -125,6 +126,7 @@ describe('reset', () => {
     expect(LocationService._lastSentTime.getTime()).toBe(0);
     expect(LocationService._lastHeading).toBe(0);
     expect(LocationService._battery).toBeNull();
+    expect(LocationService.trackingStatus).toEqual({ state: 'off' });
     await vi.advanceTimersByTimeAsync(120_000);
     expect(server.uploads).toHaveLength(1);
   });
@@ -150,16 +152,29 @@ describe('requestPermissions', () => {
 });
 
 describe('getCurrentPosition', () => {
-  const earlier = fakePosition(1, 1);
-  const lastKnown = fakePosition(2, 2);
+  const AN_HOUR_AGO = START.getTime() - 3_600_000;
+  const earlier = fakePosition(1, 1, { timestamp: AN_HOUR_AGO });
+  const lastKnown = fakePosition(2, 2, { timestamp: AN_HOUR_AGO });
 
-  it('asks for a navigation-grade fix with no distance filter and an 8 s limit, and keeps it', async () => {
+  it('asks for a navigation-grade fix with no distance filter and an 8 s limit, accepting one the platform took in the last 10 s, and keeps it', async () => {
     const fix = fakePosition(3, 3);
     device.position.current = fix;
     expect(await LocationService.getCurrentPosition()).toBe(fix);
-    expect(device.position.currentRequests).toEqual([{ accuracy: 'bestForNavigation', distanceFilter: 0, timeLimitMs: 8000 }]);
+    expect(device.position.currentRequests).toEqual([{ accuracy: 'bestForNavigation', distanceFilter: 0, timeLimitMs: 8000, maximumAgeMs: 10_000 }]);
     expect(LocationService._lastPosition).toBe(fix);
     expect(device.position.lastKnownRequests).toBe(0);
+  });
+
+  it.each<{ age: number; reused: boolean }>([
+    { age: 10_000, reused: true },
+    { age: 10_001, reused: false },
+  ])('the latest accepted fix, taken $age ms ago, answers without a new read: $reused', async ({ age, reused }) => {
+    const held = fakePosition(4, 4, { timestamp: Date.now() - age });
+    LocationService._lastPosition = held;
+    const fresh = fakePosition(5, 5);
+    device.position.current = fresh;
+    expect(await LocationService.getCurrentPosition()).toBe(reused ? held : fresh);
+    expect(device.position.currentRequests).toHaveLength(reused ? 0 : 1);
   });
 
   it.each<{ name: string; lastKnown: Position | null | Error; result: Position | null }>([
@@ -178,6 +193,15 @@ describe('getCurrentPosition', () => {
     expect(LocationService._lastPosition).toBe(result);
   });
 
+  it('a last known fix older than the one held answers but does not replace it', async () => {
+    const held = fakePosition(1, 1, { timestamp: AN_HOUR_AGO + 1000 });
+    LocationService._lastPosition = held;
+    device.position.lastKnown = fakePosition(2, 2, { timestamp: AN_HOUR_AGO });
+    device.position.current = new PositionError('unavailable', 'GPS off');
+    expect(await LocationService.getCurrentPosition()).toMatchObject({ latitude: 2 });
+    expect(LocationService._lastPosition).toBe(held);
+  });
+
   it('falls back the same way when the platform fails or the permission check raises', async () => {
     device.position.lastKnown = lastKnown;
     device.position.current = new PositionError('unavailable', 'GPS off');
@@ -188,7 +212,7 @@ describe('getCurrentPosition', () => {
   });
 
   it('with the permission refused gives none without looking for a last known position', async () => {
-    LocationService._lastPosition = earlier;
+    LocationService._lastPosition = fakePosition(1, 1);
     device.position.permission = 'deniedForever';
     device.position.lastKnown = lastKnown;
     expect(await LocationService.getCurrentPosition()).toBeNull();
@@ -306,50 +330,128 @@ describe('_dispatchPosition', () => {
     expect(server.uploads).toHaveLength(counts ? 1 : 2);
   });
 
-  it('overlapping uploads: the one that completes last wins', async () => {
+});
+
+describe('one upload at a time', () => {
+  /** A fix taken `seconds` after START. */
+  const at = (latitude: number, seconds: number) => fakePosition(latitude, 0, { timestamp: START.getTime() + seconds * 1000 });
+
+  it('a newer fix waits for the one under way, so the server gets them in order and the newest stays', async () => {
     server.holding = true;
-    const a = fakePosition(1, 1);
-    const b = fakePosition(2, 2);
-    const first = LocationService._dispatchPosition(a);
+    const older = LocationService._dispatchPosition(at(1, 0));
     await settle();
-    const second = LocationService._dispatchPosition(b);
+    const newer = LocationService._dispatchPosition(at(2, 1));
+    await settle();
+    expect(server.held.map((h) => h.body.latitude)).toEqual([1]);
+
+    server.held[0].answer();
+    expect(await older).toBe(true);
     await settle();
     expect(server.held.map((h) => h.body.latitude)).toEqual([1, 2]);
+    server.held[1].answer();
+    expect(await newer).toBe(true);
+    expect(LocationService._lastSentPosition?.latitude).toBe(2);
+  });
 
+  it('the newest waiting fix replaces older waiting ones; their callers get its answer', async () => {
+    server.holding = true;
+    void LocationService._dispatchPosition(at(1, 0));
+    await settle();
+    const replaced = LocationService._dispatchPosition(at(2, 1));
+    const newest = LocationService._dispatchPosition(at(3, 2));
+    // Taken before the one waiting (a slow read): it is not sent after it.
+    const late = LocationService._dispatchPosition(at(9, 1.5));
+    server.held[0].answer();
+    await settle();
+    expect(server.held.map((h) => h.body.latitude)).toEqual([1, 3]);
+    server.held[1].fail();
+    expect(await Promise.all([replaced, newest, late])).toEqual([false, false, false]);
+    expect(LocationService._lastPosition?.latitude).toBe(3);
+  });
+
+  it('a fix older than the one under way is not sent after it, and gets its answer', async () => {
+    server.holding = true;
+    const newer = LocationService._dispatchPosition(at(2, 5));
+    await settle();
+    const older = LocationService._dispatchPosition(at(1, 0));
+    await settle();
+    server.held[0].answer();
+    expect(await Promise.all([newer, older])).toEqual([true, true]);
     await vi.advanceTimersByTimeAsync(1000);
+    expect(server.uploads.map((u) => u.latitude)).toEqual([2]);
+  });
+
+  it('a failed upload does not hold back the one waiting behind it', async () => {
+    server.holding = true;
+    const first = LocationService._dispatchPosition(at(1, 0));
+    await settle();
+    const second = LocationService._dispatchPosition(at(2, 1));
+    server.held[0].fail();
+    expect(await first).toBe(false);
+    await settle();
     server.held[1].answer();
     expect(await second).toBe(true);
-    expect(LocationService._lastSentPosition).toBe(b);
+  });
 
-    await vi.advanceTimersByTimeAsync(1000);
+  it('a stop drops the waiting fix (its caller gets false); the one under way completes', async () => {
+    server.holding = true;
+    const underWay = LocationService._dispatchPosition(at(1, 0));
+    await settle();
+    const waiting = LocationService._dispatchPosition(at(2, 1));
+    LocationService.stopTracking();
+    expect(await waiting).toBe(false);
     server.held[0].answer();
-    expect(await first).toBe(true);
-    expect(LocationService._lastSentPosition).toBe(a);
-    expect(LocationService._lastSentTime.getTime()).toBe(START.getTime() + 2000);
+    expect(await underWay).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(server.uploads).toHaveLength(1);
+  });
+});
+
+describe('sendPosition', () => {
+  it('uploads the very position the caller read, with the battery state', async () => {
+    const read = north(7, { speed: 0.1 });
+    expect(await LocationService.sendPosition(read)).toBe(true);
+    expect(server.uploads).toEqual([expect.objectContaining({ latitude: read.latitude, longitude: read.longitude, battery_level: 80 })]);
+    expect(device.position.currentRequests).toHaveLength(0);
   });
 });
 
 describe('startTracking', () => {
-  it('sets the flag before the first fix, awaits the first upload, then opens the stream and the heartbeat', async () => {
+  it('opens the stream and the heartbeat before the first fix, is live once the fix came, and completes after its upload', async () => {
     const fix = deferred<Position>();
     device.position.current = () => fix.promise;
     server.holding = true;
+    const seen: TrackingStatus[] = [];
+    LocationService.onTrackingStatusChange((status) => seen.push(status));
     let done = false;
     const started = LocationService.startTracking().then(() => (done = true));
     await settle();
     expect(LocationService._isTracking).toBe(true);
-    expect(device.position.streams).toHaveLength(0);
+    expect(device.position.openStream).toBeDefined();
+    expect(LocationService._heartbeatTimer).not.toBeNull();
+    expect(seen).toEqual([{ state: 'starting' }]);
 
     fix.resolve(north(0));
     await settle();
+    expect(seen).toEqual([{ state: 'starting' }, { state: 'tracking' }]);
     expect(server.held).toHaveLength(1);
-    expect(device.position.streams).toHaveLength(0);
     expect(done).toBe(false);
 
     server.held[0].answer();
     await started;
     expect(device.position.streams).toHaveLength(1);
-    expect(LocationService._heartbeatTimer).not.toBeNull();
+  });
+
+  it('a position from the stream makes it live before the first fix has come', async () => {
+    const fix = deferred<Position>();
+    device.position.current = () => fix.promise;
+    void LocationService.startTracking();
+    await settle();
+    expect(LocationService.trackingStatus).toEqual({ state: 'starting' });
+    device.position.openStream!.emit(north(0));
+    expect(LocationService.trackingStatus).toEqual({ state: 'tracking' });
+    await settle();
+    expect(server.uploads).toHaveLength(1);
   });
 
   it('opens the stream with the tracking settings and notification', async () => {
@@ -372,42 +474,57 @@ describe('startTracking', () => {
     });
   });
 
-  it('with no first fix at all still opens the stream after the time limit', async () => {
+  it('with no first fix at all the stream is open at once, and live once the time limit has passed', async () => {
     const started = LocationService.startTracking();
+    await settle();
+    expect(device.position.openStream).toBeDefined();
     await vi.advanceTimersByTimeAsync(8000);
     await started;
     expect(server.uploads).toHaveLength(0);
-    expect(device.position.openStream).toBeDefined();
+    expect(LocationService.trackingStatus).toEqual({ state: 'tracking' });
   });
 
-  it('feeds stream positions through the filter and ignores stream errors', async () => {
+  it('feeds stream positions through the filter and ignores stream errors that do not end it', async () => {
     const stream = await startWith(north(0));
     await vi.advanceTimersByTimeAsync(4000);
     stream.emit(north(1, { speed: 0.2 }));
     await settle();
     expect(server.uploads).toHaveLength(1);
-    stream.fail();
+    stream.fail(new PositionError('unavailable', 'no fix'));
+    stream.fail(new PositionError('timeout', 'no fix'));
     expect(stream.cancelled).toBe(false);
+    expect(LocationService.trackingStatus).toEqual({ state: 'tracking' });
     await vi.advanceTimersByTimeAsync(4000);
     stream.emit(north(10, { speed: 1.4 }));
     await settle();
     expect(server.uploads).toHaveLength(2);
   });
 
-  it.each<{ state: LocationPermission; enabled: boolean }>([
-    { state: 'deniedForever', enabled: true },
-    { state: 'whileInUse', enabled: false },
-  ])('permission $state, service on: $enabled → tracking stays off, no stream, no lookup', async ({ state, enabled }) => {
-    device.position.permission = state;
+  it.each<{ name: string; enabled?: boolean; state: LocationPermission; answer?: LocationPermission; issue: string }>([
+    { name: 'service off', enabled: false, state: 'whileInUse', issue: 'serviceOff' },
+    { name: 'blocked earlier', state: 'deniedForever', issue: 'permissionBlocked' },
+    { name: 'prompt dismissed', state: 'denied', answer: 'denied', issue: 'permissionDenied' },
+    { name: 'prompt answered "never"', state: 'denied', answer: 'deniedForever', issue: 'permissionBlocked' },
+  ])('$name → unavailable ($issue): no stream, no fix, no lookup, nothing sent', async ({ enabled = true, state, answer = 'whileInUse', issue }) => {
     device.position.serviceEnabled = enabled;
+    device.position.permission = state;
+    device.position.requestAnswer = answer;
     device.position.lastKnown = fakePosition(1, 1);
     await LocationService.startTracking();
+    expect(LocationService.trackingStatus).toEqual({ state: 'unavailable', issue });
     expect(LocationService._isTracking).toBe(false);
     expect(device.position.streams).toHaveLength(0);
     expect(device.position.currentRequests).toHaveLength(0);
     expect(device.position.lastKnownRequests).toBe(0);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(server.uploads).toHaveLength(0);
+  });
+
+  it('a permission check that raises leaves it unavailable instead of raising', async () => {
+    device.position.checkPermission = () => Promise.reject(new Error('plugin gone'));
+    await expect(LocationService.startTracking()).resolves.toBeUndefined();
+    expect(LocationService.trackingStatus).toEqual({ state: 'unavailable', issue: 'startFailed' });
+    expect(LocationService._isTracking).toBe(false);
   });
 
   it.each<{ state: LocationPermission; answer: LocationPermission }>([
@@ -423,10 +540,10 @@ describe('startTracking', () => {
     device.position.grant();
     await settle();
     expect(LocationService._isTracking).toBe(true);
+    expect(LocationService.trackingStatus).toEqual({ state: 'tracking' });
     expect(server.uploads).toHaveLength(1);
     expect(device.position.openStream).toBeDefined();
-    // The watch is gone once tracking runs: a second grant opens nothing more.
-    expect(device.position.grantListeners.size).toBe(0);
+    // Further news while tracking opens nothing more.
     device.position.grant();
     await settle();
     expect(device.position.streams).toHaveLength(1);
@@ -443,15 +560,17 @@ describe('startTracking', () => {
     device.position.current = north(0);
     await LocationService.startTracking();
     await between();
+    expect(device.position.accessListeners.size).toBe(0);
     device.position.grant();
     await settle();
     expect(LocationService._isTracking).toBe(false);
+    expect(LocationService.trackingStatus).toEqual({ state: 'off' });
     expect(device.position.streams).toHaveLength(0);
     expect(server.uploads).toHaveLength(0);
   });
 
-  it('a platform without news of grants leaves tracking off', async () => {
-    device.position.tellsOfGrants = false;
+  it('a platform without news of changes leaves tracking off', async () => {
+    device.position.tellsOfAccessChanges = false;
     device.position.permission = 'deniedForever';
     await LocationService.startTracking();
     device.position.grant();
@@ -489,12 +608,198 @@ describe('startTracking', () => {
   });
 });
 
+describe('a stream that ends', () => {
+  it.each<{ name: string; error: PositionStreamEndedError; permissionAfter?: LocationPermission; issue: string }>([
+    { name: 'a refused foreground service', error: new PositionStreamEndedError('refused', 'FOREGROUND_SERVICE_START_NOT_ALLOWED'), issue: 'startFailed' },
+    { name: 'the switch off', error: new PositionStreamEndedError('serviceOff', 'Location services disabled.'), issue: 'serviceOff' },
+    { name: 'the permission taken back', error: new PositionStreamEndedError('denied', 'User denied Geolocation'), permissionAfter: 'deniedForever', issue: 'permissionBlocked' },
+    { name: 'the permission reset to ask', error: new PositionStreamEndedError('denied', 'User denied Geolocation'), permissionAfter: 'denied', issue: 'permissionDenied' },
+  ])('$name while the first fix is awaited ends the run as a stop does: $issue', async ({ error, permissionAfter, issue }) => {
+    const fix = deferred<Position>();
+    device.position.current = () => fix.promise;
+    const started = LocationService.startTracking();
+    await settle();
+    const stream = device.position.openStream!;
+    if (permissionAfter) device.position.permission = permissionAfter;
+    stream.fail(error);
+    await settle();
+    expect(LocationService._isTracking).toBe(false);
+    expect(stream.cancelled).toBe(true);
+    expect(LocationService._heartbeatTimer).toBeNull();
+    expect(LocationService.trackingStatus).toEqual({ state: 'unavailable', issue });
+
+    // The fix that comes afterwards is not sent as if live, and no heartbeat re-sends anything.
+    fix.resolve(north(0));
+    await started;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(server.uploads).toHaveLength(0);
+  });
+
+  it('while live: the heartbeat stops re-sending the last position', async () => {
+    const stream = await startWith(north(0));
+    stream.fail(new PositionStreamEndedError('refused', 'gone'));
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(server.uploads).toHaveLength(1);
+    expect(LocationService.trackingStatus).toEqual({ state: 'unavailable', issue: 'startFailed' });
+  });
+
+  it('coming back to the front starts it again; once stopped, it does not', async () => {
+    device.position.current = north(0);
+    const stream = await startWith(north(0));
+    stream.fail(new PositionStreamEndedError('refused', 'FOREGROUND_SERVICE_START_NOT_ALLOWED'));
+    await vi.advanceTimersByTimeAsync(40_000);
+    device.position.current = north(20);
+    device.position.tellAccessChange();
+    await settle();
+    expect(LocationService.trackingStatus).toEqual({ state: 'tracking' });
+    expect(device.position.streams.filter((s) => !s.cancelled)).toHaveLength(1);
+    expect(server.uploads.at(-1)?.latitude).toBe(north(20).latitude);
+
+    LocationService.stopTracking();
+    device.position.tellAccessChange();
+    await settle();
+    expect(LocationService.trackingStatus).toEqual({ state: 'off' });
+    expect(device.position.streams).toHaveLength(2);
+  });
+});
+
+describe('news of the permission and the service', () => {
+  it('the service switched on while unavailable starts tracking; switched off while live ends the run', async () => {
+    device.position.serviceEnabled = false;
+    device.position.current = north(0);
+    await LocationService.startTracking();
+    expect(LocationService.trackingStatus).toEqual({ state: 'unavailable', issue: 'serviceOff' });
+
+    device.position.serviceEnabled = true;
+    device.position.tellAccessChange();
+    await settle();
+    expect(LocationService.trackingStatus).toEqual({ state: 'tracking' });
+    expect(server.uploads).toHaveLength(1);
+
+    device.position.serviceEnabled = false;
+    device.position.tellAccessChange();
+    await settle();
+    expect(LocationService.trackingStatus).toEqual({ state: 'unavailable', issue: 'serviceOff' });
+    expect(device.position.openStream).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(server.uploads).toHaveLength(1);
+  });
+
+  it('never prompts: a permission that may still be asked for stays unavailable until the user acts', async () => {
+    device.position.permission = 'deniedForever';
+    await LocationService.startTracking();
+    // Reset to "ask" in the settings: the words change, no prompt opens.
+    device.position.permission = 'denied';
+    device.position.tellAccessChange();
+    await settle();
+    expect(LocationService.trackingStatus).toEqual({ state: 'unavailable', issue: 'permissionDenied' });
+    expect(device.position.permissionRequests).toHaveLength(0);
+  });
+
+  it('news while a start waits for the prompt changes nothing', async () => {
+    const answer = deferred<LocationPermission>();
+    device.position.permission = 'denied';
+    device.position.requestPermission = () => answer.promise;
+    device.position.current = north(0);
+    const started = LocationService.startTracking();
+    await settle();
+    device.position.tellAccessChange();
+    await settle();
+    expect(device.position.streams).toHaveLength(0);
+    answer.resolve('whileInUse');
+    await started;
+    expect(device.position.streams).toHaveLength(1);
+    expect(server.uploads).toHaveLength(1);
+  });
+});
+
+describe('tracking status', () => {
+  it('listeners hear every change once until detached; stop says off', async () => {
+    const seen: string[] = [];
+    const detach = LocationService.onTrackingStatusChange((s) => seen.push(s.state === 'unavailable' ? `unavailable:${s.issue}` : s.state));
+    LocationService.onTrackingStatusChange(() => {
+      throw new Error('a broken listener');
+    });
+    device.position.permission = 'deniedForever';
+    device.position.current = north(0);
+    await LocationService.startTracking();
+    device.position.grant();
+    await settle();
+    LocationService.stopTracking();
+    LocationService.stopTracking();
+    expect(seen).toEqual(['starting', 'unavailable:permissionBlocked', 'starting', 'tracking', 'off']);
+    detach();
+    LocationService._setTrackingStatus({ state: 'starting' });
+    expect(seen).toHaveLength(5);
+  });
+
+  it('the test hook sets the status and tells the listeners, once per change', () => {
+    const seen: TrackingStatus[] = [];
+    LocationService.onTrackingStatusChange((s) => seen.push(s));
+    LocationService._setTrackingStatus({ state: 'unavailable', issue: 'serviceOff' });
+    LocationService._setTrackingStatus({ state: 'unavailable', issue: 'serviceOff' });
+    LocationService._setTrackingStatus({ state: 'unavailable', issue: 'startFailed' });
+    expect(LocationService.trackingStatus).toEqual({ state: 'unavailable', issue: 'startFailed' });
+    expect(seen).toEqual([
+      { state: 'unavailable', issue: 'serviceOff' },
+      { state: 'unavailable', issue: 'startFailed' },
+    ]);
+  });
+});
+
+describe('allowLocation', () => {
+  it.each<{ name: string; enabled?: boolean; permission: LocationPermission; opensSettings: boolean; result: string; opened: string[] }>([
+    { name: 'blocked, on Android', permission: 'deniedForever', opensSettings: true, result: 'openedSettings', opened: ['app'] },
+    { name: 'blocked, in a browser', permission: 'deniedForever', opensSettings: false, result: 'blocked', opened: [] },
+    { name: 'service off, on Android', enabled: false, permission: 'whileInUse', opensSettings: true, result: 'openedSettings', opened: ['locationService'] },
+  ])('$name: $result', async ({ enabled = true, permission, opensSettings, result, opened }) => {
+    device.position.serviceEnabled = enabled;
+    device.position.permission = permission;
+    device.position.opensSettings = opensSettings;
+    await LocationService.startTracking();
+    expect(await LocationService.allowLocation()).toBe(result);
+    expect(device.position.settingsOpened).toEqual(opened);
+    expect(device.position.permissionRequests).toHaveLength(0);
+  });
+
+  it('a dismissed prompt is asked again, and a yes starts tracking by itself', async () => {
+    device.position.permission = 'denied';
+    device.position.requestAnswer = 'denied';
+    device.position.current = north(0);
+    await LocationService.startTracking();
+    expect(LocationService.trackingStatus).toEqual({ state: 'unavailable', issue: 'permissionDenied' });
+    device.position.requestAnswer = 'whileInUse';
+    expect(await LocationService.allowLocation()).toBe('asked');
+    await settle();
+    expect(device.position.permissionRequests).toHaveLength(2);
+    expect(LocationService.trackingStatus).toEqual({ state: 'tracking' });
+    expect(server.uploads).toHaveLength(1);
+  });
+
+  it('after a refused start, tries the start again', async () => {
+    const stream = await startWith(north(0));
+    stream.fail(new PositionStreamEndedError('refused', 'FOREGROUND_SERVICE_START_NOT_ALLOWED'));
+    expect(await LocationService.allowLocation()).toBe('asked');
+    await settle();
+    expect(LocationService.trackingStatus).toEqual({ state: 'tracking' });
+    expect(device.position.openStream).toBeDefined();
+  });
+
+  it('while tracking is not wanted, only asks for the permission', async () => {
+    device.position.permission = 'denied';
+    expect(await LocationService.allowLocation()).toBe('asked');
+    expect(device.position.permissionRequests).toHaveLength(1);
+    expect(device.position.streams).toHaveLength(0);
+    expect(LocationService.trackingStatus).toEqual({ state: 'off' });
+  });
+});
+
 describe('stop during start', () => {
   it.each<{ name: string; stopWhile: 'permission' | 'fix' | 'upload' }>([
     { name: 'asking for permission', stopWhile: 'permission' },
     { name: 'reading the first fix', stopWhile: 'fix' },
     { name: 'uploading the first fix', stopWhile: 'upload' },
-  ])('a stop while $name: the start gives up, no stream, no heartbeat', async ({ stopWhile }) => {
+  ])('a stop while $name: the start gives up, no stream left open, no heartbeat', async ({ stopWhile }) => {
     const permission = deferred<LocationPermission>();
     const fix = deferred<Position>();
     if (stopWhile === 'permission') device.position.checkPermission = () => permission.promise;
@@ -515,7 +820,9 @@ describe('stop during start', () => {
     await started;
 
     expect(LocationService._isTracking).toBe(false);
-    expect(device.position.streams).toHaveLength(0);
+    expect(LocationService.trackingStatus).toEqual({ state: 'off' });
+    expect(device.position.openStream).toBeUndefined();
+    expect(device.position.streams).toHaveLength(stopWhile === 'permission' ? 0 : 1);
     expect(LocationService._heartbeatTimer).toBeNull();
     expect(server.held.length).toBe(stopWhile === 'upload' ? 1 : 0);
     await vi.advanceTimersByTimeAsync(120_000);
@@ -536,7 +843,7 @@ describe('stop during start', () => {
     expect(LocationService._lastSentTime.getTime()).toBe(START.getTime() + 3000);
   });
 
-  it('stop then start again while the first start waits: only the second opens a stream', async () => {
+  it('stop then start again while the first start waits: only the second keeps a stream', async () => {
     server.holding = true;
     device.position.current = north(0);
     const first = LocationService.startTracking();
@@ -544,14 +851,14 @@ describe('stop during start', () => {
     LocationService.stopTracking();
     const second = LocationService.startTracking();
     await settle();
-    expect(server.held).toHaveLength(2);
+    // The second takes the fix the first has just read; it waits for the first's upload.
+    expect(server.held).toHaveLength(1);
     server.held[0].answer();
     await first;
-    expect(device.position.streams).toHaveLength(0);
-    server.held[1].answer();
     await second;
-    expect(device.position.streams).toHaveLength(1);
+    expect(device.position.streams.map((s) => s.cancelled)).toEqual([true, false]);
     expect(LocationService._isTracking).toBe(true);
+    expect(server.held).toHaveLength(1);
   });
 });
 
@@ -593,10 +900,18 @@ describe('heartbeat', () => {
     expect(server.uploads).toHaveLength(11);
   });
 
-  it('ticks go on while an earlier tick\'s upload is still under way', async () => {
+  it('a tick during a slow upload of the same position waits for it and then adds nothing', async () => {
     await startWith(north(0));
     server.holding = true;
     await vi.advanceTimersByTimeAsync(60_000);
+    expect(server.held).toHaveLength(1);
+    server.held[0].answer();
+    await settle();
+    expect(server.held).toHaveLength(1);
+    // The next tick is due 30 s after that upload completed.
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(server.held).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(server.held).toHaveLength(2);
   });
 
@@ -618,11 +933,26 @@ describe('sendCurrentLocationNow', () => {
     { name: 'while tracking is off', tracking: false },
     { name: 'while tracking is on', tracking: true },
   ])('uploads the current position $name', async ({ tracking }) => {
-    if (tracking) await startWith(north(0));
+    if (tracking) {
+      await startWith(north(0));
+      await vi.advanceTimersByTimeAsync(11_000);
+    }
     device.position.current = north(10);
     expect(await LocationService.sendCurrentLocationNow()).toBe(true);
     expect(server.uploads.at(-1)?.latitude).toBe(north(10).latitude);
     expect(LocationService._isTracking).toBe(tracking);
+  });
+
+  it('with a fix from the last 10 s, uploads it at once without a new read', async () => {
+    const stream = await startWith(north(0));
+    await vi.advanceTimersByTimeAsync(5000);
+    stream.emit(north(30, { speed: 1.5 }));
+    await settle();
+    device.position.current = 'none';
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(await LocationService.sendCurrentLocationNow()).toBe(true);
+    expect(server.uploads.at(-1)?.latitude).toBe(north(30).latitude);
+    expect(device.position.currentRequests).toHaveLength(1);
   });
 
   it('gives false with no position, and false when the upload cannot be made', async () => {

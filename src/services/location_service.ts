@@ -1,6 +1,12 @@
 import { bearingBetween, distanceBetween } from '../geo';
 import { platform } from '../platform';
-import type { BatteryProvider, Position, PositionStreamSettings, PositionSubscription } from '../platform/types';
+import {
+  PositionStreamEndedError,
+  type BatteryProvider,
+  type Position,
+  type PositionStreamSettings,
+  type PositionSubscription,
+} from '../platform/types';
 import { ApiService } from './api_service';
 
 /** How the platform stream is opened while tracking (Android settings included). */
@@ -22,6 +28,8 @@ export const TRACKING_STREAM_SETTINGS: PositionStreamSettings = {
 };
 
 export const CURRENT_POSITION_TIME_LIMIT_MS = 8000;
+/** A position read takes a fix the device took this recently instead of waiting for a new one. */
+export const RECENT_FIX_MS = 10_000;
 export const HEARTBEAT_PERIOD_MS = 30_000;
 /** A heartbeat re-sends when the last completed upload is more than this many whole seconds old. */
 export const HEARTBEAT_STALE_S = 27;
@@ -35,8 +43,40 @@ export const HEADING_SPEED_MS = 0.8;
 /** North: sent until a heading is known. Members at rest show no heading arrow anyway. */
 export const INITIAL_HEADING = 0;
 
+export type TrackingIssue =
+  | 'permissionDenied' // asked and refused/dismissed: asking again may still work
+  | 'permissionBlocked' // refused for good (browser: blocked for the site; Android: "don't ask again"/twice)
+  | 'serviceOff' // the device's location service/switch is off
+  | 'startFailed'; // the platform refused to start the stream/foreground service (e.g. app went to background)
+
+export type TrackingStatus =
+  | { state: 'off' } // not asked to track (paused, signed out, never started)
+  | { state: 'starting' } // asked; waiting for the permission answer / the stream to open
+  | { state: 'tracking' } // the position stream (Android: the foreground service) is open
+  | { state: 'unavailable'; issue: TrackingIssue }; // asked to track, but cannot
+
+export type AllowLocationResult = 'asked' | 'openedSettings' | 'blocked';
+
+/** Whether positions may be read now, or what stands in the way. */
+type Access = 'ok' | Exclude<TrackingIssue, 'startFailed'>;
+
+interface QueuedUpload {
+  position: Position;
+  /** Everyone who asked for this upload, or for one it made needless. */
+  done: ((sent: boolean) => void)[];
+}
+
 function wholeSecondsSince(time: Date): number {
   return Math.trunc((Date.now() - time.getTime()) / 1000);
+}
+
+function sameStatus(a: TrackingStatus, b: TrackingStatus): boolean {
+  if (a.state === 'unavailable' && b.state === 'unavailable') return a.issue === b.issue;
+  return a.state === b.state;
+}
+
+function isRecent(position: Position | null): position is Position {
+  return position !== null && Math.abs(Date.now() - position.timestamp) <= RECENT_FIX_MS;
 }
 
 /** The device's position, and its tracking and upload while the user shares it. */
@@ -50,33 +90,42 @@ export class LocationService {
   static _lastHeading: number = INITIAL_HEADING;
   static _battery: BatteryProvider | null = null;
   /**
-   * Bumped by every start and stop. A start that finds it changed after a
-   * wait was overtaken (stopped, or started again) and gives up, so no
-   * stream and no notification stay open without tracking behind them.
+   * Bumped by every start, stop and ended run. A step that finds it changed
+   * after a wait was overtaken and gives up, so no stream and no notification
+   * stay open without tracking behind them.
    */
   static _startRun = 0;
-  /**
-   * After a start refused for want of permission: news of a later grant
-   * (a prompt answered late, the site settings changed) starts tracking after
-   * all, unless a stop or another start came first.
-   */
-  static _grantWatch: PositionSubscription | null = null;
+  /** Tracking was asked for and not stopped since: a later grant or a switched-on service starts it by itself. */
+  static _wanted = false;
+  /** News of permission and service changes, heard while tracking is wanted. */
+  static _accessWatch: PositionSubscription | null = null;
+  static _status: TrackingStatus = { state: 'off' };
+  static readonly _statusListeners = new Set<(status: TrackingStatus) => void>();
+  /** The upload under way; one at a time, so the server gets positions in order. */
+  static _uploading: QueuedUpload | null = null;
+  /** The newest position waiting for the upload under way. */
+  static _waitingUpload: QueuedUpload | null = null;
+  static _uploadGeneration = 0;
 
   /** Back to the state of a fresh process, for tests. An open stream and the timer are closed. */
   static reset(): void {
-    LocationService._positionSubscription?.cancel();
-    if (LocationService._heartbeatTimer !== null) clearInterval(LocationService._heartbeatTimer);
+    LocationService._closeRun();
+    LocationService._accessWatch?.cancel();
+    LocationService._accessWatch = null;
     LocationService._isTracking = false;
-    LocationService._positionSubscription = null;
-    LocationService._heartbeatTimer = null;
     LocationService._lastPosition = null;
     LocationService._lastSentPosition = null;
     LocationService._lastSentTime = new Date(0);
     LocationService._lastHeading = INITIAL_HEADING;
     LocationService._battery = null;
-    LocationService._startRun = 0;
-    LocationService._grantWatch?.cancel();
-    LocationService._grantWatch = null;
+    // _startRun keeps counting: a start still waiting from before must not take a later run for its own.
+    LocationService._wanted = false;
+    LocationService._status = { state: 'off' };
+    LocationService._statusListeners.clear();
+    const underWay = LocationService._uploading;
+    LocationService._uploading = null;
+    LocationService._uploadGeneration++;
+    underWay?.done.forEach((done) => done(false));
   }
 
   private static get battery(): BatteryProvider {
@@ -84,33 +133,105 @@ export class LocationService {
     return LocationService._battery;
   }
 
-  static async requestPermissions(): Promise<boolean> {
-    const provider = platform().position;
-    if (!(await provider.isLocationServiceEnabled())) return false;
-    let permission = await provider.checkPermission();
-    if (permission === 'denied') {
-      permission = await provider.requestPermission();
-      if (permission === 'denied') return false;
-    }
-    return permission !== 'deniedForever';
+  // ---- tracking status ----
+
+  static get trackingStatus(): TrackingStatus {
+    return LocationService._status;
   }
 
-  /** A fix now, else the provider's last known one, else the latest accepted; never raises. */
+  /** Called on every change of trackingStatus; returns the function that detaches it. */
+  static onTrackingStatusChange(listener: (status: TrackingStatus) => void): () => void {
+    LocationService._statusListeners.add(listener);
+    return () => LocationService._statusListeners.delete(listener);
+  }
+
+  /** Sets the status as if tracking had come to it (tests of the screens). */
+  static _setTrackingStatus(status: TrackingStatus): void {
+    LocationService._setStatus(status);
+  }
+
+  private static _setStatus(status: TrackingStatus): void {
+    if (sameStatus(LocationService._status, status)) return;
+    LocationService._status = status;
+    for (const listener of [...LocationService._statusListeners]) {
+      try {
+        listener(status);
+      } catch {
+        // One listener's failure must not keep the news from the others.
+      }
+    }
+  }
+
+  /**
+   * The "Allow" of a status that says location is off. Asks again where the
+   * platform still may (tracking then starts by itself on a grant), otherwise
+   * opens the settings page that can change it.
+   */
+  static async allowLocation(): Promise<AllowLocationResult> {
+    const provider = platform().position;
+    let access: Access;
+    try {
+      access = await LocationService._access(false);
+    } catch {
+      access = 'permissionDenied';
+    }
+    if (access === 'permissionBlocked' || access === 'serviceOff') {
+      const page = access === 'serviceOff' ? 'locationService' : 'app';
+      let opened = false;
+      try {
+        opened = (await provider.openSettings?.(page)) === true;
+      } catch {
+        opened = false;
+      }
+      return opened ? 'openedSettings' : 'blocked';
+    }
+    if (LocationService._wanted) {
+      if (!LocationService._isTracking && LocationService._status.state !== 'starting') void LocationService.startTracking();
+    } else if (access === 'permissionDenied') {
+      await LocationService.requestPermissions();
+    }
+    return 'asked';
+  }
+
+  // ---- permission and position ----
+
+  /** Reads what stands between the app and positions; with `ask`, a permission that may still be asked for is. */
+  private static async _access(ask: boolean): Promise<Access> {
+    const provider = platform().position;
+    if (!(await provider.isLocationServiceEnabled())) return 'serviceOff';
+    let permission = await provider.checkPermission();
+    if (permission === 'denied' && ask) permission = await provider.requestPermission();
+    if (permission === 'denied') return 'permissionDenied';
+    if (permission === 'deniedForever') return 'permissionBlocked';
+    return 'ok';
+  }
+
+  static async requestPermissions(): Promise<boolean> {
+    return (await LocationService._access(true)) === 'ok';
+  }
+
+  /**
+   * A fix the device took in the last 10 s (the latest accepted, or one the
+   * platform holds), else a new one, else the provider's last known one, else
+   * the latest accepted; never raises.
+   */
   static async getCurrentPosition(): Promise<Position | null> {
     const provider = platform().position;
     try {
       if (!(await LocationService.requestPermissions())) return null;
+      if (isRecent(LocationService._lastPosition)) return LocationService._lastPosition;
       const position = await provider.getCurrentPosition({
         accuracy: 'bestForNavigation',
         distanceFilter: 0,
         timeLimitMs: CURRENT_POSITION_TIME_LIMIT_MS,
+        maximumAgeMs: RECENT_FIX_MS,
       });
-      LocationService._lastPosition = position;
+      LocationService._keepLatest(position);
       return position;
     } catch {
       try {
         const lastKnown = await provider.getLastKnownPosition();
-        if (lastKnown) LocationService._lastPosition = lastKnown;
+        if (lastKnown) LocationService._keepLatest(lastKnown);
         return lastKnown ?? LocationService._lastPosition;
       } catch {
         return LocationService._lastPosition;
@@ -118,50 +239,134 @@ export class LocationService {
     }
   }
 
+  /** A fix taken before the one held (a slow read, a cached fix) does not replace it. */
+  private static _keepLatest(position: Position): void {
+    const held = LocationService._lastPosition;
+    if (!held || position.timestamp >= held.timestamp) LocationService._lastPosition = position;
+  }
+
+  // ---- tracking ----
+
+  /**
+   * Opens the stream as soon as the permission allows it (Android: the
+   * notification shows right after the user's answer), then uploads the first
+   * fix. Never raises: what went wrong is in `trackingStatus`.
+   */
   static async startTracking(): Promise<void> {
     if (LocationService._isTracking) return;
     const run = ++LocationService._startRun;
-    if (!(await LocationService.requestPermissions())) {
-      if (run === LocationService._startRun) LocationService._startOnLaterGrant(run);
-      return;
+    LocationService._wanted = true;
+    LocationService._watchAccess();
+    LocationService._setStatus({ state: 'starting' });
+    let access: Access | 'startFailed';
+    try {
+      access = await LocationService._access(true);
+    } catch {
+      access = 'startFailed';
     }
     if (run !== LocationService._startRun) return;
-    LocationService._grantWatch?.cancel();
-    LocationService._grantWatch = null;
-    LocationService._isTracking = true;
+    if (access !== 'ok') {
+      LocationService._setStatus({ state: 'unavailable', issue: access });
+      return;
+    }
 
+    LocationService._openStream(run);
     const first = await LocationService.getCurrentPosition();
-    if (first && run === LocationService._startRun) await LocationService._dispatchPosition(first);
     if (run !== LocationService._startRun) return;
+    LocationService._markLive(run);
+    if (first) await LocationService._dispatchPosition(first);
+  }
 
+  private static _openStream(run: number): void {
     LocationService._positionSubscription?.cancel();
     if (LocationService._heartbeatTimer !== null) clearInterval(LocationService._heartbeatTimer);
-
+    LocationService._isTracking = true;
     LocationService._positionSubscription = platform().position.watchPositions(
       TRACKING_STREAM_SETTINGS,
       (position) => {
-        if (LocationService._isTracking) LocationService._processIncomingPosition(position);
+        if (run !== LocationService._startRun || !LocationService._isTracking) return;
+        LocationService._markLive(run);
+        LocationService._processIncomingPosition(position);
       },
-      () => {
-        // A failing fix is no reason to stop: the stream stays open.
+      (error) => {
+        // A failing fix is no reason to stop; a stream that is over is.
+        if (run !== LocationService._startRun || !(error instanceof PositionStreamEndedError)) return;
+        const issue: TrackingIssue =
+          error.reason === 'serviceOff' ? 'serviceOff' : error.reason === 'denied' ? 'permissionDenied' : 'startFailed';
+        LocationService._endRun(issue);
+        if (error.reason === 'denied') void LocationService._refineIssue();
       },
     );
     LocationService._heartbeatTimer = setInterval(() => void LocationService._heartbeat(), HEARTBEAT_PERIOD_MS);
   }
 
-  private static _startOnLaterGrant(run: number): void {
-    LocationService._grantWatch?.cancel();
-    const provider = platform().position;
-    if (!provider.onPermissionGranted) {
-      LocationService._grantWatch = null;
+  /**
+   * Live once the stream has shown signs of life (a position) or the first fix
+   * had its chance: a refused start reaches the error callback a moment after
+   * the stream was opened, and "live" must not show for that moment.
+   */
+  private static _markLive(run: number): void {
+    if (run === LocationService._startRun && LocationService._isTracking && LocationService._status.state === 'starting') {
+      LocationService._setStatus({ state: 'tracking' });
+    }
+  }
+
+  /** Stream, timer and waiting upload closed; the upload under way is not cancelled. */
+  private static _closeRun(): void {
+    LocationService._startRun++;
+    LocationService._isTracking = false;
+    LocationService._positionSubscription?.cancel();
+    LocationService._positionSubscription = null;
+    if (LocationService._heartbeatTimer !== null) clearInterval(LocationService._heartbeatTimer);
+    LocationService._heartbeatTimer = null;
+    const waiting = LocationService._waitingUpload;
+    LocationService._waitingUpload = null;
+    waiting?.done.forEach((done) => done(false));
+  }
+
+  /** The run is over as a stop ends it, but tracking is still wanted: a later change may start it again. */
+  private static _endRun(issue: TrackingIssue): void {
+    LocationService._closeRun();
+    LocationService._setStatus({ state: 'unavailable', issue });
+  }
+
+  /** A permission taken away: refused for good, or may it be asked for again? */
+  private static async _refineIssue(): Promise<void> {
+    const run = LocationService._startRun;
+    let access: Access;
+    try {
+      access = await LocationService._access(false);
+    } catch {
       return;
     }
-    LocationService._grantWatch = provider.onPermissionGranted(() => {
-      if (run !== LocationService._startRun || LocationService._isTracking) return;
-      LocationService._grantWatch?.cancel();
-      LocationService._grantWatch = null;
-      void LocationService.startTracking();
-    });
+    if (run !== LocationService._startRun || LocationService._status.state !== 'unavailable' || access === 'ok') return;
+    LocationService._setStatus({ state: 'unavailable', issue: access });
+  }
+
+  private static _watchAccess(): void {
+    if (LocationService._accessWatch) return;
+    const provider = platform().position;
+    if (!provider.onAccessChange) return;
+    LocationService._accessWatch = provider.onAccessChange(() => void LocationService._onAccessChange());
+  }
+
+  /** The permission or the service may have changed: start, end or re-word the run to match. */
+  private static async _onAccessChange(): Promise<void> {
+    if (!LocationService._wanted || LocationService._status.state === 'starting') return;
+    const run = LocationService._startRun;
+    let access: Access;
+    try {
+      access = await LocationService._access(false);
+    } catch {
+      return;
+    }
+    if (!LocationService._wanted || run !== LocationService._startRun) return;
+    if (LocationService._isTracking) {
+      if (access !== 'ok') LocationService._endRun(access);
+      return;
+    }
+    if (access === 'ok') void LocationService.startTracking();
+    else LocationService._setStatus({ state: 'unavailable', issue: access });
   }
 
   private static async _heartbeat(): Promise<void> {
@@ -181,17 +386,68 @@ export class LocationService {
       const distance = distanceBetween(sent.latitude, sent.longitude, position.latitude, position.longitude);
       const seconds = wholeSecondsSince(LocationService._lastSentTime);
       if (distance < HOLD_BACK_DISTANCE_M && seconds < HOLD_BACK_TIME_S && position.speed < HOLD_BACK_SPEED_MS) {
-        LocationService._lastPosition = position;
+        LocationService._keepLatest(position);
         return;
       }
     }
     void LocationService._dispatchPosition(position);
   }
 
-  /** Uploads one position with the battery state; true when the upload completed. Never raises. */
-  static async _dispatchPosition(position: Position): Promise<boolean> {
+  /** Uploads a position the caller already read (with the battery state); true when the upload completed. */
+  static sendPosition(position: Position): Promise<boolean> {
+    return LocationService._dispatchPosition(position);
+  }
+
+  /**
+   * Uploads one position with the battery state; true when the upload
+   * completed. Never raises. One upload at a time: the server stores by
+   * arrival, so a slow older one must not land after a newer one. While one
+   * is under way the newest position waits and replaces any older waiting
+   * one; whoever asked for a replaced one gets the answer of the upload that
+   * took its place. A fix taken before the one under way or waiting is not
+   * sent after it.
+   */
+  static _dispatchPosition(position: Position): Promise<boolean> {
+    LocationService._keepLatest(position);
+    return new Promise<boolean>((resolve) => {
+      const underWay = LocationService._uploading;
+      if (underWay === null) {
+        LocationService._uploading = { position, done: [resolve] };
+        void LocationService._uploadInTurn(LocationService._uploadGeneration);
+        return;
+      }
+      const waiting = LocationService._waitingUpload;
+      const newest = waiting ?? underWay;
+      if (position.timestamp < newest.position.timestamp) {
+        newest.done.push(resolve);
+        return;
+      }
+      LocationService._waitingUpload = { position, done: [...(waiting?.done ?? []), resolve] };
+    });
+  }
+
+  private static async _uploadInTurn(generation: number): Promise<void> {
+    for (;;) {
+      const current = LocationService._uploading;
+      if (!current) return;
+      const sent = await LocationService._upload(current.position);
+      current.done.forEach((done) => done(sent));
+      // Reset meanwhile: the queue belongs to a fresh start now.
+      if (generation !== LocationService._uploadGeneration) return;
+      const next = LocationService._waitingUpload;
+      LocationService._waitingUpload = null;
+      // A heartbeat that queued the very position just sent has nothing to add.
+      if (next && sent && next.position === current.position) {
+        next.done.forEach((done) => done(true));
+        LocationService._uploading = null;
+        return;
+      }
+      LocationService._uploading = next;
+    }
+  }
+
+  private static async _upload(position: Position): Promise<boolean> {
     try {
-      LocationService._lastPosition = position;
       if (position.speed > HEADING_SPEED_MS) {
         if (Number.isFinite(position.heading) && position.heading > 0) {
           LocationService._lastHeading = position.heading;
@@ -230,20 +486,19 @@ export class LocationService {
     }
   }
 
+  /** Off at once, and any retry forgotten. An upload under way still completes. */
   static stopTracking(): void {
-    LocationService._startRun++;
-    LocationService._grantWatch?.cancel();
-    LocationService._grantWatch = null;
-    LocationService._isTracking = false;
-    LocationService._positionSubscription?.cancel();
-    LocationService._positionSubscription = null;
-    if (LocationService._heartbeatTimer !== null) clearInterval(LocationService._heartbeatTimer);
-    LocationService._heartbeatTimer = null;
+    LocationService._wanted = false;
+    LocationService._accessWatch?.cancel();
+    LocationService._accessWatch = null;
+    LocationService._closeRun();
+    LocationService._setStatus({ state: 'off' });
   }
 
+  /** Reads the position and uploads it; works whether tracking is on or not. */
   static async sendCurrentLocationNow(): Promise<boolean> {
     const position = await LocationService.getCurrentPosition();
     if (!position) return false;
-    return LocationService._dispatchPosition(position);
+    return LocationService.sendPosition(position);
   }
 }

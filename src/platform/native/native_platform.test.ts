@@ -44,6 +44,8 @@ vi.mock('@capgo/background-geolocation', () => ({ BackgroundGeolocation: {} }));
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: {} }));
 
 const { CapacitorBackButton, CapacitorUrlLauncher, createNativePlatform } = await import('./native_platform');
+const { NativeHttpClient } = await import('./native_http');
+const { FetchHttpClient } = await import('../web/fetch_http');
 
 async function settle() {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -58,6 +60,14 @@ beforeEach(() => {
   plugins.backListeners.clear();
   plugins.canOpenUrl.mockReset().mockResolvedValue({ value: true });
   plugins.openUrl.mockReset().mockResolvedValue({ completed: true });
+});
+
+describe('HTTP', () => {
+  it("calls go through the web view's fetch; position uploads through the native stack", () => {
+    const device = createNativePlatform();
+    expect(device.http).toBeInstanceOf(FetchHttpClient);
+    expect(device.backgroundHttp).toBeInstanceOf(NativeHttpClient);
+  });
 });
 
 describe('Back button', () => {

@@ -5,6 +5,7 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { BackButton, CredentialStore, Platform, PreferencesStore, UrlLauncher } from '../types';
 import { FetchHttpClient } from '../web/fetch_http';
 import { NativeBatteryProvider } from './native_battery';
+import { NativeHttpClient } from './native_http';
 import { NativePositionProvider } from './native_position';
 
 class CapacitorPreferences implements PreferencesStore {
@@ -78,10 +79,13 @@ export class CapacitorBackButton implements BackButton {
 // HTTP goes through the web view's fetch as in the browser: it hands us raw
 // bytes, so charset decoding and key order stay ours. The server sends CORS
 // headers; plain http reaches only the hosts of the network security config.
+// Position uploads, which must go on with the screen off, take Android's own
+// stack instead.
 export function createNativePlatform(): Platform {
   return {
     kind: 'android',
     http: new FetchHttpClient(),
+    backgroundHttp: new NativeHttpClient(),
     preferences: new CapacitorPreferences(),
     credentials: new KeystoreCredentials(),
     urlLauncher: new CapacitorUrlLauncher(),

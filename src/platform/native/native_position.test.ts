@@ -13,6 +13,8 @@ const plugin = vi.hoisted(() => {
     calls,
     starts,
     startGate: null as Promise<void> | null,
+    startFailure: null as Error | null,
+    openSettings: vi.fn(async (): Promise<void> => undefined),
     checkPermissions: vi.fn(async (): Promise<{ location?: string; backgroundLocation?: string }> => ({ location: 'granted', backgroundLocation: 'prompt' })),
     requestPermissions: vi.fn(async (_options?: unknown): Promise<{ location?: string; backgroundLocation?: string }> => ({ location: 'granted' })),
     battery: vi.fn(async (): Promise<{ batteryLevel?: number; isCharging?: boolean }> => ({ batteryLevel: 0.5, isCharging: false })),
@@ -57,7 +59,12 @@ vi.mock('@capgo/background-geolocation', () => ({
     start: async (options: StartOptions, callback: Callback) => {
       plugin.calls.push('start');
       if (plugin.startGate) await plugin.startGate;
+      if (plugin.startFailure) throw plugin.startFailure;
       plugin.starts.push({ options, callback });
+    },
+    openSettings: () => {
+      plugin.calls.push('openSettings');
+      return plugin.openSettings();
     },
     stop: async () => {
       plugin.calls.push('stop');
@@ -71,7 +78,42 @@ vi.mock('@capacitor/device', () => ({
   Device: { getBatteryInfo: () => plugin.battery() },
 }));
 
-const { NativePositionProvider, positionFromPlugin, startOptionsFor } = await import('./native_position');
+/** @capacitor/app's resume events and @capacitor/app-launcher, recorded. */
+const app = vi.hoisted(() => ({
+  resumeListeners: new Set<() => void>(),
+  removed: 0,
+  opened: [] as string[],
+  openUrl: vi.fn(async (_options: { url: string }): Promise<{ completed: boolean }> => ({ completed: true })),
+}));
+
+vi.mock('@capacitor/app', () => ({
+  App: {
+    addListener: async (event: string, listener: () => void) => {
+      if (event === 'resume') app.resumeListeners.add(listener);
+      return {
+        remove: async () => {
+          app.removed++;
+          app.resumeListeners.delete(listener);
+        },
+      };
+    },
+  },
+}));
+
+vi.mock('@capacitor/app-launcher', () => ({
+  AppLauncher: {
+    openUrl: (options: { url: string }) => {
+      app.opened.push(options.url);
+      return app.openUrl(options);
+    },
+  },
+}));
+
+function resume() {
+  for (const listener of [...app.resumeListeners]) listener();
+}
+
+const { NativePositionProvider, positionFromPlugin, startOptionsFor, LOCATION_SETTINGS_ACTION } = await import('./native_position');
 const { NativeBatteryProvider } = await import('./native_battery');
 
 function location(at: Partial<Location> = {}): Location {
@@ -86,6 +128,12 @@ beforeEach(() => {
   plugin.calls.length = 0;
   plugin.starts.length = 0;
   plugin.startGate = null;
+  plugin.startFailure = null;
+  plugin.openSettings.mockReset().mockResolvedValue(undefined);
+  app.resumeListeners.clear();
+  app.removed = 0;
+  app.opened.length = 0;
+  app.openUrl.mockReset().mockResolvedValue({ completed: true });
   plugin.requestPermissions.mockClear();
   geolocation.calls.length = 0;
   geolocation.check.mockReset().mockResolvedValue({ location: 'granted', coarseLocation: 'granted' });
@@ -216,6 +264,9 @@ describe('single fixes', () => {
       timestamp: 5000,
     });
     expect(geolocation.current).toHaveBeenLastCalledWith<[PositionOptions]>({ enableHighAccuracy: true, timeout: 8000, maximumAge: 0 });
+    geolocation.current.mockResolvedValueOnce(fix());
+    await new NativePositionProvider().getCurrentPosition({ ...request, maximumAgeMs: 10_000 });
+    expect(geolocation.current).toHaveBeenLastCalledWith<[PositionOptions]>({ enableHighAccuracy: true, timeout: 8000, maximumAge: 10_000 });
   });
 
   it.each<{ code: string; error: string }>([
@@ -249,7 +300,7 @@ describe('single fixes', () => {
 });
 
 describe('stream', () => {
-  it('delivers locations and errors until cancelled, then stops the plugin', async () => {
+  it('delivers locations until cancelled, then stops the plugin', async () => {
     vi.useFakeTimers({ now: 0 });
     const provider = new NativePositionProvider();
     const positions: Position[] = [];
@@ -259,15 +310,64 @@ describe('stream', () => {
     expect(plugin.starts).toHaveLength(1);
     const { callback } = plugin.starts[0];
     callback(location({ latitude: 1 }));
-    callback(undefined, Object.assign(new Error('Location services disabled.'), { code: 'NOT_AUTHORIZED' }));
     await vi.advanceTimersByTimeAsync(4000);
     callback(location({ latitude: 2 }));
     subscription.cancel();
     callback(location({ latitude: 3 }));
     await settle();
     expect(positions.map((p) => p.latitude)).toEqual([1, 2]);
-    expect(errors).toHaveLength(1);
+    expect(errors).toEqual([]);
     expect(plugin.calls).toEqual(['start', 'stop']);
+  });
+
+  it.each<{ name: string; error: { code?: string; message: string }; reason: string }>([
+    { name: 'background start refused', error: { code: 'FOREGROUND_SERVICE_START_NOT_ALLOWED', message: 'Cannot start background location while the app is in the background.' }, reason: 'refused' },
+    { name: 'switch off', error: { code: 'NOT_AUTHORIZED', message: 'Location services disabled.' }, reason: 'serviceOff' },
+    { name: 'no permission', error: { code: 'NOT_AUTHORIZED', message: 'User denied location permission' }, reason: 'denied' },
+    { name: 'service failure without a code', error: { message: 'Failed to start background location service: boom' }, reason: 'refused' },
+  ])('a start refused in the callback ($name) ends the stream: "$reason", nothing more delivered', async ({ error, reason }) => {
+    const provider = new NativePositionProvider();
+    const positions: Position[] = [];
+    const errors: unknown[] = [];
+    const subscription = provider.watchPositions(TRACKING_STREAM_SETTINGS, (p) => positions.push(p), (e) => errors.push(e));
+    await settle();
+    const { callback } = plugin.starts[0];
+    // As the bridge hands it over: a plain object, not an Error.
+    callback(undefined, error as CallbackError);
+    callback(location());
+    callback(undefined, error as CallbackError);
+    expect(errors).toEqual([expect.objectContaining({ name: 'PositionStreamEndedError', reason, message: error.message })]);
+    expect(positions).toEqual([]);
+    subscription.cancel();
+    await settle();
+    expect(plugin.calls).toEqual(['start', 'stop']);
+  });
+
+  it('a start call the bridge rejects ends the stream as refused', async () => {
+    plugin.startFailure = new Error('"BackgroundGeolocation" plugin is not implemented on android');
+    const errors: unknown[] = [];
+    new NativePositionProvider().watchPositions(TRACKING_STREAM_SETTINGS, () => undefined, (e) => errors.push(e));
+    await settle();
+    expect(errors).toEqual([expect.objectContaining({ name: 'PositionStreamEndedError', reason: 'refused' })]);
+  });
+
+  it('a service left running by an earlier page is stopped and started again for this one, once', async () => {
+    const provider = new NativePositionProvider();
+    const positions: number[] = [];
+    const errors: unknown[] = [];
+    provider.watchPositions(TRACKING_STREAM_SETTINGS, (p) => positions.push(p.latitude), (e) => errors.push(e));
+    await settle();
+    plugin.starts[0].callback(undefined, { code: 'ALREADY_STARTED', message: 'Service already started' } as CallbackError);
+    await settle();
+    expect(plugin.calls).toEqual(['start', 'stop', 'start']);
+    expect(errors).toEqual([]);
+    plugin.starts[1].callback(location({ latitude: 7 }));
+    expect(positions).toEqual([7]);
+    // Still refused after that: the stream is over.
+    plugin.starts[1].callback(undefined, { code: 'ALREADY_STARTED', message: 'Service already started' } as CallbackError);
+    await settle();
+    expect(plugin.calls).toEqual(['start', 'stop', 'start']);
+    expect(errors).toEqual([expect.objectContaining({ reason: 'refused' })]);
   });
 
   it('holds positions that come sooner than 4 s after the last one delivered, sending only the newest when the 4 s are up', async () => {
@@ -322,6 +422,113 @@ describe('stream', () => {
     subscription.cancel();
     await settle();
     expect(plugin.calls).toEqual(['stop']);
+  });
+});
+
+describe('settings and coming back to the front', () => {
+  it.each<{ name: string; page: 'app' | 'locationService'; launcher?: 'completed' | 'not completed' | 'fails'; settings?: 'fails'; result: boolean; calls: string[]; urls: string[] }>([
+    { name: "the app's page", page: 'app', result: true, calls: ['openSettings'], urls: [] },
+    { name: 'the location switch', page: 'locationService', launcher: 'completed', result: true, calls: [], urls: [LOCATION_SETTINGS_ACTION] },
+    { name: 'the location switch, not found', page: 'locationService', launcher: 'not completed', result: true, calls: ['openSettings'], urls: [LOCATION_SETTINGS_ACTION] },
+    { name: 'the location switch, launcher fails', page: 'locationService', launcher: 'fails', result: true, calls: ['openSettings'], urls: [LOCATION_SETTINGS_ACTION] },
+    { name: "the app's page, plugin fails", page: 'app', settings: 'fails', result: false, calls: ['openSettings'], urls: [] },
+  ])('$name → $result', async ({ page, launcher, settings, result, calls, urls }) => {
+    if (launcher === 'not completed') app.openUrl.mockResolvedValueOnce({ completed: false });
+    if (launcher === 'fails') app.openUrl.mockRejectedValueOnce(new Error('no activity'));
+    if (settings === 'fails') plugin.openSettings.mockRejectedValueOnce(new Error('no activity'));
+    expect(await new NativePositionProvider().openSettings(page)).toBe(result);
+    expect(plugin.calls).toEqual(calls);
+    expect(app.opened).toEqual(urls);
+  });
+
+  it("the app's resume is the news of a change, until cancelled", async () => {
+    const heard: number[] = [];
+    const watch = new NativePositionProvider().onAccessChange(() => heard.push(1));
+    await settle();
+    resume();
+    expect(heard).toEqual([1]);
+    watch.cancel();
+    resume();
+    await settle();
+    expect(heard).toEqual([1]);
+    expect(app.removed).toBe(1);
+  });
+});
+
+describe('the location service on the plugins', () => {
+  async function withNativeProvider(run: (ls: typeof import('../../services/location_service').LocationService) => Promise<void>) {
+    const { LocationService } = await import('../../services/location_service');
+    const { setPlatform, resetPlatform } = await import('../index');
+    const { createFakePlatform } = await import('../fake');
+    const uploads: string[] = [];
+    setPlatform({
+      ...createFakePlatform({
+        send: async (request) => {
+          uploads.push(request.body ?? '');
+          return { status: 200, headers: {}, body: '{"success":true}' };
+        },
+      }),
+      kind: 'android',
+      position: new NativePositionProvider(),
+    });
+    LocationService.reset();
+    try {
+      await run(LocationService);
+      return uploads;
+    } finally {
+      LocationService.reset();
+      resetPlatform();
+    }
+  }
+
+  it('opens the service before the first fix; a refused start ends tracking and the heartbeat; a resume starts it again', async () => {
+    vi.useFakeTimers({ now: 0 });
+    let startsAtFirstFix: number | undefined;
+    geolocation.current.mockImplementation(async () => {
+      startsAtFirstFix ??= plugin.calls.filter((c) => c === 'start').length;
+      return { timestamp: Date.now(), coords: { latitude: 48.2, longitude: 16.3, accuracy: 5 } };
+    });
+    const uploads = await withNativeProvider(async (LocationService) => {
+      await LocationService.startTracking();
+      expect(startsAtFirstFix).toBe(1);
+      expect(LocationService.trackingStatus).toEqual({ state: 'tracking' });
+
+      plugin.starts[0].callback(undefined, { code: 'FOREGROUND_SERVICE_START_NOT_ALLOWED', message: 'Cannot start background location while the app is in the background.' } as CallbackError);
+      await settle();
+      expect(LocationService.trackingStatus).toEqual({ state: 'unavailable', issue: 'startFailed' });
+      expect(LocationService._isTracking).toBe(false);
+      expect(LocationService._heartbeatTimer).toBeNull();
+      expect(plugin.calls).toEqual(['start', 'stop']);
+      await vi.advanceTimersByTimeAsync(120_000);
+
+      resume();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(plugin.calls).toEqual(['start', 'stop', 'start']);
+      expect(LocationService.trackingStatus).toEqual({ state: 'tracking' });
+    });
+    // The first fix at the start, none while the run was over, one after the resume.
+    expect(uploads).toHaveLength(2);
+  });
+
+  it('the switch turned off while away ends the run at the resume; turned on, the next resume starts it', async () => {
+    geolocation.current.mockImplementation(async () => ({ timestamp: Date.now(), coords: { latitude: 48.2, longitude: 16.3, accuracy: 5 } }));
+    await withNativeProvider(async (LocationService) => {
+      await LocationService.startTracking();
+      geolocation.check.mockRejectedValue(pluginError('OS-PLUG-GLOC-0007', 'Location services are not enabled.'));
+      resume();
+      await settle();
+      expect(LocationService.trackingStatus).toEqual({ state: 'unavailable', issue: 'serviceOff' });
+      expect(plugin.calls).toEqual(['start', 'stop']);
+      expect(await LocationService.allowLocation()).toBe('openedSettings');
+      expect(app.opened).toEqual([LOCATION_SETTINGS_ACTION]);
+
+      geolocation.check.mockResolvedValue({ location: 'granted', coarseLocation: 'granted' });
+      resume();
+      await settle();
+      await settle();
+      expect(LocationService.trackingStatus).toEqual({ state: 'tracking' });
+      expect(plugin.calls).toEqual(['start', 'stop', 'start']);
+    });
   });
 });
 

@@ -1,8 +1,11 @@
 import { BackgroundGeolocation, type Location, type StartOptions } from '@capgo/background-geolocation';
 import { Geolocation, type Position as GeolocationFix } from '@capacitor/geolocation';
+import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
 import type { PermissionState } from '@capacitor/core';
 import {
   PositionError,
+  PositionStreamEndedError,
   type CurrentPositionRequest,
   type LocationAccuracy,
   type LocationPermission,
@@ -10,6 +13,7 @@ import {
   type PositionProvider,
   type PositionStreamSettings,
   type PositionSubscription,
+  type SettingsPage,
 } from '../types';
 import { positionFromBrowser, StreamThrottle } from '../web/web_position';
 
@@ -23,6 +27,22 @@ export const GEOLOCATION_ERRORS = {
   serviceOff: 'OS-PLUG-GLOC-0007',
   timeout: 'OS-PLUG-GLOC-0010',
 } as const;
+
+/** The background-geolocation plugin's codes for a start it refused. */
+export const START_ERRORS = {
+  /** No permission, or (with "Location services disabled.") the switch is off. */
+  notAuthorized: 'NOT_AUTHORIZED',
+  /** Its service still runs for an earlier page (the web view reloaded). */
+  alreadyStarted: 'ALREADY_STARTED',
+  /** Android 12+ refuses a foreground service started from the background. */
+  backgroundStart: 'FOREGROUND_SERVICE_START_NOT_ALLOWED',
+} as const;
+
+/**
+ * Android's own location settings. The app-launcher plugin starts an intent
+ * with this action when the text is neither a URI it can view nor a package.
+ */
+export const LOCATION_SETTINGS_ACTION = 'android.settings.LOCATION_SOURCE_SETTINGS';
 
 /** How old the fix that stands in for a failed single fix may be. */
 export const LAST_KNOWN_MAX_AGE_MS = 30 * 60_000;
@@ -38,8 +58,13 @@ export function positionFromFix(fix: GeolocationFix): Position {
   return positionFromBrowser(fix);
 }
 
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message ? message : String(error);
+}
+
 function errorFromPlugin(error: unknown): PositionError {
-  const message = error instanceof Error && error.message ? error.message : String(error);
+  const message = messageOf(error);
   switch (errorCode(error)) {
     case GEOLOCATION_ERRORS.timeout:
       return new PositionError('timeout', message);
@@ -69,6 +94,19 @@ export function permissionFrom(state: PermissionState | undefined): LocationPerm
     default:
       return 'unableToDetermine';
   }
+}
+
+/**
+ * The plugin reports errors through the start callback only when it refused
+ * the start (its service sends locations, never errors), so every one ends
+ * the stream.
+ */
+export function streamEndFromPlugin(error: unknown): PositionStreamEndedError {
+  const message = messageOf(error);
+  if (errorCode(error) === START_ERRORS.notAuthorized) {
+    return new PositionStreamEndedError(/disabled/i.test(message) ? 'serviceOff' : 'denied', message);
+  }
+  return new PositionStreamEndedError('refused', message);
 }
 
 /** The plugin's answer, or a PositionError "timeout" once `ms` have passed without one. */
@@ -162,7 +200,7 @@ export class NativePositionProvider implements PositionProvider {
     const fix = Geolocation.getCurrentPosition({
       enableHighAccuracy: highAccuracy(request.accuracy),
       timeout: request.timeLimitMs,
-      maximumAge: 0,
+      maximumAge: request.maximumAgeMs ?? 0,
     });
     // Our own limit as well: the plugin may first wait on a location-settings dialog.
     try {
@@ -185,31 +223,84 @@ export class NativePositionProvider implements PositionProvider {
     }
   }
 
+  /** Android tells of no permission or switch change; coming back to the front (from the settings, say) is when to look. */
+  onAccessChange(listener: () => void): PositionSubscription {
+    let open = true;
+    const handle = App.addListener('resume', () => {
+      if (open) listener();
+    });
+    return {
+      cancel: () => {
+        open = false;
+        void handle.then((h) => h.remove()).catch(() => undefined);
+      },
+    };
+  }
+
+  /** The app's details page (its permissions), or the location switch's page, else the app's page. */
+  async openSettings(page: SettingsPage): Promise<boolean> {
+    if (page === 'locationService') {
+      try {
+        if ((await AppLauncher.openUrl({ url: LOCATION_SETTINGS_ACTION })).completed === true) return true;
+      } catch {
+        // The app's page below still leads there.
+      }
+    }
+    try {
+      await BackgroundGeolocation.openSettings();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   watchPositions(settings: PositionStreamSettings, onPosition: (position: Position) => void, onError: (error: unknown) => void): PositionSubscription {
     let open = true;
+    let ended = false;
+    let tookOver = false;
     // minIntervalMs is only advice to Android (and the network fallback comes on
     // top of GPS), so the spacing and distance are enforced here as well.
     const throttle = new StreamThrottle(settings.distanceFilter, settings.intervalMs, (position) => {
-      if (open) onPosition(position);
+      if (open && !ended) onPosition(position);
     });
-    const started = this.chain.then(() => {
-      if (!open) return;
-      return BackgroundGeolocation.start(startOptionsFor(settings), (location, error) => {
-        if (!open) return;
-        if (error) onError(error);
-        else if (location) throttle.offer(positionFromPlugin(location));
+    const end = (error: PositionStreamEndedError) => {
+      if (!open || ended) return;
+      ended = true;
+      throttle.cancel();
+      onError(error);
+    };
+    const start = (): Promise<unknown> =>
+      BackgroundGeolocation.start(startOptionsFor(settings), (location, error) => {
+        if (!open || ended) return;
+        if (error && errorCode(error) === START_ERRORS.alreadyStarted && !tookOver) {
+          // Nobody hears the earlier page's service any more: stop it and start ours, once.
+          tookOver = true;
+          this.enqueue(async () => {
+            await BackgroundGeolocation.stop();
+            if (open) await start();
+          }, (failure) => end(streamEndFromPlugin(failure)));
+        } else if (error) {
+          end(streamEndFromPlugin(error));
+        } else if (location) {
+          throttle.offer(positionFromPlugin(location));
+        }
       });
-    });
-    this.chain = started.catch((error: unknown) => {
-      if (open) onError(error);
-    });
+    this.enqueue(
+      () => (open ? start() : undefined),
+      (failure) => end(streamEndFromPlugin(failure)),
+    );
     return {
       cancel: () => {
         if (!open) return;
         open = false;
         throttle.cancel();
-        this.chain = this.chain.then(() => BackgroundGeolocation.stop()).catch(() => undefined);
+        this.enqueue(() => BackgroundGeolocation.stop());
       },
     };
+  }
+
+  /** The plugin runs one service at a time: each step waits for the one before. */
+  private enqueue(step: () => unknown, onFailure: (error: unknown) => void = () => undefined): void {
+    this.chain = this.chain.then(step).catch(onFailure);
   }
 }

@@ -4,6 +4,12 @@ import { createWebPlatform } from './web_platform';
 
 afterEach(() => vi.restoreAllMocks());
 
+describe('web HTTP', () => {
+  it('has one client for everything, position uploads included', () => {
+    expect(createWebPlatform().backgroundHttp).toBeUndefined();
+  });
+});
+
 describe('web url launcher', () => {
   const launcher = () => createWebPlatform().urlLauncher;
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PositionError, type PositionStreamSettings } from '../types';
+import { PositionError, PositionStreamEndedError, type PositionStreamSettings } from '../types';
 import { TRACKING_STREAM_SETTINGS } from '../../services/location_service';
 import { WebBatteryProvider } from './web_battery';
 import { WebPositionProvider, positionFromBrowser } from './web_position';
@@ -192,19 +192,29 @@ describe('permissions', () => {
     expect(await requested).toBe(result);
   });
 
-  it('tells of a later grant until cancelled, and of nothing else', async () => {
+  it('tells of every permission change until cancelled', async () => {
     const browser = new ChromiumLike('denied');
     const provider = new WebPositionProvider(browser.geolocation, browser.permissions);
-    const grants: number[] = [];
-    const watch = provider.onPermissionGranted(() => grants.push(Date.now()));
+    const news: number[] = [];
+    const watch = provider.onAccessChange(() => news.push(Date.now()));
     await vi.advanceTimersByTimeAsync(0);
     browser.setState('prompt');
     browser.setState('granted');
-    expect(grants).toHaveLength(1);
+    expect(news).toHaveLength(2);
     watch.cancel();
     browser.setState('denied');
     browser.setState('granted');
-    expect(grants).toHaveLength(1);
+    expect(news).toHaveLength(2);
+  });
+
+  it('a watch cancelled before the Permissions API answered never listens', async () => {
+    const browser = new ChromiumLike('denied');
+    const provider = new WebPositionProvider(browser.geolocation, browser.permissions);
+    const news: number[] = [];
+    provider.onAccessChange(() => news.push(1)).cancel();
+    await vi.advanceTimersByTimeAsync(0);
+    browser.setState('granted');
+    expect(news).toEqual([]);
   });
 
   it('without navigator.geolocation the service counts as off', async () => {
@@ -217,12 +227,14 @@ describe('permissions', () => {
 });
 
 describe('single fixes', () => {
-  it('asks for a fresh, high-accuracy fix within the time limit', async () => {
+  it('asks for a high-accuracy fix within the time limit, fresh or as old as allowed', async () => {
     const provider = new WebPositionProvider(geo as unknown as Geolocation);
     const fix = provider.getCurrentPosition({ accuracy: 'bestForNavigation', distanceFilter: 0, timeLimitMs: 8000 });
     expect(geo.single[0].options).toEqual({ enableHighAccuracy: true, timeout: 8000, maximumAge: 0 });
     geo.single[0].success(browserFix(48, 16));
     expect(await fix).toMatchObject({ latitude: 48, longitude: 16 });
+    void provider.getCurrentPosition({ accuracy: 'bestForNavigation', distanceFilter: 0, timeLimitMs: 8000, maximumAgeMs: 10_000 });
+    expect(geo.single[1].options).toEqual({ enableHighAccuracy: true, timeout: 8000, maximumAge: 10_000 });
   });
 
   it.each<{ code: 1 | 2 | 3; kind: string }>([
@@ -235,6 +247,34 @@ describe('single fixes', () => {
     expect(geo.single[0].options?.enableHighAccuracy).toBe(false);
     geo.single[0].failure(browserError(code));
     await expect(fix).rejects.toMatchObject({ code: kind });
+  });
+
+  it("while a watch is open, a request that accepts a held fix gets the watch's latest at once, however old", async () => {
+    const provider = new WebPositionProvider(geo as unknown as Geolocation);
+    const request = { accuracy: 'bestForNavigation' as const, distanceFilter: 0, timeLimitMs: 8000, maximumAgeMs: 10_000 };
+    const watch = provider.watchPositions(TRACKING_STREAM_SETTINGS, () => undefined, () => undefined);
+    // Open, but nothing watched yet: the browser is asked.
+    void provider.getCurrentPosition(request);
+    expect(geo.single).toHaveLength(1);
+    geo.watch.success(browserFix(48, 16));
+    // 2 m on: the stream holds it back, yet it is the browser's latest.
+    geo.watch.success(browserFix(48.00002, 16));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await provider.getCurrentPosition(request)).toMatchObject({ latitude: 48.00002 });
+    // A request for a fresh fix, or one after the watch is closed, asks the browser.
+    void provider.getCurrentPosition({ ...request, maximumAgeMs: 0 });
+    watch.cancel();
+    void provider.getCurrentPosition(request);
+    expect(geo.single).toHaveLength(3);
+  });
+
+  it('a watch ended by a denial leaves nothing held', async () => {
+    const provider = new WebPositionProvider(geo as unknown as Geolocation);
+    provider.watchPositions(TRACKING_STREAM_SETTINGS, () => undefined, () => undefined);
+    geo.watch.success(browserFix(48, 16));
+    geo.watch.failure(browserError(1));
+    void provider.getCurrentPosition({ accuracy: 'bestForNavigation', distanceFilter: 0, timeLimitMs: 8000, maximumAgeMs: 10_000 });
+    expect(geo.single).toHaveLength(1);
   });
 
   it('the last known position is the browser\'s cached fix, or none without waiting', async () => {
@@ -266,8 +306,25 @@ describe('position stream', () => {
     const { errors } = open();
     expect(geo.watch.options).toEqual({ enableHighAccuracy: true, maximumAge: 0 });
     geo.watch.failure(browserError(2, 'no fix'));
-    expect(errors).toEqual([expect.objectContaining({ code: 'unavailable' })]);
+    geo.watch.failure(browserError(3, 'timeout'));
+    expect(errors).toEqual([expect.objectContaining({ code: 'unavailable' }), expect.objectContaining({ code: 'timeout' })]);
+    expect(errors.some((e) => e instanceof PositionStreamEndedError)).toBe(false);
     expect(geo.cleared).toEqual([]);
+  });
+
+  it('a denial (blocked, or taken back in the site settings) ends the stream: watch cleared, nothing more delivered', async () => {
+    const { delivered, errors, at } = open();
+    const watch = geo.watch;
+    at(0);
+    watch.failure(browserError(1, 'User denied Geolocation'));
+    expect(errors).toEqual([new PositionStreamEndedError('denied', 'User denied Geolocation')]);
+    expect(errors[0]).toBeInstanceOf(PositionStreamEndedError);
+    expect(geo.cleared).toEqual([1]);
+    watch.success(browserFix(49, 16));
+    watch.failure(browserError(1));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(delivered).toEqual([0]);
+    expect(errors).toHaveLength(1);
   });
 
   it('applies the 3 m filter and holds a fix that comes early until 4 s have passed', async () => {

@@ -1,5 +1,6 @@
 import {
   PositionError,
+  PositionStreamEndedError,
   type CurrentPositionRequest,
   type LocationAccuracy,
   type LocationPermission,
@@ -49,6 +50,10 @@ function highAccuracy(accuracy: LocationAccuracy): boolean {
  * browser still holds in its cache (maximumAge Infinity, no wait), else none.
  */
 export class WebPositionProvider implements PositionProvider {
+  /** Watches of ours that are open, and the latest fix the browser gave any of them. */
+  private watching = 0;
+  private watched: Position | null = null;
+
   constructor(
     private readonly geolocation: Geolocation | null | undefined = globalThis.navigator?.geolocation,
     private readonly permissions: Permissions | undefined = globalThis.navigator?.permissions,
@@ -115,11 +120,12 @@ export class WebPositionProvider implements PositionProvider {
     });
   }
 
-  onPermissionGranted(listener: () => void): PositionSubscription {
+  /** The permission's change event: granted, blocked, or reset to ask again in the site settings. */
+  onAccessChange(listener: () => void): PositionSubscription {
     let open = true;
     let status: PermissionStatus | null = null;
     const onChange = () => {
-      if (open && status?.state === 'granted') listener();
+      if (open) listener();
     };
     void this.status().then((found) => {
       if (!open || !found) return;
@@ -134,14 +140,22 @@ export class WebPositionProvider implements PositionProvider {
     };
   }
 
+  /**
+   * While a watch of ours is open, the browser tells it of every change it
+   * sees, so its latest fix is where the browser places the device now: a
+   * request that accepts a fix already held gets that one at once. (A fresh
+   * one-shot request from a device standing still may wait for its whole
+   * time limit and then fall back to that very fix.)
+   */
   getCurrentPosition(request: CurrentPositionRequest): Promise<Position> {
     const geolocation = this.geolocation;
     if (!geolocation) return Promise.reject(new PositionError('unavailable', 'Geolocation is not available'));
+    if ((request.maximumAgeMs ?? 0) > 0 && this.watching > 0 && this.watched) return Promise.resolve(this.watched);
     return new Promise<Position>((resolve, reject) => {
       geolocation.getCurrentPosition(
         (position) => resolve(positionFromBrowser(position)),
         (error) => reject(errorFromBrowser(error)),
-        { enableHighAccuracy: highAccuracy(request.accuracy), timeout: request.timeLimitMs, maximumAge: 0 },
+        { enableHighAccuracy: highAccuracy(request.accuracy), timeout: request.timeLimitMs, maximumAge: request.maximumAgeMs ?? 0 },
       );
     });
   }
@@ -166,23 +180,38 @@ export class WebPositionProvider implements PositionProvider {
     }
     const throttle = new StreamThrottle(settings.distanceFilter, settings.intervalMs, onPosition);
     let open = true;
-    const id = geolocation.watchPosition(
+    let id: number | null = null;
+    this.watching++;
+    const close = () => {
+      if (!open) return;
+      open = false;
+      throttle.cancel();
+      if (id !== null) geolocation.clearWatch(id);
+      if (--this.watching === 0) this.watched = null;
+    };
+    id = geolocation.watchPosition(
       (position) => {
-        if (open) throttle.offer(positionFromBrowser(position));
+        if (!open) return;
+        const fix = positionFromBrowser(position);
+        this.watched = fix;
+        throttle.offer(fix);
       },
       (error) => {
-        if (open) onError(errorFromBrowser(error));
+        if (!open) return;
+        // Denied (blocked for the site, or taken back): no position will come through this watch again.
+        if (error.code === 1) {
+          this.watched = null;
+          close();
+          onError(new PositionStreamEndedError('denied', error.message || 'denied'));
+        } else {
+          onError(errorFromBrowser(error));
+        }
       },
       { enableHighAccuracy: highAccuracy(settings.accuracy), maximumAge: 0 },
     );
-    return {
-      cancel: () => {
-        if (!open) return;
-        open = false;
-        throttle.cancel();
-        geolocation.clearWatch(id);
-      },
-    };
+    // Ended before the call returned its id.
+    if (!open) geolocation.clearWatch(id);
+    return { cancel: close };
   }
 }
 

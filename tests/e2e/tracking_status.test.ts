@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { openApp, type RunningServer, useServerAndBrowser, TOKEN_STORAGE_KEY } from './harness';
+
+interface Member {
+  username: string;
+  latitude: number | null;
+  longitude: number | null;
+  location_updated_at: string | null;
+}
+
+async function api(server: RunningServer, method: 'GET' | 'POST', path: string, token?: string, body?: unknown) {
+  const response = await fetch(server.apiUrl + path, {
+    method,
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, json: (await response.json()) as { success: boolean; data: Record<string, unknown> } };
+}
+
+async function memberNamed(server: RunningServer, token: string, username: string): Promise<Member | undefined> {
+  const { json } = await api(server, 'GET', '/location/members', token);
+  return (json.data.members as Member[]).find((m) => m.username === username);
+}
+
+/** Every position upload the page starts, with when it started. */
+function recordUploads(page: Page): number[] {
+  const times: number[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/location/update')) times.push(Date.now());
+  });
+  return times;
+}
+
+describe('tracking only while the browser lets it', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  useServerAndBrowser((s, b) => {
+    server = s;
+    browser = b;
+  });
+
+  async function sharingAccount(username: string): Promise<string> {
+    const registered = await api(server, 'POST', '/auth/register', undefined, {
+      username,
+      phone: '09171234567',
+      password: 'secret-pass',
+      confirm_password: 'secret-pass',
+    });
+    expect(registered.status).toBe(201);
+    const token = registered.json.data.token as string;
+    await api(server, 'POST', '/auth/toggle-sharing', token, { is_sharing: true });
+    return token;
+  }
+
+  it('refused at the prompt: nothing is sent; a later grant starts tracking by itself', async () => {
+    const token = await sharingAccount('refuser');
+    const start = { latitude: 52.52, longitude: 13.405, accuracy: 7 };
+    const { context, page } = await openApp(browser, server, {
+      storage: { [TOKEN_STORAGE_KEY]: token },
+      geolocation: start,
+      // Headless Chromium answers the prompt with a refusal at once.
+      grantGeolocation: false,
+    });
+    const uploads = recordUploads(page);
+    await page.getByRole('banner').getByText('refuser', { exact: true }).waitFor();
+    await expect.poll(() => page.evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state)).toBe('denied');
+    await page.waitForTimeout(1500);
+    expect(uploads).toEqual([]);
+
+    await context.grantPermissions(['geolocation']);
+    await expect.poll(async () => (await memberNamed(server, token, 'refuser'))?.latitude, { timeout: 10_000 }).toBe(start.latitude);
+    await context.close();
+  });
+
+  it('permission taken back while tracking: uploads stop (no heartbeat); given again, tracking resumes where the device now is', async () => {
+    const token = await sharingAccount('revoker');
+    const start = { latitude: 48.8566, longitude: 2.3522, accuracy: 6 };
+    const { context, page } = await openApp(browser, server, { storage: { [TOKEN_STORAGE_KEY]: token }, geolocation: start });
+    const uploads = recordUploads(page);
+    await expect.poll(async () => (await memberNamed(server, token, 'revoker'))?.latitude, { timeout: 15_000 }).toBe(start.latitude);
+
+    // Back to "ask" as the site settings' reset does: positions stop until the user allows them again.
+    await context.clearPermissions();
+    await expect.poll(() => page.evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state)).toBe('prompt');
+    const revoked = Date.now();
+    const moved = { latitude: 48.8576, longitude: 2.3522, accuracy: 6 };
+    await context.setGeolocation(moved);
+    // The heartbeat ticks every 30 s and would re-send the last position as if live.
+    await page.waitForTimeout(32_000);
+    expect(uploads.filter((t) => t > revoked + 500)).toEqual([]);
+    expect((await memberNamed(server, token, 'revoker'))?.latitude).toBe(start.latitude);
+
+    await context.grantPermissions(['geolocation']);
+    await expect.poll(async () => (await memberNamed(server, token, 'revoker'))?.latitude, { timeout: 10_000 }).toBe(moved.latitude);
+    await context.close();
+  });
+});
