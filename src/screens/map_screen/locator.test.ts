@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LocationService } from '../../services/location_service';
 import { fakePosition } from '../../platform/fake';
 import type { Json, JsonObject } from '../../services/json';
@@ -21,6 +21,8 @@ describe('Locator.locateSelf', () => {
   it('with a device position: own position, zoom 16, "Centered on your location"', async () => {
     const state = await started();
     camera.moves.length = 0;
+    // The start-up fix is older than what a position read accepts as current.
+    vi.setSystemTime(Date.now() + 11_000);
     device.position.current = fakePosition(5, 6);
     await state.locator.locateSelf();
     expect(state.locator.myPosition).toEqual({ latitude: 5, longitude: 6 });
@@ -52,6 +54,8 @@ describe('Locator.locateSelf', () => {
 
   it('a second press while locating does nothing', async () => {
     const state = await started();
+    // The start-up fix is older than what a position read accepts as current.
+    vi.setSystemTime(Date.now() + 11_000);
     let answer!: () => void;
     device.position.current = () => new Promise((resolve) => (answer = () => resolve(fakePosition(1, 1))));
     const first = state.locator.locateSelf();

@@ -196,6 +196,8 @@ describe('refresh', () => {
   it('polls, reloads zones and uploads at once, then sets the own position and says so once', async () => {
     const state = await started({ id: 1, is_sharing: false, role: 'member' });
     camera.moves.length = 0;
+    // The start-up fix is older than what a position read accepts as current.
+    vi.setSystemTime(Date.now() + 11_000);
     device.position.current = fakePosition(1.5, 2.5);
     server.holding.add('zones');
     const first = state.refresh();
