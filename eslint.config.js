@@ -14,6 +14,21 @@ export default tseslint.config(
     },
   },
   {
+    // Rules that need types: a dropped promise hides a failure, a missed case hides a new variant.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
+  },
+  {
+    // Known: the fake server's replyFor leaves the zone writes to its default. Goes with the map screen's split.
+    files: ['src/screens/map_screen/map_screen_state.test.ts'],
+    rules: { '@typescript-eslint/switch-exhaustiveness-check': 'off' },
+  },
+  {
     files: ['src/platform/**', '**/*.test.ts', '**/*.test.tsx', 'tests/**'],
     rules: { 'no-restricted-globals': 'off' },
   },
