@@ -16,7 +16,6 @@ const [serverUrl, bareUrl] = await Promise.all([
   bare.listen({ host: '127.0.0.1', port: 0 }),
 ]);
 console.log(JSON.stringify({ server: serverUrl + settings.apiPrefix, bare: bareUrl + '/bare' }));
-process.on('SIGTERM', async () => {
-  await Promise.all([server.close(), bare.close()]);
-  process.exit(0);
+process.on('SIGTERM', () => {
+  void Promise.all([server.close(), bare.close()]).finally(() => process.exit(0));
 });

@@ -11,14 +11,13 @@ import ErrorIcon from '@mui/icons-material/Error';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { cssColor, SignalColors } from '../config/colors';
 import { TabBar, TabBarView, useScreenState, useTextController, type TextEditingController } from '../toolkit';
-import { routes } from './routes';
 import { ACCOUNT_CONTENT, BusyButton, MessageBox } from './account_widgets';
-import { AUTH_TABS, _AuthScreenState } from './auth_screen_state';
+import { AUTH_TABS, _AuthScreenState, type AuthScreenRoutes } from './auth_screen_state';
 
 const GREY = '#9E9E9E';
 
 /** Sign-in and registration: the first screen of a user without a stored token. */
-export function AuthScreen() {
+export function AuthScreen({ routes }: { routes: AuthScreenRoutes }) {
   const state = useScreenState((host) => new _AuthScreenState(host, routes));
   const theme = useTheme();
   const t = theme.tandry;

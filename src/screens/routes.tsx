@@ -12,9 +12,10 @@ export function prefetchMapScreen(): void {
   loadMapScreen().catch(() => undefined);
 }
 
-// One place that knows every screen, so screens can reach each other without importing each other.
+// One place that knows every screen, so screens can reach each other without importing each other:
+// each screen is handed the routes it leaves by.
 export const routes = {
-  auth: (): Route => ({ name: 'auth', build: () => <AuthScreen /> }),
+  auth: (): Route => ({ name: 'auth', build: () => <AuthScreen routes={routes} /> }),
   map: (): Route => ({
     name: 'map',
     build: () => (

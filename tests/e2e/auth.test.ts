@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { backgroundArgb, openApp, snapshot, type RunningServer, useServerAndBrowser, TOKEN_STORAGE_KEY } from './harness';
+import { backgroundArgb, openApp, snapshot, type RunningServer, useServerAndBrowser, TOKEN_STORAGE_KEY, waitForTransitions } from './harness';
 import { expectRoutes, expectScreenAccessible, registerAccount } from './account_support';
 
 describe('sign-in and registration in the browser', () => {
@@ -244,7 +244,7 @@ describe('sign-in and registration in the browser', () => {
     await page.getByRole('alert').waitFor();
     await snapshot(page, `auth-sign-in-${theme}`);
     await switchTo(page, 'REGISTER');
-    await page.waitForTimeout(300);
+    await waitForTransitions(page);
     const notice = panel(page).getByText(/Location Sharing/);
     expect(hex(await notice.evaluate((el) => {
       const m = /\d+, \d+, \d+/.exec(getComputedStyle(el.parentElement!).backgroundColor)![0].split(', ').map(Number);

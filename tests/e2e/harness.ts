@@ -91,6 +91,11 @@ export interface OpenAppOptions {
   viewport?: { width: number; height: number };
   /** Runs on the new page before the app is loaded (to watch requests from the very first). */
   beforeLoad?: (page: Page) => void;
+  /**
+   * Puts the page on Playwright's clock before the app loads, so that a test can run the
+   * app's timers ahead with page.clock.runFor; time flows as usual until it does.
+   */
+  clock?: boolean;
 }
 
 /** A fresh phone-sized context on the served app; a failing test leaves a screenshot in test-results/. */
@@ -122,6 +127,7 @@ export async function openApp(browser: Browser, server: RunningServer, options: 
     const name = task.name.replace(/[^a-z0-9]+/gi, '-').slice(0, 80);
     await page.screenshot({ path: path.join(RESULTS_DIR, `${name}.png`) }).catch(() => undefined);
   });
+  if (options.clock) await page.clock.install();
   options.beforeLoad?.(page);
   await page.goto(server.url + (options.path ?? '/'));
   return { context, page };
@@ -154,6 +160,29 @@ export async function expectAccessible(page: Page, options: AccessibilityOptions
   }
   const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)).toEqual([]);
+}
+
+/**
+ * Resolves once the page has drawn `count` frames from now. A frame runs the resize
+ * observers and what a finished answer or an input set off before it, so a check for
+ * something that must not appear can follow at once instead of after a guessed time.
+ */
+export async function waitForFrames(page: Page, count = 2): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+        step(n);
+      }),
+    count,
+  );
+}
+
+/** Resolves once no transition or animation with an end runs on the page (spinners run on). */
+export async function waitForTransitions(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
 }
 
 /** Saves a screenshot for people to look at (not an assertion). */

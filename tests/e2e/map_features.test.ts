@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { expectAccessible, routeNames, snapshot, THEME_FILLED_BUTTONS, useServerAndBrowser, type RunningServer } from './harness';
+import { POLL_PERIOD_MS } from '../../src/screens/map_screen/map_screen_state';
+import { expectAccessible, routeNames, snapshot, THEME_FILLED_BUTTONS, useServerAndBrowser, waitForFrames, type RunningServer } from './harness';
 import { api, mapCentre, marker, openMap, place, register, touchHold, type Account } from './map_support';
 
 const HERE = { latitude: 48.8583701, longitude: 2.2944813 };
@@ -30,9 +31,9 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     await place(server, admin, HERE.latitude, HERE.longitude);
     const { context, page } = await openMap(browser, server, admin, { geolocation: HERE });
     await page.getByRole('button', { name: 'Radar Zones' }).waitFor();
-    // The start-up locate centres on the device: the map centre is HERE.
+    // The start-up locate centres on the device: the map centre is HERE once its dot is drawn.
     await expect.poll(() => marker(page, 'chief').count(), { timeout: 15_000 }).toBe(1);
-    await page.waitForTimeout(500);
+    await page.locator('.tandry-own-position').waitFor();
     const centre = await mapCentre(page);
     await touchHold(context, page, centre.x, centre.y);
     const dialog = page.getByRole('dialog');
@@ -61,7 +62,7 @@ describe('member sheet, zones, alerts and search in the browser', () => {
   });
 
   it('members inside the zone raise one queued red alert each, and LOCATE opens the member\'s sheet', async () => {
-    const { context, page } = await openMap(browser, server, admin, { geolocation: HERE });
+    const { context, page, polls } = await openMap(browser, server, admin, { geolocation: HERE, clock: true });
     await page.getByRole('button', { name: 'Radar Zones' }).waitFor();
     await expect.poll(() => marker(page, 'chief').count(), { timeout: 15_000 }).toBe(1);
     // The administrator stands at the centre: the first poll that finds both lists raises that one.
@@ -89,10 +90,18 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     await snapshot(page, 'member-sheet');
     await expectAccessible(page, { contrastExempt: [THEME_FILLED_BUTTONS] });
 
-    // A later poll with the same members inside raises nothing new.
+    // A later poll with the same members inside raises nothing new. dora steps 20 m further,
+    // still inside; the clock runs a poll period ahead, and her marker moves once that poll's
+    // answer is in.
     await locateButton(page).click();
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(11_000);
+    const seen = polls.length;
+    const doraBefore = (await marker(page, 'dora').boundingBox())!;
+    await place(server, dora, HERE.latitude + 0.0012, HERE.longitude);
+    await page.clock.runFor(POLL_PERIOD_MS);
+    await expect.poll(async () => (await marker(page, 'dora').boundingBox())?.y, { timeout: 15_000 }).toBeLessThan(doraBefore.y - 5);
+    expect(polls.length).toBeGreaterThan(seen);
+    await waitForFrames(page);
     expect(await alertBar(page).count()).toBe(0);
     await context.close();
   });
@@ -175,11 +184,13 @@ describe('member sheet, zones, alerts and search in the browser', () => {
   });
 
   it('after sign-out no alert bar of the previous user stays over the sign-in screen', async () => {
-    const { context, page } = await openMap(browser, server, admin, { geolocation: HERE });
+    const { context, page, polls, pollsEnded } = await openMap(browser, server, admin, { geolocation: HERE });
     await alertBar(page).first().waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Logout' }).click();
     await expect.poll(() => routeNames(page)).toEqual(['auth']);
-    await page.waitForTimeout(500);
+    // A poll still under way when the map went must not bring a bar back with its answer.
+    await expect.poll(() => pollsEnded.length, { timeout: 15_000 }).toBe(polls.length);
+    await waitForFrames(page);
     expect(await alertBar(page).count()).toBe(0);
     expect(await page.getByText('RADAR ALERT').count()).toBe(0);
     await context.close();

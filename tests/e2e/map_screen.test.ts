@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { DESKTOP_VIEWPORT, expectAccessible, routeNames, snapshot, THEME_FILLED_BUTTONS, useServerAndBrowser, type RunningServer } from './harness';
+import { POLL_PERIOD_MS } from '../../src/screens/map_screen/map_screen_state';
+import { DESKTOP_VIEWPORT, expectAccessible, routeNames, snapshot, THEME_FILLED_BUTTONS, useServerAndBrowser, waitForFrames, type RunningServer } from './harness';
 import { api, lastTileZoom, marker, openMap, place, register, setSharing, type Account } from './map_support';
 
 // Manila, and points a known distance from it.
@@ -114,7 +115,7 @@ describe('the map screen in the browser', () => {
     // A right click is the desktop long press; for a member it does nothing.
     const box = (await page.locator('.leaflet-container').boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 3, { button: 'right' });
-    await page.waitForTimeout(300);
+    await waitForFrames(page);
     expect(await page.getByText('Create Radar Zone').count()).toBe(0);
     await snapshot(page, 'map-member-desktop-pink');
     await expectAccessible(page, { contrastExempt: [THEME_FILLED_BUTTONS] });
@@ -123,15 +124,21 @@ describe('the map screen in the browser', () => {
   });
 
   it('signs out to the sign-in screen, Back does not return and polling stops', async () => {
-    const { context, page, polls } = await openMap(browser, server, ben, { geolocation: HERE });
+    const { context, page, polls } = await openMap(browser, server, ben, { geolocation: HERE, clock: true });
     await expect.poll(() => polls.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    // Run ahead by the clock, a poll period brings a poll while the map is shown...
+    const shown = polls.length;
+    await page.clock.runFor(POLL_PERIOD_MS);
+    await expect.poll(() => polls.length).toBeGreaterThan(shown);
     await page.getByRole('button', { name: 'Logout' }).click();
     await expect.poll(() => routeNames(page)).toEqual(['auth']);
     const seen = polls.length;
     // Back leaves the app or stays on sign-in; it never brings the map back.
     await page.goBack().catch(() => undefined);
     expect(await routeNames(page).catch(() => [])).not.toContain('map');
-    await page.waitForTimeout(11_000);
+    // ...and none in three periods after sign-out.
+    await page.clock.runFor(3 * POLL_PERIOD_MS);
+    await waitForFrames(page);
     expect(polls.length).toBe(seen);
     await context.close();
   });

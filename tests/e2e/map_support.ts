@@ -1,6 +1,6 @@
 // Helpers for the map screen's browser tests: members placed through the
 // server's API, tiles and place search answered locally, the map's own DOM.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { expect } from 'vitest';
 import { openApp, TOKEN_STORAGE_KEY, type OpenAppOptions, type RunningServer } from './harness';
 
@@ -57,12 +57,16 @@ export interface MapPage {
   tiles: string[];
   /** Every member list request the page sent. */
   polls: number[];
+  /** Every member list request that ended, answered or failed: polls.length minus this is the number in flight. */
+  pollsEnded: number[];
 }
 
 /** Opens the app signed in as `account`, with tiles served locally. */
 export async function openMap(browser: Browser, server: RunningServer, account: Account, options: OpenAppOptions & { theme?: 'dark' | 'pink' } = {}): Promise<MapPage> {
   const tiles: string[] = [];
   const polls: number[] = [];
+  const pollsEnded: number[] = [];
+  const isPoll = (url: string) => url.endsWith('/location/members');
   const storage = { [TOKEN_STORAGE_KEY]: account.token, ...(options.theme ? { tandry_theme_mode: options.theme } : {}), ...options.storage };
   const opened = await openApp(browser, server, {
     ...options,
@@ -77,13 +81,18 @@ export async function openMap(browser: Browser, server: RunningServer, account: 
         return route.abort();
       });
       page.on('request', (r) => {
-        if (r.url().endsWith('/location/members')) polls.push(Date.now());
+        if (isPoll(r.url())) polls.push(Date.now());
       });
+      const ended = (r: Request) => {
+        if (isPoll(r.url())) pollsEnded.push(Date.now());
+      };
+      page.on('requestfinished', ended);
+      page.on('requestfailed', ended);
       options.beforeLoad?.(page);
     },
   });
   await opened.page.locator('.leaflet-container').waitFor();
-  return { ...opened, tiles, polls };
+  return { ...opened, tiles, polls, pollsEnded };
 }
 
 /** The marker of a member, found by its accessible name. */

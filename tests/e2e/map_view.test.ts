@@ -4,7 +4,7 @@
 // attribution stays above the strip's inset. Tiles are answered locally.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible } from './harness';
+import { expectAccessible, waitForFrames } from './harness';
 import { chromiumPath, routeTiles, startMapPage, VIEWPORT, type MapPageSite } from '../../bench/map_page/site';
 
 interface Point {
@@ -77,13 +77,15 @@ describe('map view in Chromium', () => {
     const cdp = await page.context().newCDPSession(page);
     const touch = async (holdMs: number) => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x, y: at.y }] });
+      // How long the finger stays down is the gesture itself.
       await page.waitForTimeout(holdMs);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await page.waitForTimeout(100);
     };
     await touch(100);
     expect(await page.evaluate(() => mapBench.longPresses.length)).toBe(1);
+    // A press the short tap set off late would show up as a third here.
     await touch(800);
+    await expect.poll(() => page.evaluate(() => mapBench.longPresses.length)).toBe(2);
     const presses = await page.evaluate(() => mapBench.longPresses);
     expect(presses).toHaveLength(2);
     // Both presses name the same place, north-west of the centre.
@@ -156,10 +158,10 @@ describe('map view in Chromium', () => {
     await page.evaluate(() => mapBench.move(48.2082, 16.3738, 15));
     const root = page.locator('#root');
     await root.evaluate((el) => (el.style.height = '400px'));
-    await page.waitForTimeout(200);
+    await waitForFrames(page);
     const center = (await page.evaluate(() => mapBench.camera())).center;
     await root.evaluate((el) => (el.style.height = ''));
-    await page.waitForTimeout(200);
+    await waitForFrames(page);
     expect(center.latitude).toBeCloseTo(48.2082, 4);
     expect(center.longitude).toBeCloseTo(16.3738, 4);
   });

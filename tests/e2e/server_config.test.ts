@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { backgroundArgb, openApp, startServer, snapshot, type RunningServer, useServerAndBrowser } from './harness';
+import { backgroundArgb, openApp, startServer, snapshot, type RunningServer, useServerAndBrowser, waitForFrames } from './harness';
 import { cssOf, expectRoutes, expectScreenAccessible, textColor } from './account_support';
 import { closedPort } from '../support/script_server';
 import { SERVER_APP_NAME } from '../../server/app';
@@ -160,9 +160,12 @@ describe('server settings in the browser', () => {
     expect(await test.isDisabled()).toBe(false);
     const answered = page.waitForResponse('**/ping');
     release();
-    expect((await answered).status()).toBe(200);
-    // Let the answer run through the app: it must reach neither this screen nor the one beneath.
-    await page.waitForTimeout(500);
+    const answer = await answered;
+    expect(answer.status()).toBe(200);
+    // Once the answer is in and the page has drawn since, it has run through the app:
+    // it must reach neither this screen nor the one beneath.
+    await answer.finished();
+    await waitForFrames(page);
     expect(await page.locator('main [role="status"]').count()).toBe(0);
     expect(await test.isDisabled()).toBe(false);
     await expectRoutes(page, ['auth', 'server-config']);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Response } from 'playwright-core';
 import { expectAccessible, openApp, snapshot, type RunningServer, useServerAndBrowser, TOKEN_STORAGE_KEY } from './harness';
 
 interface Member {
@@ -48,14 +48,19 @@ describe('live tracking in the browser', () => {
   it('a first visit without the permission: granted a second later, tracking starts and the position reaches the server', async () => {
     const token = await sharingAccount('latecomer');
     const start = { latitude: 51.5007, longitude: -0.1246, accuracy: 6 };
+    let firstPoll!: Promise<Response>;
     const { context, page } = await openApp(browser, server, {
       storage: { [TOKEN_STORAGE_KEY]: token },
       geolocation: start,
       grantGeolocation: false,
+      beforeLoad: (p) => {
+        firstPoll = p.waitForResponse((r) => r.url().endsWith('/location/members'));
+      },
     });
     await page.getByRole('banner').getByText('latecomer', { exact: true }).waitFor();
     expect(await page.evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state)).not.toBe('granted');
-    await page.waitForTimeout(1000);
+    // The map polls its members only after its try at tracking: that try is over, and sent nothing.
+    await (await firstPoll).finished();
     expect((await memberNamed(server, token, 'latecomer'))?.latitude).toBeNull();
 
     await context.grantPermissions(['geolocation']);

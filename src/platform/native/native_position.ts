@@ -70,6 +70,7 @@ function errorFromPlugin(error: unknown): PositionError {
       return new PositionError('timeout', message);
     case GEOLOCATION_ERRORS.permissionDenied:
       return new PositionError('denied', message);
+    case undefined:
     default:
       return new PositionError('unavailable', message);
   }
@@ -91,6 +92,8 @@ export function permissionFrom(state: PermissionState | undefined): LocationPerm
     case 'prompt':
     case 'prompt-with-rationale':
       return 'denied';
+    // The default stays for a state a newer plugin may report.
+    case undefined:
     default:
       return 'unableToDetermine';
   }
