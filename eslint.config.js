@@ -1,15 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
-
-// The hooks rules switch on where the plugin is installed; without it the rest still lints.
-const reactHooks = await import('eslint-plugin-react-hooks').then(
-  (m) => m.default,
-  (error) => {
-    if (error?.code === 'ERR_MODULE_NOT_FOUND') return undefined;
-    throw error;
-  },
-);
+import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'android/', 'data/', '.tools/', 'coverage/'] },
@@ -32,19 +24,10 @@ export default tseslint.config(
       '@typescript-eslint/switch-exhaustiveness-check': 'error',
     },
   },
-  ...(reactHooks
-    ? [
-        {
-          files: ['src/**/*.ts', 'src/**/*.tsx'],
-          plugins: { 'react-hooks': reactHooks },
-          rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
-        },
-      ]
-    : []),
   {
-    // Known: the fake server's replyFor leaves the zone writes to its default. Goes with the map screen's split.
-    files: ['src/screens/map_screen/map_screen_state.test.ts'],
-    rules: { '@typescript-eslint/switch-exhaustiveness-check': 'off' },
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
   {
     files: ['src/platform/**', '**/*.test.ts', '**/*.test.tsx', 'tests/**'],

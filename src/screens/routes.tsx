@@ -20,7 +20,7 @@ export const routes = {
     name: 'map',
     build: () => (
       <Suspense fallback={null}>
-        <MapScreen />
+        <MapScreen routes={routes} />
       </Suspense>
     ),
   }),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { POLL_PERIOD_MS } from '../../src/screens/map_screen/map_screen_state';
+import { POLL_PERIOD_MS } from '../../src/screens/map_screen/member_feed';
 import { DESKTOP_VIEWPORT, expectAccessible, routeNames, snapshot, THEME_FILLED_BUTTONS, useServerAndBrowser, waitForFrames, type RunningServer } from './harness';
 import { api, lastTileZoom, marker, openMap, place, register, setSharing, type Account } from './map_support';
 

@@ -76,17 +76,6 @@ function crossFolderCircleEdges(graph: ReadonlyMap<string, readonly string[]>): 
   return edges.sort();
 }
 
-// Circles through the map screen's folder, on their way out with its split into controllers.
-// Each entry goes as soon as its circle is broken.
-const KNOWN_MAP_SCREEN_CIRCLES = [
-  // config -> screens -> services -> config, over the tile layer's type
-  'src/config/map_config.ts -> src/screens/map_screen/map_screen_state.ts',
-  'src/screens/map_screen/map_screen_state.ts -> src/services/place_search.ts',
-  'src/services/place_search.ts -> src/config/map_config.ts',
-  // the map screen's views reach the routes, which load the map screen
-  'src/screens/map_screen/map_screen_views.tsx -> src/screens/routes.tsx',
-  'src/screens/routes.tsx -> src/screens/map_screen/map_screen.tsx',
-];
 
 describe('import circles', () => {
   it('finds a circle through two folders, by a type-only, index or lazy import, and leaves one inside a folder alone', () => {
@@ -114,6 +103,6 @@ describe('import circles', () => {
     const graph = importGraph(readSources('src'));
     // The walk sees the app's real imports, so an empty answer means no circle rather than no graph.
     expect(graph.get('src/main.tsx')).toContain('src/screens/routes.tsx');
-    expect(crossFolderCircleEdges(graph)).toEqual([...KNOWN_MAP_SCREEN_CIRCLES].sort());
+    expect(crossFolderCircleEdges(graph)).toEqual([]);
   });
 });

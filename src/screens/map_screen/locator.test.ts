@@ -4,9 +4,9 @@ import { fakePosition } from '../../platform/fake';
 import type { Json, JsonObject } from '../../services/json';
 import type { LatLng } from '../../widgets/map_view/map_controller';
 import { memberJson } from './test_fixtures';
-import { server, device, host, camera, settle, started, useMapScreenHarness } from './map_screen_harness';
+import { server, device, host, camera, settle, started, withMapScreenHarness } from './map_screen_harness';
 
-useMapScreenHarness();
+withMapScreenHarness();
 
 describe('Locator.locateSelf', () => {
   async function withoutDevicePosition(ownRecord: JsonObject | null, profileId: Json = 1) {

@@ -8,14 +8,14 @@ import type { LatLng } from '../../widgets/map_view/map_controller';
 import { MapAppBar } from './map_app_bar';
 import { ControlColumn, SharingPill } from './map_controls';
 import { INITIAL_ZOOM, initialCenter, zoneCircles } from './map_layout';
-import { _MapScreenState } from './map_screen_state';
+import { _MapScreenState, type MapScreenRoutes } from './map_screen_state';
 import { mapScreenViews } from './map_screen_views';
 import { MemberStrip, STRIP_HEIGHT, STRIP_MARGIN } from './member_strip';
 import { SearchBox } from './search_box';
 
 /** The signed-in user's main screen: the group on the map, live. */
-export function MapScreen() {
-  const state = useScreenState((host) => new _MapScreenState(host, mapScreenViews, TILE_LAYERS));
+export function MapScreen({ routes }: { routes: MapScreenRoutes }) {
+  const state = useScreenState((host) => new _MapScreenState(host, mapScreenViews(routes), TILE_LAYERS));
   const profile = state.profile;
   const zones = state.zones.zones;
   const circles = useMemo(() => zoneCircles(profile, zones), [profile, zones]);

@@ -50,7 +50,9 @@ export class Server implements HttpClient {
       case 'toggle': return this.toggle;
       case 'logout': return this.logout;
       case 'upload': return done;
-      default: return this.zoneChange;
+      case 'create':
+      case 'update':
+      case 'delete': return this.zoneChange;
     }
   }
 
@@ -184,7 +186,7 @@ export function lastModal() {
 }
 
 /** Fake time, a fake group server and device, a recording host: fresh for every test of the calling file. */
-export function useMapScreenHarness(): void {
+export function withMapScreenHarness(): void {
   beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2025-03-01T12:00:00Z') });
   server = new Server();

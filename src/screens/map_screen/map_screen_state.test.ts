@@ -7,9 +7,9 @@ import { TransportError } from '../../platform/types';
 import { fakePosition } from '../../platform/fake';
 import { AUTH_TOKEN_KEY } from '../../services/api_service';
 import { memberJson, zone } from './test_fixtures';
-import { type Reply, type Path, ok, authRoute, configRoute, server, device, host, camera, sheets, screen, settle, started, lastModal, useMapScreenHarness } from './map_screen_harness';
+import { type Reply, type Path, ok, authRoute, configRoute, server, device, host, camera, sheets, screen, settle, started, lastModal, withMapScreenHarness } from './map_screen_harness';
 
-useMapScreenHarness();
+withMapScreenHarness();
 
 describe('start sequence', () => {
   it('with a sharing profile: tracking with a first upload, then the poll, the timer and a silent locate', async () => {

@@ -27,6 +27,12 @@ import { ZoneBook, type ZoneViews } from './zone_book';
 /** While the profile cannot be fetched, the start sequence tries again this often. */
 export const PROFILE_RETRY_MS = 10_000;
 
+/** The screens the map screen leaves by, handed in by the one place that knows every screen. */
+export interface MapScreenRoutes {
+  auth(): Route;
+  serverConfig(): Route;
+}
+
 /**
  * The views this state opens; handed in so the state holds no view code and
  * unit tests can record what was opened.

@@ -57,7 +57,7 @@ function show(node: ReactNode) {
 }
 
 function makeState() {
-  const state = new ViewOnlyState(new FakeHost(), mapScreenViews, TILE_LAYERS);
+  const state = new ViewOnlyState(new FakeHost(), mapScreenViews({ auth: () => ({ name: 'auth', build: () => null }), serverConfig: () => ({ name: 'server-config', build: () => null }) }), TILE_LAYERS);
   state.attach();
   return state;
 }

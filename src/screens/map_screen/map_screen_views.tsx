@@ -1,12 +1,11 @@
 // The sheets and dialogs the map screen's state opens, and the routes it leaves by.
 import { MemberInfoSheet } from '../../widgets/member_info_sheet';
-import { routes } from '../routes';
 import { LayerPicker } from './layer_picker';
-import type { MapScreenViews } from './map_screen_state';
+import type { MapScreenRoutes, MapScreenViews } from './map_screen_state';
 import { RadarSheet } from './radar_sheet';
 import { ConfirmDeleteDialog, ZoneDialog } from './zone_dialog';
 
-export const mapScreenViews: MapScreenViews = {
+export const mapScreenViews = (routes: MapScreenRoutes): MapScreenViews => ({
   auth: () => routes.auth(),
   serverConfig: () => routes.serverConfig(),
   showMemberSheet: (host, member) => MemberInfoSheet.show(host, member),
@@ -14,4 +13,4 @@ export const mapScreenViews: MapScreenViews = {
   radarSheet: (book, close) => <RadarSheet book={book} close={close} />,
   zoneDialog: (initial, close) => <ZoneDialog initial={initial} close={close} />,
   confirmDelete: (zoneName, close) => <ConfirmDeleteDialog zoneName={zoneName} close={close} />,
-};
+});

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { TransportError } from '../../platform/types';
 import { memberJson, zone } from './test_fixtures';
-import { type Reply, ok, server, host, settle, started, useMapScreenHarness } from './map_screen_harness';
+import { type Reply, ok, server, host, settle, started, withMapScreenHarness } from './map_screen_harness';
 
-useMapScreenHarness();
+withMapScreenHarness();
 
 describe('MemberFeed.poll', () => {
   it.each<{ name: string; reply: Reply; ids: number[] }>([

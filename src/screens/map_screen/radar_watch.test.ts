@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { memberJson, zone } from './test_fixtures';
-import { server, host, camera, sheets, started, useMapScreenHarness } from './map_screen_harness';
+import { server, host, camera, sheets, started, withMapScreenHarness } from './map_screen_harness';
 
-useMapScreenHarness();
+withMapScreenHarness();
 
 describe('RadarWatch', () => {
   it('raise one persistent red floating bar per entry, announced as an alert, queued one at a time', async () => {

@@ -3,9 +3,9 @@ import type { _MapScreenState } from './map_screen_state';
 import { PlaceSearch } from '../../services/place_search';
 import type { SearchResult } from './search_results';
 import { memberJson } from './test_fixtures';
-import { server, host, camera, sheets, settle, started, useMapScreenHarness } from './map_screen_harness';
+import { server, host, camera, sheets, settle, started, withMapScreenHarness } from './map_screen_harness';
 
-useMapScreenHarness();
+withMapScreenHarness();
 
 describe('SearchController', () => {
   /** PlaceSearch answers by hand, in any order. */

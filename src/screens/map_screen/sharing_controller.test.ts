@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { LocationService } from '../../services/location_service';
 import { TransportError } from '../../platform/types';
-import { type Reply, server, host, settle, started, useMapScreenHarness } from './map_screen_harness';
+import { type Reply, server, host, settle, started, withMapScreenHarness } from './map_screen_harness';
 
-useMapScreenHarness();
+withMapScreenHarness();
 
 describe('SharingController.toggle', () => {
   it('Pause: tells the server, stops tracking, shows paused', async () => {

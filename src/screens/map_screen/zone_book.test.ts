@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../services/json';
 import type { ZoneDialogValues } from './zone_book';
 import { zone } from './test_fixtures';
-import { server, host, camera, dialogs, confirmations, settle, started, lastModal, useMapScreenHarness } from './map_screen_harness';
+import { server, host, camera, dialogs, confirmations, settle, started, lastModal, withMapScreenHarness } from './map_screen_harness';
 
-useMapScreenHarness();
+withMapScreenHarness();
 
 describe('ZoneBook', () => {
   it('an older zone load that lands after a newer one does not bring a deleted zone back', async () => {
