@@ -15,11 +15,7 @@ import {
   type PositionSubscription,
   type SettingsPage,
 } from '../types';
-import { positionFromBrowser, StreamThrottle } from '../web/web_position';
-
-function known(value: number | null | undefined): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
+import { known, positionFromBrowser, StreamThrottle } from '../web/web_position';
 
 /** The geolocation plugin's error codes that the app tells apart. */
 export const GEOLOCATION_ERRORS = {

@@ -12,7 +12,7 @@ import {
 import { distanceBetween } from '../../geo';
 
 /** Null and NaN (a browser's "no heading while standing") become 0, as the app expects. */
-function known(value: number | null | undefined): number {
+export function known(value: number | null | undefined): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
