@@ -214,8 +214,9 @@ describe.each(LAYOUTS)('with safe-area insets, $name', ({ name: layout, viewport
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
 
-    await page.getByRole('toolbar', { name: 'Map controls' }).getByRole('button', { name: 'Refresh Locations' }).click();
-    await page.getByText('Locations & Radar updated').waitFor();
+    // A floating message over the map, the quickest to raise (the theme changes at the next start).
+    await page.getByRole('button', { name: 'Toggle Theme' }).click();
+    await page.getByText(/^Switched to (Pink|Dark) theme/).waitFor();
     await expectClear(page, 'map-bar', theme);
     await context.close();
   });
