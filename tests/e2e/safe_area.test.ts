@@ -3,7 +3,7 @@
 // and no control may sit under them.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, snapshot, useServerAndBrowser, type RunningServer } from './harness';
+import { expectAccessible, openApp, snapshot, THEME_FILLED_BUTTONS, useServerAndBrowser, type RunningServer } from './harness';
 import { mapCentre, openMap, place, register, touchHold, type Account } from './map_support';
 
 interface Insets {
@@ -150,10 +150,11 @@ describe.each(LAYOUTS)('with safe-area insets, $name', ({ name: layout, viewport
     browser = b;
   });
 
-  async function expectClear(page: Page, screen: string, theme: string): Promise<void> {
+  async function expectClear(page: Page, screen: string, theme: string, options: { axe?: boolean } = {}): Promise<void> {
     await page.waitForTimeout(400); // transitions (sheets slide in, bars fade in)
     await snapshot(page, `insets-${layout}-${theme}-${screen}`);
     expect(await overlaps(page, insets), screen).toEqual([]);
+    if (options.axe) await expectAccessible(page, { contrastExempt: [THEME_FILLED_BUTTONS] });
   }
 
   it.each(THEMES)('sign-in, registration and server settings (%s theme)', async (theme) => {
@@ -187,7 +188,8 @@ describe.each(LAYOUTS)('with safe-area insets, $name', ({ name: layout, viewport
     await setInsets(context, page, insets);
     await page.getByRole('button', { name: 'Radar Zones' }).waitFor();
     await page.getByRole('listitem').filter({ hasText: `dora_${layout}` }).waitFor();
-    await expectClear(page, 'map', theme);
+    // The map's overlays move with the insets (and turn into a row held sideways): the one layout checked for accessibility here.
+    await expectClear(page, 'map', theme, { axe: true });
 
     await page.getByRole('listitem').filter({ hasText: `dora_${layout}` }).getByRole('button').click();
     await page.getByTestId('member-info-sheet').waitFor();
