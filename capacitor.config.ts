@@ -18,6 +18,13 @@ const config: CapacitorConfig = {
   plugins: {
     // Requests go through the web view's fetch (see src/platform/native).
     CapacitorHttp: { enabled: false },
+    SystemBars: {
+      // Light icons over the app's dark bars, in both themes and whatever the phone's dark-mode setting.
+      style: 'DARK',
+      // index.html asks for the page to run under the bars (viewport-fit=cover) and pads itself
+      // with env(safe-area-inset-*); saying so up front spares a first frame laid out inset.
+      initialViewportFitValueHint: 'cover',
+    },
   },
 };
 

@@ -115,6 +115,10 @@ function buildTheme(p: TandryPalette): Theme {
             backgroundColor: c(p.appBar.background),
             color: c(p.appBar.foreground),
             backgroundImage: 'none',
+            // Every app bar reaches under the status bar and any side cut-out; its content stays clear of them.
+            paddingTop: 'env(safe-area-inset-top, 0px)',
+            paddingLeft: 'env(safe-area-inset-left, 0px)',
+            paddingRight: 'env(safe-area-inset-right, 0px)',
           },
         },
       },

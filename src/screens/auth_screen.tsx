@@ -57,7 +57,7 @@ export function AuthScreen({ routes }: { routes: AuthScreenRoutes }) {
           }}
         />
       </AppBar>
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: '20px' }}>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: '20px', pl: 'calc(20px + env(safe-area-inset-left, 0px))', pr: 'calc(20px + env(safe-area-inset-right, 0px))', pb: 'calc(20px + env(safe-area-inset-bottom, 0px))' }}>
         <Box sx={ACCOUNT_CONTENT}>
           {state._errorText !== null && (
             <Box ref={errorBox} sx={{ mb: '16px', scrollMarginTop: '20px' }}>

@@ -46,7 +46,7 @@ export function ServerConfigScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: '16px' }}>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: '16px', pl: 'calc(16px + env(safe-area-inset-left, 0px))', pr: 'calc(16px + env(safe-area-inset-right, 0px))', pb: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}>
         <Box sx={{ ...ACCOUNT_CONTENT, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
           <Typography sx={{ fontSize: 12, lineHeight: 1.5, color: GREY, mb: '16px' }}>
             Configure the backend REST API endpoint. Useful for testing against local WAMP Apache servers, Android Emulators, or custom VM deployments.

@@ -466,7 +466,7 @@ describe('startTracking', () => {
         title: 'Tandry Live Tracking Active',
         text: 'Sharing accurate live location in background',
         channelName: 'Background Location',
-        icon: { name: 'ic_launcher', defType: 'mipmap' },
+        icon: { name: 'ic_stat_tandry', defType: 'drawable' },
         enableWifiLock: true,
         enableWakeLock: true,
         setOngoing: false,

@@ -41,7 +41,11 @@ export function ShownBar({ bar, controller }: { bar: QueuedBar; controller: Mess
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={
         floating
-          ? { bottom: { xs: 16 }, left: 16, right: 16 }
+          ? {
+              bottom: { xs: 'calc(16px + env(safe-area-inset-bottom, 0px))' },
+              left: 'calc(16px + env(safe-area-inset-left, 0px))',
+              right: 'calc(16px + env(safe-area-inset-right, 0px))',
+            }
           : { bottom: 0, left: 0, right: 0, '@media (min-width: 600px)': { bottom: 0, left: 0, right: 0, transform: 'none' } }
       }
     >
@@ -79,6 +83,12 @@ export function ShownBar({ bar, controller }: { bar: QueuedBar; controller: Mess
           maxWidth: floating ? 560 : 'none',
           flexGrow: 1,
           borderRadius: floating ? 1 : 0,
+          // A bar along the bottom edge reaches under the navigation bar; its text and button stay above it.
+          ...(!floating && {
+            pb: 'calc(6px + env(safe-area-inset-bottom, 0px))',
+            pl: 'calc(16px + env(safe-area-inset-left, 0px))',
+            pr: 'calc(16px + env(safe-area-inset-right, 0px))',
+          }),
           bgcolor: options.backgroundColor ?? '#323232',
           color: '#fff',
           transform: dx ? `translateX(${dx}px)` : undefined,

@@ -16,6 +16,14 @@ import { sharingColor } from './map_app_bar';
 import type { _MapScreenState } from './map_screen_state';
 
 export const LOCATE_GREEN = 0xff2ea043;
+const CONTROL_SIZE = 40;
+/**
+ * A map too short for the column between the search box and the strip (a
+ * phone held sideways, under its system bars): the controls turn into a row
+ * beside the strip, which leaves them this much room.
+ */
+export const SHORT_MAP = '@container (max-height: 400px)';
+export const CONTROL_ROW_MAX_WIDTH = 5 * CONTROL_SIZE + 4 + 2;
 
 /** Top left: whether the position is shared, with the one switch for it. */
 export function SharingPill({ state }: { state: _MapScreenState }) {
@@ -26,9 +34,9 @@ export function SharingPill({ state }: { state: _MapScreenState }) {
       sx={{
         position: 'absolute',
         top: 12,
-        left: 12,
+        left: 'calc(12px + env(safe-area-inset-left, 0px))',
         // Never under the search box on a narrow phone.
-        maxWidth: 'calc(100% - 211px)',
+        maxWidth: 'calc(100% - 211px - env(safe-area-inset-left, 0px) - env(safe-area-inset-right, 0px))',
         boxSizing: 'border-box',
         zIndex: 1000,
         display: 'flex',
@@ -106,8 +114,8 @@ export function ControlColumn({ state }: { state: _MapScreenState }) {
       aria-orientation="vertical"
       sx={{
         position: 'absolute',
-        right: 12,
-        bottom: 74,
+        right: 'calc(12px + env(safe-area-inset-right, 0px))',
+        bottom: 'calc(74px + env(safe-area-inset-bottom, 0px))',
         zIndex: 1000,
         display: 'flex',
         flexDirection: 'column',
@@ -116,17 +124,18 @@ export function ControlColumn({ state }: { state: _MapScreenState }) {
         borderRadius: '8px',
         overflow: 'hidden',
         boxShadow: '0 2px 6px rgba(0,0,0,0.35)',
+        [SHORT_MAP]: { flexDirection: 'row', bottom: 'calc(12px + env(safe-area-inset-bottom, 0px))' },
       }}
     >
       {buttons.map((b, i) => (
         <Fragment key={b.label}>
-          {i > 0 && <Box aria-hidden sx={{ height: '1px', bgcolor: cssColor(t.divider) }} />}
+          {i > 0 && <Box aria-hidden sx={{ height: '1px', bgcolor: cssColor(t.divider), [SHORT_MAP]: { height: 'auto', width: '1px' } }} />}
           <Tooltip title={b.label} placement="left">
             <IconButton
               aria-label={b.label}
               aria-busy={b.busy || undefined}
               onClick={b.onClick}
-              sx={{ width: 40, height: 40, borderRadius: 0, color: cssColor(t.scheme.onSurface), '& svg': { fontSize: 20 } }}
+              sx={{ width: CONTROL_SIZE, height: CONTROL_SIZE, borderRadius: 0, color: cssColor(t.scheme.onSurface), '& svg': { fontSize: 20 } }}
             >
               {b.icon}
             </IconButton>

@@ -30,7 +30,7 @@ export function MapScreen({ routes }: { routes: MapScreenRoutes }) {
   return (
     <>
       <MapAppBar state={state} />
-      <Box component="main" aria-label="Map" sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+      <Box component="main" aria-label="Map" sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', containerType: 'size' }}>
         <SharingPill state={state} />
         <SearchBox state={state} />
         <ControlColumn state={state} />

@@ -9,7 +9,7 @@ import { cssColor, SignalColors, withAlpha, type Argb } from '../../config/color
 import type { TandryPalette } from '../../config/app_theme';
 import type { UserModel } from '../../models/user_model';
 import type { LatLng } from '../../widgets/map_view/map_controller';
-import { LOCATE_GREEN } from './map_controls';
+import { CONTROL_ROW_MAX_WIDTH, LOCATE_GREEN, SHORT_MAP } from './map_controls';
 import { batteryOrStatusText, distanceText } from './map_texts';
 import type { _MapScreenState } from './map_screen_state';
 
@@ -118,9 +118,10 @@ export function MemberStrip({ state }: { state: _MapScreenState }) {
       aria-label="Members"
       sx={{
         position: 'absolute',
-        left: STRIP_MARGIN,
-        right: STRIP_MARGIN,
-        bottom: STRIP_MARGIN,
+        left: `calc(${STRIP_MARGIN}px + env(safe-area-inset-left, 0px))`,
+        right: `calc(${STRIP_MARGIN}px + env(safe-area-inset-right, 0px))`,
+        [SHORT_MAP]: { right: `calc(${2 * STRIP_MARGIN + CONTROL_ROW_MAX_WIDTH}px + env(safe-area-inset-right, 0px))` },
+        bottom: `calc(${STRIP_MARGIN}px + env(safe-area-inset-bottom, 0px))`,
         height: STRIP_HEIGHT,
         zIndex: 1000,
         overflowX: 'auto',

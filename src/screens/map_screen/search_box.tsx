@@ -32,7 +32,7 @@ export function SearchBox({ state }: { state: _MapScreenState }) {
     boxShadow: '0 2px 6px rgba(0,0,0,0.35)',
   };
   return (
-    <Box sx={{ position: 'absolute', top: 12, right: 12, width: SEARCH_WIDTH, zIndex: 1001 }}>
+    <Box sx={{ position: 'absolute', top: 12, right: 'calc(12px + env(safe-area-inset-right, 0px))', width: SEARCH_WIDTH, zIndex: 1001 }}>
       <Box
         role="search"
         sx={{ ...frame, height: 34, borderRadius: '17px', display: 'flex', alignItems: 'center', pl: '10px', pr: '4px', boxSizing: 'border-box' }}

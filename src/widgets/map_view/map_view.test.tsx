@@ -141,7 +141,8 @@ describe('MapView', () => {
     const attribution = host.querySelector<HTMLElement>('.tandry-map-attribution')!;
     expect(attribution.textContent).toBe('<b>Tiles</b> © Someone');
     expect(attribution.querySelector('b')).toBeNull();
-    expect(attribution.style.bottom).toBe('74px');
+    // Above the strip, and above the navigation bar where there is one.
+    expect(attribution.style.bottom).toBe('calc(74px + env(safe-area-inset-bottom, 0px))');
   });
 
   it('detaches the camera at teardown, so a late move does nothing', () => {

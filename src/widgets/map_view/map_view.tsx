@@ -129,7 +129,7 @@ export function MapView(props: MapViewProps) {
     <div data-testid="map-view" className="tandry-map-view" style={{ background: BACKGROUND }}>
       <div ref={containerRef} className="tandry-map" style={{ background: BACKGROUND }} />
       {props.attribution !== '' && (
-        <div className="tandry-map-attribution" style={{ bottom: bottomInset + 2 }}>
+        <div className="tandry-map-attribution" style={{ bottom: `calc(${bottomInset + 2}px + env(safe-area-inset-bottom, 0px))` }}>
           {props.attribution}
         </div>
       )}
