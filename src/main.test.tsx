@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstRoute, loadStartupValues } from './main';
 import { ApiConfig, API_BASE_URL_KEY } from './config/api_config';
 import { AppThemeMode, THEME_MODE_KEY } from './config/app_theme';
-import { AUTH_TOKEN_KEY } from './services/api_service';
+import { ApiService, AUTH_TOKEN_KEY } from './services/api_service';
 import { setPlatform } from './platform';
 import { createFakePlatform, type FakePlatform } from './platform/fake';
 
@@ -11,6 +11,7 @@ beforeEach(() => {
   fake = createFakePlatform();
   setPlatform(fake);
   ApiConfig.reset();
+  ApiService.reset();
 });
 
 describe('start-up', () => {

@@ -235,7 +235,7 @@ describe('against a server on the wire', () => {
     const s = shown();
     fillRegister(s, { username: 'ann', phone: '0917', password: 'secret1', confirm: 'secret1' });
     await s._handleRegister();
-    expect(fake.credentials.values.get(AUTH_TOKEN_KEY)).toBe('tok-1');
+    expect(await ApiService.getToken()).toBe('tok-1');
     expect(host.replaced.map((r) => r.name)).toEqual(['map']);
   });
 

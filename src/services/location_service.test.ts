@@ -11,7 +11,7 @@ import {
   type LocationPermission,
   type Position,
 } from '../platform/types';
-import { AUTH_TOKEN_KEY } from './api_service';
+import { ApiService, AUTH_TOKEN_KEY } from './api_service';
 import { LocationService } from './location_service';
 
 interface Upload {
@@ -93,6 +93,7 @@ beforeEach(() => {
   device = createFakePlatform(server);
   device.credentials.values.set(AUTH_TOKEN_KEY, 'token-1');
   setPlatform(device);
+  ApiService.reset();
   LocationService.reset();
 });
 

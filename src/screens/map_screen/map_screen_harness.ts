@@ -5,7 +5,7 @@ import { resetPlatform, setPlatform } from '../../platform';
 import { createFakePlatform, fakePosition, type FakePlatform } from '../../platform/fake';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/types';
 import { TILE_LAYERS } from '../../config/map_config';
-import { AUTH_TOKEN_KEY } from '../../services/api_service';
+import { ApiService, AUTH_TOKEN_KEY } from '../../services/api_service';
 import type { JsonObject } from '../../services/json';
 import { LocationService } from '../../services/location_service';
 import type { UserModel } from '../../models/user_model';
@@ -192,6 +192,7 @@ export function useMapScreenHarness(): void {
   device.credentials.values.set(AUTH_TOKEN_KEY, 'tok');
   device.position.current = fakePosition(48.2, 16.37);
   setPlatform(device);
+  ApiService.reset();
   LocationService.reset();
   host = new TestHost();
   camera = new FakeCamera();
