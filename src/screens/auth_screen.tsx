@@ -18,8 +18,8 @@ import { AUTH_TABS, _AuthScreenState } from './auth_screen_state';
 const GREY = '#9E9E9E';
 
 /** Sign-in and registration: the first screen of a user without a stored token. */
-export function AuthScreen() {
-  const state = useScreenState((host) => new _AuthScreenState(host, routes));
+export function AuthScreen({ notice }: { notice?: string }) {
+  const state = useScreenState((host) => new _AuthScreenState(host, routes, notice));
   const theme = useTheme();
   const t = theme.tandry;
   const tabsId = useId();

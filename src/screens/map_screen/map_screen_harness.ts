@@ -15,7 +15,8 @@ import type { CameraPosition, LatLng, MapCamera } from '../../widgets/map_view/m
 import { _MapScreenState, type MapScreenViews } from './map_screen_state';
 import type { ZoneDialogValues } from './zone_book';
 
-export type Reply = { status: number; body: unknown } | Error;
+/** An answer as JSON (`body`) or as text sent as is (`raw`), or a transport failure. */
+export type Reply = { status: number; body: unknown } | { status: number; raw: string } | Error;
 export type Path = 'me' | 'members' | 'zones' | 'toggle' | 'logout' | 'upload' | 'create' | 'update' | 'delete';
 
 export const ok = (data?: unknown): Reply => ({ status: 200, body: { success: true, data } });
@@ -39,7 +40,7 @@ export class Server implements HttpClient {
     const reply = this.replyFor(path);
     if (this.holding.has(path)) await new Promise<void>((release) => this.waiting.push({ path, release }));
     if (reply instanceof Error) throw reply;
-    return { status: reply.status, headers: {}, body: JSON.stringify(reply.body) };
+    return { status: reply.status, headers: {}, body: 'raw' in reply ? reply.raw : JSON.stringify(reply.body) };
   }
 
   private replyFor(path: Path): Reply {
@@ -140,9 +141,14 @@ export let camera: FakeCamera;
 export let sheets: UserModel[];
 export let dialogs: ZoneDialogValues[];
 export let confirmations: string[];
+/** The message each sign-in screen the map gave way to was opened with (null for none). */
+export let signInNotices: (string | null)[];
 
 const views: MapScreenViews = {
-  auth: () => authRoute,
+  auth: (notice) => {
+    signInNotices.push(notice ?? null);
+    return authRoute;
+  },
   serverConfig: () => configRoute,
   showMemberSheet: (_host, member) => void sheets.push(member),
   layerPicker: () => 'layer picker',
@@ -199,6 +205,7 @@ export function useMapScreenHarness(): void {
   sheets = [];
   dialogs = [];
   confirmations = [];
+  signInNotices = [];
 });
 
 afterEach(() => {
