@@ -26,6 +26,15 @@ describe('start-up', () => {
     expect(firstRoute(values.isLoggedIn).name).toBe(route);
   });
 
+  it.each([
+    { name: 'a token of the stored server', origin: 'http://stored.example', loggedIn: true },
+    { name: 'a token of another server', origin: 'http://elsewhere.example', loggedIn: false },
+  ])('$name: signed in $loggedIn', async ({ origin, loggedIn }) => {
+    fake.preferences.values.set(API_BASE_URL_KEY, 'http://stored.example/api');
+    fake.credentials.values.set(AUTH_TOKEN_KEY, JSON.stringify({ token: 'abc', origin }));
+    expect((await loadStartupValues()).isLoggedIn).toBe(loggedIn);
+  });
+
   it('loads the stored address and theme before the first screen', async () => {
     fake.preferences.values.set(API_BASE_URL_KEY, 'http://stored.example/api');
     fake.preferences.values.set(THEME_MODE_KEY, 'pink');

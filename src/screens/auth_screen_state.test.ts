@@ -54,6 +54,17 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
+describe('opened after a session ended by itself', () => {
+  it('shows why in the box until the next press replaces it', async () => {
+    host = new FakeHost();
+    const s = new _AuthScreenState(host, stubRoutes, 'Your session has ended. Please sign in again.');
+    s.attach();
+    expect(s._errorText).toBe('Your session has ended. Please sign in again.');
+    await s._handleLogin();
+    expect(s._errorText).toBe('Please enter username and password');
+  });
+});
+
 describe('the screen’s own checks', () => {
   it.each([
     { username: '', password: 'secret1' },
