@@ -27,9 +27,12 @@ export interface AppServer {
   stop(): Promise<void>;
 }
 
-/** The server by its own node binary (so the PID stopped is the server's), on a free loopback port. */
-export async function startAppServer(options: { staticDir: string; db?: string; env?: Record<string, string> }): Promise<AppServer> {
-  const args = ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts'), '--port', '0', '--db', options.db ?? ':memory:', '--static-dir', options.staticDir];
+/**
+ * The server by its own node binary (so the PID stopped is the server's), on a
+ * free loopback port, or on `port` (to start a stopped one again where it was).
+ */
+export async function startAppServer(options: { staticDir: string; db?: string; env?: Record<string, string>; port?: number }): Promise<AppServer> {
+  const args = ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts'), '--port', String(options.port ?? 0), '--db', options.db ?? ':memory:', '--static-dir', options.staticDir];
   const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, HOST: '127.0.0.1', ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {

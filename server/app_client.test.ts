@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiConfig } from '../src/config/api_config';
 import { setPlatform } from '../src/platform';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
-import { ApiService, AUTH_TOKEN_KEY } from '../src/services/api_service';
+import { ApiService, AUTH_TOKEN_KEY, readTokenRecord } from '../src/services/api_service';
 import { startTestServer, type TestServer } from './testing';
 
 describe('ApiService against the reference server', () => {
@@ -15,6 +15,7 @@ describe('ApiService against the reference server', () => {
     fake = createFakePlatform();
     setPlatform(fake);
     ApiConfig.reset();
+    ApiService.reset();
     await ApiConfig.setBaseUrl(server.api + '/');
   });
   afterAll(async () => {
@@ -36,7 +37,7 @@ describe('ApiService against the reference server', () => {
   it('registers, reads the profile and signs in again', async () => {
     const result = await ApiService.register('ana', '09171234567', 'secret1', 'secret1');
     expect(result.success).toBe(true);
-    expect(fake.credentials.values.get(AUTH_TOKEN_KEY)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(readTokenRecord(fake.credentials.values.get(AUTH_TOKEN_KEY)!)).toEqual({ token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), origin: new URL(server.api).origin });
     const me = await ApiService.getMe();
     expect(me).toMatchObject({ username: 'ana', role: 'admin', is_sharing: true, id: 1 });
 
@@ -122,8 +123,10 @@ describe('ApiService against the reference server', () => {
     await ApiService.logout();
     expect(await ApiService.getToken()).toBeNull();
     expect(await ApiService.getMe()).toBeNull();
+    // A copy kept of the old token: the server refuses it, and the device lets it go.
     await ApiService.saveToken(token);
     expect(await ApiService.getMe()).toBeNull();
-    expect(await ApiService.getMembers()).toEqual([]);
+    expect(await ApiService.getToken()).toBeNull();
+    await expect(ApiService.getMembers()).rejects.toMatchObject({ status: 401 });
   });
 });

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstRoute, loadStartupValues } from './main';
 import { ApiConfig, API_BASE_URL_KEY } from './config/api_config';
 import { AppThemeMode, THEME_MODE_KEY } from './config/app_theme';
-import { AUTH_TOKEN_KEY } from './services/api_service';
+import { ApiService, AUTH_TOKEN_KEY } from './services/api_service';
 import { setPlatform } from './platform';
 import { createFakePlatform, type FakePlatform } from './platform/fake';
 
@@ -11,6 +11,7 @@ beforeEach(() => {
   fake = createFakePlatform();
   setPlatform(fake);
   ApiConfig.reset();
+  ApiService.reset();
 });
 
 describe('start-up', () => {
@@ -23,6 +24,15 @@ describe('start-up', () => {
     const values = await loadStartupValues();
     expect(values.isLoggedIn).toBe(loggedIn);
     expect(firstRoute(values.isLoggedIn).name).toBe(route);
+  });
+
+  it.each([
+    { name: 'a token of the stored server', origin: 'http://stored.example', loggedIn: true },
+    { name: 'a token of another server', origin: 'http://elsewhere.example', loggedIn: false },
+  ])('$name: signed in $loggedIn', async ({ origin, loggedIn }) => {
+    fake.preferences.values.set(API_BASE_URL_KEY, 'http://stored.example/api');
+    fake.credentials.values.set(AUTH_TOKEN_KEY, JSON.stringify({ token: 'abc', origin }));
+    expect((await loadStartupValues()).isLoggedIn).toBe(loggedIn);
   });
 
   it('loads the stored address and theme before the first screen', async () => {

@@ -17,8 +17,8 @@ import { AUTH_TABS, _AuthScreenState, type AuthScreenRoutes } from './auth_scree
 const GREY = '#9E9E9E';
 
 /** Sign-in and registration: the first screen of a user without a stored token. */
-export function AuthScreen({ routes }: { routes: AuthScreenRoutes }) {
-  const state = useScreenState((host) => new _AuthScreenState(host, routes));
+export function AuthScreen({ routes, notice }: { routes: AuthScreenRoutes; notice?: string }) {
+  const state = useScreenState((host) => new _AuthScreenState(host, routes, notice));
   const theme = useTheme();
   const t = theme.tandry;
   const tabsId = useId();

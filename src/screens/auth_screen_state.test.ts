@@ -54,6 +54,17 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
+describe('opened after a session ended by itself', () => {
+  it('shows why in the box until the next press replaces it', async () => {
+    host = new FakeHost();
+    const s = new _AuthScreenState(host, stubRoutes, 'Your session has ended. Please sign in again.');
+    s.attach();
+    expect(s._errorText).toBe('Your session has ended. Please sign in again.');
+    await s._handleLogin();
+    expect(s._errorText).toBe('Please enter username and password');
+  });
+});
+
 describe('the screen’s own checks', () => {
   it.each([
     { username: '', password: 'secret1' },
@@ -235,7 +246,7 @@ describe('against a server on the wire', () => {
     const s = shown();
     fillRegister(s, { username: 'ann', phone: '0917', password: 'secret1', confirm: 'secret1' });
     await s._handleRegister();
-    expect(fake.credentials.values.get(AUTH_TOKEN_KEY)).toBe('tok-1');
+    expect(await ApiService.getToken()).toBe('tok-1');
     expect(host.replaced.map((r) => r.name)).toEqual(['map']);
   });
 

@@ -31,8 +31,11 @@ export class _AuthScreenState extends ScreenState {
   constructor(
     host: ScreenHost,
     private readonly _routes: AuthScreenRoutes,
+    /** Why the user is here again (a session that ended by itself); in the box until the first press. */
+    notice?: string,
   ) {
     super(host);
+    if (notice) this._errorText = notice;
   }
 
   override dispose(): void {

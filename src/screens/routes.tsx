@@ -15,7 +15,8 @@ export function prefetchMapScreen(): void {
 // One place that knows every screen, so screens can reach each other without importing each other:
 // each screen is handed the routes it leaves by.
 export const routes = {
-  auth: (): Route => ({ name: 'auth', build: () => <AuthScreen routes={routes} /> }),
+  /** `notice`: why the user is asked to sign in again, shown in the sign-in screen's box. */
+  auth: (notice?: string): Route => ({ name: 'auth', build: () => <AuthScreen routes={routes} notice={notice} /> }),
   map: (): Route => ({
     name: 'map',
     build: () => (

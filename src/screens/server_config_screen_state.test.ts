@@ -3,6 +3,7 @@ import { ApiConfig, API_BASE_URL_KEY, type ConnectionTestResult } from '../confi
 import { setPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { ApiError } from '../services/errors';
+import { ApiService, AUTH_TOKEN_KEY, type SessionEnd } from '../services/api_service';
 import { FakeHost } from '../toolkit/testing';
 import { closedPort, startScriptServer, type ScriptServer } from '../../tests/support/script_server';
 import { _ServerConfigScreenState, serverPresets } from './server_config_screen_state';
@@ -27,6 +28,7 @@ beforeEach(() => {
   fake = createFakePlatform();
   setPlatform(fake);
   ApiConfig.reset();
+  ApiService.reset();
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -94,6 +96,52 @@ describe('_saveConfig', () => {
     expect(host.popped).toEqual([]);
     expect(host.snackbarTexts).toEqual([]);
     expect([s._statusOk, s._statusMessage]).toEqual([false, 'Error: disk full']);
+  });
+});
+
+describe('a change of server while signed in', () => {
+  let heard: SessionEnd[];
+  beforeEach(async () => {
+    await ApiConfig.setBaseUrl('https://group.example.org/tandry/api');
+    await ApiService.saveToken('T');
+    heard = [];
+    ApiService.onSessionEnded((end) => heard.push(end));
+  });
+
+  it.each([
+    { name: 'another host', url: 'https://other.example.org/tandry/api', ended: true },
+    { name: 'plain http to the same host', url: 'http://group.example.org/tandry/api', ended: true },
+    { name: 'another port', url: 'https://group.example.org:8443/tandry/api', ended: true },
+    { name: 'another path on the same server', url: 'https://group.example.org/api/', ended: false },
+    { name: 'the same address', url: 'https://group.example.org/tandry/api', ended: false },
+  ])('saved to $name: ended $ended', async ({ url, ended }) => {
+    const s = shown();
+    s._urlField.text = url;
+    await s._saveConfig();
+    expect(heard).toEqual(ended ? ['serverChanged'] : []);
+    expect(fake.credentials.values.has(AUTH_TOKEN_KEY)).toBe(!ended);
+    // The screen closes as after any save; what follows belongs to the screen beneath.
+    expect(host.snackbars.map((b) => b.message)).toEqual(['Server configuration saved!']);
+    expect(host.popped).toEqual([true]);
+  });
+
+  it('reset to a default on another server ends it too', async () => {
+    const s = shown();
+    await s._resetToDefault();
+    expect(ApiConfig.baseUrl).toBe(ApiConfig.defaultBaseUrl);
+    expect(heard).toEqual(['serverChanged']);
+    expect(await ApiService.getToken()).toBeNull();
+  });
+
+  it('an address in force that could not be stored ends it as well', async () => {
+    fake.preferences.set = async () => {
+      throw new Error('read-only');
+    };
+    const s = shown();
+    s._urlField.text = 'https://other.example.org/tandry/api';
+    await s._saveConfig();
+    expect(s._statusOk).toBe(false);
+    expect(heard).toEqual(['serverChanged']);
   });
 });
 

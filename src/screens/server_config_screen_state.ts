@@ -1,5 +1,6 @@
 import { ScreenState, SnackBarDuration, TextEditingController, type ScreenHost } from '../toolkit';
 import { ApiConfig } from '../config/api_config';
+import { ApiService } from '../services/api_service';
 import { errorTextForBox } from '../services/errors';
 
 export interface ServerPreset {
@@ -68,9 +69,12 @@ export class _ServerConfigScreenState extends ScreenState {
       await ApiConfig.setBaseUrl(url);
     } catch (error) {
       // The address is in force for this run but could not be stored: say so instead of closing as if saved.
+      await ApiService.endSessionIfServerChanged();
       this._showStatus(false, errorTextForBox(error));
       return;
     }
+    // Signed in with another server: that session ends here, and sign-in talks to the new one.
+    await ApiService.endSessionIfServerChanged();
     if (!this.mounted) return;
     this.host.messenger.showSnackBar({ message: 'Server configuration saved!', duration: SnackBarDuration.standard });
     this.host.navigator.pop(true);
@@ -104,9 +108,11 @@ export class _ServerConfigScreenState extends ScreenState {
     try {
       await ApiConfig.resetToDefault();
     } catch (error) {
+      await ApiService.endSessionIfServerChanged();
       this._showStatus(false, errorTextForBox(error));
       return;
     }
+    await ApiService.endSessionIfServerChanged();
     if (!this.mounted) return;
     this._urlField.text = ApiConfig.baseUrl;
     this._showStatus(true, 'Reset to default configuration.');

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiService, AUTH_TOKEN_KEY } from './api_service';
-import { ApiError, FormatError } from './errors';
+import { ApiService, AUTH_TOKEN_KEY, readTokenRecord, type SessionEnd } from './api_service';
+import { ApiError, FormatError, StatusError } from './errors';
 import { ApiConfig } from '../config/api_config';
 import { setPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
@@ -193,6 +193,180 @@ describe('authenticated headers', () => {
   });
 });
 
+describe('a token belongs to the server that issued it', () => {
+  let other: ScriptServer;
+  beforeAll(async () => {
+    other = await startScriptServer();
+  });
+  afterAll(() => other.close());
+  beforeEach(() => {
+    other.requests.length = 0;
+    other.answer({ status: 200, body: { success: true } });
+  });
+
+  it('is stored with the origin the sign-in answer came from', async () => {
+    server.answer({ status: 200, body: { success: true, data: { token: 'T' } } });
+    await ApiService.login('ana', 'pw');
+    expect(readTokenRecord(fake.credentials.values.get(AUTH_TOKEN_KEY)!)).toEqual({ token: 'T', origin: server.url });
+  });
+
+  it('goes to no other origin: after a change of address every call goes without it', async () => {
+    await ApiService.saveToken('T');
+    await ApiConfig.setBaseUrl(`${other.url}/api`);
+    expect(await ApiService.getToken()).toBeNull();
+    await ApiService.toggleSharing(true);
+    await ApiService.updateLocation(1, 2, 3, 4, 5, 6, 7, false);
+    await ApiService.getMembers().catch(() => undefined);
+    await ApiService.getGeofences();
+    await ApiService.deleteGeofence(1);
+    expect(await ApiService.getMe()).toBeNull();
+    expect(other.requests.map((r) => r.headers.authorization)).toEqual([undefined, undefined, undefined, undefined, undefined]);
+    // Back at its own server it is the token again.
+    await ApiConfig.setBaseUrl(`${server.url}/api`);
+    expect(await ApiService.getToken()).toBe('T');
+  });
+
+  it.each([
+    { name: 'another port', address: () => `${other.url}/api` },
+    { name: 'another scheme', address: () => `${server.url.replace('http:', 'https:')}/api` },
+  ])('a header built just before the address changed to $name is not sent there', async ({ address }) => {
+    await ApiService.saveToken('T');
+    const headers = ApiService._headers.bind(ApiService);
+    vi.spyOn(ApiService, '_headers').mockImplementation(async () => {
+      const built = await headers();
+      await ApiConfig.setBaseUrl(address());
+      return built;
+    });
+    const send = vi.spyOn(fake.http, 'send');
+    await ApiService.toggleSharing(true).catch(() => undefined);
+    vi.restoreAllMocks();
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(send.mock.calls[0][0].url.startsWith(address())).toBe(true);
+    expect(send.mock.calls[0][0].headers?.Authorization).toBeUndefined();
+  });
+
+  it.each([
+    { name: 'a new path on the same server keeps it', address: () => `${server.url}/v2`, ended: false },
+    { name: 'another origin ends it', address: () => `${other.url}/api`, ended: true },
+    { name: 'an address that is no URL ends it', address: () => 'not a url', ended: true },
+  ])('a change of address: $name', async ({ address, ended }) => {
+    await ApiService.saveToken('T');
+    const heard: SessionEnd[] = [];
+    ApiService.onSessionEnded((end) => heard.push(end));
+    await ApiConfig.setBaseUrl(address());
+    expect(await ApiService.endSessionIfServerChanged()).toBe(ended);
+    expect(heard).toEqual(ended ? ['serverChanged'] : []);
+    expect(fake.credentials.values.has(AUTH_TOKEN_KEY)).toBe(!ended);
+  });
+
+  it('without a token a change of address ends nothing', async () => {
+    const heard: SessionEnd[] = [];
+    ApiService.onSessionEnded((end) => heard.push(end));
+    await ApiConfig.setBaseUrl(`${other.url}/api`);
+    expect(await ApiService.endSessionIfServerChanged()).toBe(false);
+    expect(heard).toEqual([]);
+  });
+
+  describe('a token stored without its origin (before origins were kept)', () => {
+    it('belongs to the address stored with it, and is stored so', async () => {
+      fake.credentials.values.set(AUTH_TOKEN_KEY, 'legacy');
+      expect(await ApiService.getToken()).toBe('legacy');
+      expect(readTokenRecord(fake.credentials.values.get(AUTH_TOKEN_KEY)!)).toEqual({ token: 'legacy', origin: server.url });
+      await ApiService.toggleSharing(true);
+      expect(only().headers.authorization).toBe('Bearer legacy');
+    });
+
+    it('stays with that address for the run when the store will not take the origin', async () => {
+      fake.credentials.values.set(AUTH_TOKEN_KEY, 'legacy');
+      fake.credentials.write = async () => {
+        throw new Error('read-only');
+      };
+      expect(await ApiService.getToken()).toBe('legacy');
+      await ApiConfig.setBaseUrl(`${other.url}/api`);
+      expect(await ApiService.getToken()).toBeNull();
+      expect(await ApiService.endSessionIfServerChanged()).toBe(true);
+    });
+
+    it('with a stored address that is no URL it goes nowhere', async () => {
+      await ApiConfig.setBaseUrl('');
+      fake.credentials.values.set(AUTH_TOKEN_KEY, 'legacy');
+      expect(await ApiService.getToken()).toBeNull();
+      await ApiConfig.setBaseUrl(`${other.url}/api`);
+      expect(await ApiService.getToken()).toBeNull();
+    });
+  });
+});
+
+describe('a 401 ends the session', () => {
+  let heard: SessionEnd[];
+  beforeEach(() => {
+    heard = [];
+    ApiService.onSessionEnded((end) => heard.push(end));
+  });
+
+  const calls: [string, () => Promise<unknown>][] = [
+    ['getMe', () => ApiService.getMe()],
+    ['getMembers', () => ApiService.getMembers()],
+    ['getGeofences', () => ApiService.getGeofences()],
+    ['toggleSharing', () => ApiService.toggleSharing(false)],
+    ['updateLocation', () => ApiService.updateLocation(1, 2, 3, 4, 5, 6, 7, false)],
+    ['deleteGeofence', () => ApiService.deleteGeofence(4)],
+  ];
+
+  it.each(calls)('answered to %s: the token is removed and the end told once, however many calls it fails', async (_name, call) => {
+    await signedIn('revoked');
+    server.answer({ status: 401, body: { success: false, message: 'Unauthenticated' } });
+    await Promise.all([call().catch(() => undefined), call().catch(() => undefined)]);
+    await ApiService.getMembers().catch(() => undefined);
+    expect(heard).toEqual(['unauthorized']);
+    expect(fake.credentials.values.has(AUTH_TOKEN_KEY)).toBe(false);
+    expect(await ApiService.getToken()).toBeNull();
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['403', { status: 403, body: { success: false } }],
+    ['500', { status: 500, body: {} }],
+  ])('a %s ends nothing', async (_name, answer) => {
+    await signedIn('kept');
+    server.answer(answer);
+    await ApiService.getMembers().catch(() => undefined);
+    expect(heard).toEqual([]);
+    expect(await ApiService.getToken()).toBe('kept');
+  });
+
+  it('a 401 to a sign-in (no token sent) ends nothing', async () => {
+    await signedIn('kept');
+    server.answer({ status: 401, body: { success: false, message: 'Wrong password' } });
+    await expect(ApiService.login('ana', 'nope')).rejects.toThrow('Wrong password');
+    expect(heard).toEqual([]);
+    expect(await ApiService.getToken()).toBe('kept');
+  });
+
+  it('a late 401 for an older token leaves a newer sign-in alone', async () => {
+    await signedIn('old');
+    server.answer({ status: 401, body: {}, delayMs: 100 });
+    const poll = ApiService.getMembers().catch(() => undefined);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await ApiService.saveToken('new');
+    await poll;
+    expect(heard).toEqual([]);
+    expect(await ApiService.getToken()).toBe('new');
+  });
+
+  it('a store that will not remove the refused token still ends the session, and the token is not sent again', async () => {
+    await signedIn('revoked');
+    fake.credentials.delete = async () => {
+      throw new Error('locked');
+    };
+    server.answer({ status: 401, body: {} });
+    await ApiService.getMembers().catch(() => undefined);
+    expect(heard).toEqual(['unauthorized']);
+    server.requests.length = 0;
+    await ApiService.getMembers().catch(() => undefined);
+    expect(only().headers.authorization).toBeUndefined();
+  });
+});
+
 describe('getMe', () => {
   it('sends nothing and gives null without a stored token', async () => {
     expect(await ApiService.getMe()).toBeNull();
@@ -333,11 +507,22 @@ describe('getMembers', () => {
     ['data null', { status: 200, body: { data: null } }],
     ['members null', { status: 200, body: { data: { members: null } } }],
     ['an empty list', { status: 200, body: { data: { members: [] } } }],
-    ['401, body not read', { status: 401, body: 'Unauthorized', contentType: 'text/plain' }],
-    ['500 with members', { status: 500, body: { data: { members: [ana] } } }],
   ])('gives an empty list on %s', async (_name, answer) => {
     server.answer(answer);
     expect(await ApiService.getMembers()).toEqual([]);
+  });
+
+  // An answer that is not the list must not read as "nobody is there".
+  it.each<[string, ScriptedAnswer, number]>([
+    ['401, body not read', { status: 401, body: 'Unauthorized', contentType: 'text/plain' }, 401],
+    ['403', { status: 403, body: { success: false } }, 403],
+    ['500 with members', { status: 500, body: { data: { members: [ana] } } }, 500],
+    ['a proxy error page', HTML_PAGE, 502],
+  ])('fails with the status on %s', async (_name, answer, status) => {
+    server.answer(answer);
+    const failure = await ApiService.getMembers().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(StatusError);
+    expect((failure as StatusError).status).toBe(status);
   });
 
   it.each<[string, ScriptedAnswer, unknown]>([
@@ -398,6 +583,19 @@ describe('getGeofences', () => {
     if (answer === 'dead') await useDeadServer();
     else server.answer(answer);
     expect(await ApiService.getGeofences()).toEqual([]);
+  });
+
+  it.each<[string, ScriptedAnswer | 'dead', unknown]>([
+    ['an unreachable server', 'dead', TransportError],
+    ['401', { status: 401, body: {} }, StatusError],
+    ['500 with zones', { status: 500, body: { data: { geofences: [zone] } } }, StatusError],
+    ['a body that is not JSON', { status: 200, body: 'nope', contentType: 'text/plain' }, FormatError],
+    ['geofences not a list', { status: 200, body: { data: { geofences: { a: zone } } } }, FormatError],
+    ['an element that is not an object', { status: 200, body: { data: { geofences: [zone, 3] } } }, FormatError],
+  ])('fetchGeofences, for callers that keep what they have, fails on %s', async (_name, answer, kind) => {
+    if (answer === 'dead') await useDeadServer();
+    else server.answer(answer);
+    await expect(ApiService.fetchGeofences()).rejects.toBeInstanceOf(kind);
   });
 
   it('keeps an odd "__proto__" key as plain data', async () => {
@@ -552,11 +750,11 @@ describe('charsets of answers a call does not read', () => {
     await expect(ApiService.updateLocation(1, 2, 3, 4, 5, 6, 7, true)).resolves.toBeUndefined();
   });
 
-  it.each(odd)('getMe gives none and getMembers an empty list on a 401 answered as %s', async (contentType) => {
+  it.each(odd)('getMe gives none and getMembers fails with the status on a 401 answered as %s', async (contentType) => {
     await signedIn();
     server.answer({ status: 401, contentType, body: '{"success":false,"message":"Sign in again"}' });
     expect(await ApiService.getMe()).toBeNull();
-    expect(await ApiService.getMembers()).toEqual([]);
+    await expect(ApiService.getMembers()).rejects.toMatchObject({ status: 401 });
   });
 
   it.each(odd)('a body that is read is read as UTF-8 when named %s', async (contentType) => {
@@ -622,6 +820,6 @@ describe('a store that refuses the token', () => {
     server.answer({ status: 200, body: { success: true, data: { token: 'stored' } } });
     await ApiService.login('ana', 'pw');
     expect(await ApiService.getToken()).toBe('stored');
-    expect(fake.credentials.values.get(AUTH_TOKEN_KEY)).toBe('stored');
+    expect(readTokenRecord(fake.credentials.values.get(AUTH_TOKEN_KEY)!)).toEqual({ token: 'stored', origin: server.url });
   });
 });

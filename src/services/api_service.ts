@@ -3,7 +3,7 @@ import { DEFAULT_ZONE_NAME } from '../models/zone_defaults';
 import { UserModel } from '../models/user_model';
 import { platform } from '../platform';
 import { HttpTimeoutError, TransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/types';
-import { ApiError, FormatError } from './errors';
+import { ApiError, FormatError, StatusError } from './errors';
 import {
   decodeJson,
   decodeJsonKeepingNumberForm,
@@ -16,6 +16,51 @@ import {
 } from './json';
 
 export const AUTH_TOKEN_KEY = 'tandry_auth_token';
+
+/** Why the session on this device ended without the user signing out. */
+export type SessionEnd =
+  /** The server answered 401 to the token: revoked, the user removed, signed out elsewhere. */
+  | 'unauthorized'
+  /** The server address now points at another origin than the one that issued the token. */
+  | 'serverChanged';
+
+/** A token and the origin of the server that issued it; the token goes nowhere else. */
+export interface TokenRecord {
+  token: string;
+  /** Scheme, host and port, e.g. "https://tandry.example.com"; "" for none (the token then goes nowhere). */
+  origin: string;
+}
+
+/** Scheme, host and port of an address, or "" when it has none. */
+export function originOf(url: string): string {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? '' : origin;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The stored form of a token record. A stored text that is not one is a token
+ * kept before tokens carried their origin, returned with origin null.
+ */
+export function readTokenRecord(stored: string): { token: string; origin: string | null } {
+  try {
+    const value: unknown = JSON.parse(stored);
+    if (typeof value === 'object' && value !== null) {
+      const { token, origin } = value as Record<string, unknown>;
+      if (typeof token === 'string' && typeof origin === 'string') return { token, origin };
+    }
+  } catch {
+    // a bare token
+  }
+  return { token: stored, origin: null };
+}
+
+function writeTokenRecord(record: TokenRecord): string {
+  return JSON.stringify({ token: record.token, origin: record.origin });
+}
 
 /** What register and login give back; callers do not rely on it beyond success. */
 export interface SignInResult {
@@ -38,32 +83,78 @@ export class ApiService {
    * A token the store refused (storage blocked, quota full). It signs this
    * run in; the next start has none.
    */
-  private static _unsavedToken: string | null = null;
+  private static _unsaved: TokenRecord | null = null;
   private static _unsavedNoticePending = false;
+  /** Origins given this run to tokens stored without one, so a later change of address cannot move them. */
+  private static readonly _adopted = new Map<string, string>();
+  /** Where each token read or saved this run belongs; a header with any other token is not sent. */
+  private static readonly _origins = new Map<string, string>();
+  /** Tokens the server refused this run: gone, even where the store would not let go of them. */
+  private static readonly _refused = new Set<string>();
+  private static readonly _sessionListeners = new Set<(end: SessionEnd) => void>();
 
   /**
-   * Stores the token. When the store refuses it, the account already exists
-   * on the server, so the token is kept for this run instead of failing the
-   * sign-in (see `takeUnsavedTokenNotice`).
+   * Stores the token with the origin of the server that issued it (by default
+   * the current address). When the store refuses it, the account already
+   * exists on the server, so the token is kept for this run instead of failing
+   * the sign-in (see `takeUnsavedTokenNotice`).
    */
-  static async saveToken(token: string): Promise<void> {
+  static async saveToken(token: string, origin: string = originOf(ApiConfig.baseUrl)): Promise<void> {
+    const record = { token, origin };
+    ApiService._origins.set(token, origin);
     try {
-      await platform().credentials.write(AUTH_TOKEN_KEY, token);
-      ApiService._unsavedToken = null;
+      await platform().credentials.write(AUTH_TOKEN_KEY, writeTokenRecord(record));
+      ApiService._unsaved = null;
     } catch {
-      ApiService._unsavedToken = token;
+      ApiService._unsaved = record;
       ApiService._unsavedNoticePending = true;
     }
   }
 
-  static getToken(): Promise<string | null> {
-    if (ApiService._unsavedToken !== null) return Promise.resolve(ApiService._unsavedToken);
-    return platform().credentials.read(AUTH_TOKEN_KEY);
+  /** The stored token, when it belongs to the server at the current address; none otherwise. */
+  static async getToken(): Promise<string | null> {
+    const record = await ApiService._tokenRecord();
+    if (record === null || record.origin === '' || record.origin !== originOf(ApiConfig.baseUrl)) return null;
+    return record.token;
+  }
+
+  /** The stored token with its origin, whatever the current address. */
+  static async _tokenRecord(): Promise<TokenRecord | null> {
+    let record = ApiService._unsaved;
+    if (record === null) {
+      const stored = await platform().credentials.read(AUTH_TOKEN_KEY);
+      if (stored === null) return null;
+      const read = readTokenRecord(stored);
+      record = read.origin === null ? await ApiService._adopt(read.token) : { token: read.token, origin: read.origin };
+    }
+    if (ApiService._refused.has(record.token)) return null;
+    ApiService._origins.set(record.token, record.origin);
+    return record;
+  }
+
+  /**
+   * A token stored before tokens carried their origin came from the server
+   * stored with it: start-up reads it right after the address, so that is the
+   * current one. It is stored with that origin; if the store refuses, it is
+   * remembered for this run.
+   */
+  private static async _adopt(token: string): Promise<TokenRecord> {
+    let origin = ApiService._adopted.get(token);
+    if (origin === undefined) {
+      origin = originOf(ApiConfig.baseUrl);
+      ApiService._adopted.set(token, origin);
+      try {
+        await platform().credentials.write(AUTH_TOKEN_KEY, writeTokenRecord({ token, origin }));
+      } catch {
+        // kept in memory above
+      }
+    }
+    return { token, origin };
   }
 
   static async clearToken(): Promise<void> {
-    const onlyInMemory = ApiService._unsavedToken !== null;
-    ApiService._unsavedToken = null;
+    const onlyInMemory = ApiService._unsaved !== null;
+    ApiService._unsaved = null;
     ApiService._unsavedNoticePending = false;
     try {
       await platform().credentials.delete(AUTH_TOKEN_KEY);
@@ -80,10 +171,77 @@ export class ApiService {
     return pending;
   }
 
+  /** Calls `listener` whenever the session ends on this device; returns the function that stops it. */
+  static onSessionEnded(listener: (end: SessionEnd) => void): () => void {
+    ApiService._sessionListeners.add(listener);
+    return () => ApiService._sessionListeners.delete(listener);
+  }
+
+  /**
+   * After the server address changed: a token of another origin must not stay
+   * signed in, so it is removed and the session ends. True when it did.
+   */
+  static async endSessionIfServerChanged(): Promise<boolean> {
+    let record: TokenRecord | null;
+    try {
+      record = await ApiService._tokenRecord();
+    } catch {
+      return false;
+    }
+    if (record === null || record.token === '' || record.origin === originOf(ApiConfig.baseUrl)) return false;
+    try {
+      await ApiService.clearToken();
+    } catch {
+      // getToken gives it to no other origin all the same
+    }
+    ApiService._endSession('serverChanged');
+    return true;
+  }
+
+  /** The server answered 401 to `token`: the session it signed in is over, once. */
+  static async _tokenRefused(token: string): Promise<void> {
+    if (ApiService._refused.has(token)) return;
+    let current: TokenRecord | null = null;
+    try {
+      current = await ApiService._tokenRecord();
+    } catch {
+      // unreadable: treated as still this token
+      current = { token, origin: '' };
+    }
+    // A sign-in since this request was sent has its own session.
+    if (current === null || current.token !== token || ApiService._refused.has(token)) return;
+    ApiService._refused.add(token);
+    try {
+      await ApiService.clearToken();
+    } catch {
+      // refused above: no request carries it any more
+    }
+    ApiService._endSession('unauthorized');
+  }
+
+  private static _endSession(end: SessionEnd): void {
+    for (const listener of [...ApiService._sessionListeners]) {
+      try {
+        listener(end);
+      } catch {
+        // one listener's failure must not keep the others from hearing it
+      }
+    }
+  }
+
+  /** The origin `token` belongs to, as far as this run knows it. */
+  static _originOfToken(token: string): string | undefined {
+    return ApiService._origins.get(token);
+  }
+
   /** Forget the in-memory token and settings (tests). */
   static reset(): void {
-    ApiService._unsavedToken = null;
+    ApiService._unsaved = null;
     ApiService._unsavedNoticePending = false;
+    ApiService._adopted.clear();
+    ApiService._origins.clear();
+    ApiService._refused.clear();
+    ApiService._sessionListeners.clear();
     ApiService.requestTimeoutMs = 30_000;
   }
 
@@ -98,11 +256,11 @@ export class ApiService {
   // ---- account ----
 
   static async register(username: string, phone: string, password: string, confirmPassword: string): Promise<SignInResult> {
-    const response = await post('/auth/register', { ...PLAIN_HEADERS }, { username, phone, password, confirm_password: confirmPassword });
+    const { response, origin } = await postSignIn('/auth/register', { username, phone, password, confirm_password: confirmPassword });
     // Decoded before the status is looked at: a proxy's error page reports as not-JSON.
     const answer = envelope(response);
     if (response.status === 201 && answer.success === true) {
-      return signIn(answer);
+      return signIn(answer, origin);
     }
     let message = messageOf(answer, 'Registration failed');
     if (isJsonObject(answer.errors)) {
@@ -112,10 +270,10 @@ export class ApiService {
   }
 
   static async login(username: string, password: string): Promise<SignInResult> {
-    const response = await post('/auth/login', { ...PLAIN_HEADERS }, { username, password, device_name: 'Android Device' });
+    const { response, origin } = await postSignIn('/auth/login', { username, password, device_name: 'Android Device' });
     const answer = envelope(response);
     if (response.status === 200 && answer.success === true) {
-      return signIn(answer);
+      return signIn(answer, origin);
     }
     throw new ApiError(messageOf(answer, 'Login failed'));
   }
@@ -180,7 +338,8 @@ export class ApiService {
   /** The member list in server order; any malformed member fails the whole list. */
   static async getMembers(): Promise<UserModel[]> {
     const response = await get('/location/members', await ApiService._headers());
-    if (response.status !== 200) return [];
+    // A refused or failed answer is not "nobody": the caller keeps what it shows.
+    if (response.status !== 200) throw new StatusError(response.status);
     return parseMembers(response.body);
   }
 
@@ -189,24 +348,29 @@ export class ApiService {
   /** Zone records in server order; never fails (an empty list instead). */
   static async getGeofences(): Promise<JsonObject[]> {
     try {
-      const response = await get('/location/geofences', await ApiService._headers());
-      if (response.status !== 200) return [];
-      const data = envelope(response).data;
-      if (data === undefined || data === null) return [];
-      if (!isJsonObject(data)) return [];
-      const zones = data.geofences;
-      if (zones === undefined || zones === null) return [];
-      if (!Array.isArray(zones)) return [];
-      const records: JsonObject[] = [];
-      for (const zone of zones) {
-        if (!isJsonObject(zone)) return [];
-        // Spread defines own properties, so even a "__proto__" key is copied as data.
-        records.push({ ...zone });
-      }
-      return records;
+      return await ApiService.fetchGeofences();
     } catch {
       return [];
     }
+  }
+
+  /** Zone records in server order; raises on a status other than 200, a transport failure or a malformed answer. */
+  static async fetchGeofences(): Promise<JsonObject[]> {
+    const response = await get('/location/geofences', await ApiService._headers());
+    if (response.status !== 200) throw new StatusError(response.status);
+    const data = envelope(response).data;
+    if (data === undefined || data === null) return [];
+    if (!isJsonObject(data)) throw new FormatError('The zone list answer has a "data" that is not an object');
+    const zones = data.geofences;
+    if (zones === undefined || zones === null) return [];
+    if (!Array.isArray(zones)) throw new FormatError('The zone list is not a JSON array');
+    const records: JsonObject[] = [];
+    for (const zone of zones) {
+      if (!isJsonObject(zone)) throw new FormatError('A zone of the list is not a JSON object');
+      // Spread defines own properties, so even a "__proto__" key is copied as data.
+      records.push({ ...zone });
+    }
+    return records;
   }
 
   static createGeofence(name: string, latitude: number, longitude: number, radiusMeters: number): Promise<boolean> {
@@ -253,14 +417,31 @@ function url(path: string): string {
   return serverUrl(ApiConfig.baseUrl, path);
 }
 
-/** Every call of the API goes through here, so none can wait for ever on a server that never answers. */
+/**
+ * Every call of the API goes through here, so none can wait for ever on a
+ * server that never answers, no token reaches a server that did not issue it,
+ * and a refused token ends its session.
+ */
 async function send(request: HttpRequest, client?: HttpClient): Promise<HttpResponse> {
+  const headers = { ...request.headers };
+  const token = bearerToken(headers);
+  const target = originOf(request.url);
+  if (token !== null && (target === '' || ApiService._originOfToken(token) !== target)) delete headers.Authorization;
+  const sentToken = headers.Authorization === undefined ? null : token;
+  let response: HttpResponse;
   try {
-    return await (client ?? platform().http).send({ ...request, timeoutMs: ApiService.requestTimeoutMs });
+    response = await (client ?? platform().http).send({ ...request, headers, timeoutMs: ApiService.requestTimeoutMs });
   } catch (error) {
     if (error instanceof HttpTimeoutError) throw new TransportError(CONNECTION_TIMED_OUT, { cause: error });
     throw error;
   }
+  if (response.status === 401 && sentToken) await ApiService._tokenRefused(sentToken);
+  return response;
+}
+
+function bearerToken(headers: Record<string, string>): string | null {
+  const value = headers.Authorization;
+  return value !== undefined && value.startsWith('Bearer ') ? value.slice('Bearer '.length) : null;
 }
 
 async function get(path: string, headers: Record<string, string>): Promise<HttpResponse> {
@@ -272,6 +453,13 @@ async function post(path: string, headers: Record<string, string>, body?: JsonOb
   return send({ method: 'POST', url: url(path), headers, body: text }, client);
 }
 
+/** A sign-in's POST: the answer with the origin it came from, which the token is bound to. */
+async function postSignIn(path: string, body: JsonObject): Promise<{ response: HttpResponse; origin: string }> {
+  const target = url(path);
+  const response = await send({ method: 'POST', url: target, headers: { ...PLAIN_HEADERS }, body: encodeJson(body) });
+  return { response, origin: originOf(target) };
+}
+
 /** The answer's envelope; an answer that is JSON but not an object is as wrong as one that is not JSON. */
 function envelope(response: HttpResponse): JsonObject {
   const answer = decodeJson(response.body);
@@ -279,11 +467,11 @@ function envelope(response: HttpResponse): JsonObject {
   return answer;
 }
 
-async function signIn(answer: JsonObject): Promise<SignInResult> {
+async function signIn(answer: JsonObject, origin: string): Promise<SignInResult> {
   const data = answer.data;
   const token = isJsonObject(data) ? data.token : undefined;
   if (typeof token !== 'string') throw new FormatError('The server accepted the sign-in but sent no token');
-  await ApiService.saveToken(token);
+  await ApiService.saveToken(token, origin);
   const user = isJsonObject(data) ? data.user : undefined;
   return { success: true, user: user === undefined ? null : user };
 }

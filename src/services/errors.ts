@@ -31,3 +31,14 @@ export function errorText(error: unknown): string {
 export function errorTextForBox(error: unknown): string {
   return errorText(error).split('Exception: ').join('');
 }
+
+/** The server answered, but with a status the call cannot use. */
+export class StatusError extends Error {
+  constructor(readonly status: number) {
+    super(`The server answered HTTP ${status}`);
+    this.name = 'StatusError';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}

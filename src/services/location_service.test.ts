@@ -12,7 +12,7 @@ import {
   type LocationPermission,
   type Position,
 } from '../platform/types';
-import { AUTH_TOKEN_KEY } from './api_service';
+import { ApiService, AUTH_TOKEN_KEY } from './api_service';
 import { LocationService, type TrackingStatus } from './location_service';
 
 interface Upload {
@@ -94,6 +94,7 @@ beforeEach(() => {
   device = createFakePlatform(server);
   device.credentials.values.set(AUTH_TOKEN_KEY, 'token-1');
   setPlatform(device);
+  ApiService.reset();
   LocationService.reset();
 });
 

@@ -34,13 +34,13 @@ export interface RunningServer {
 /** The build the tests serve; TANDRY_E2E_DIST points elsewhere (a private build while developing). */
 export const DIST_DIR = process.env.TANDRY_E2E_DIST ?? path.join(ROOT, 'dist');
 
-export async function startServer(options: { db?: string; env?: Record<string, string>; staticDir?: string } = {}): Promise<RunningServer> {
+export async function startServer(options: { db?: string; env?: Record<string, string>; staticDir?: string; port?: number } = {}): Promise<RunningServer> {
   const staticDir = options.staticDir ?? DIST_DIR;
   if (!fs.existsSync(path.join(staticDir, 'index.html'))) {
     throw new Error(`The app is not built in ${staticDir}: run "npm run build" (npm run test:e2e does it)`);
   }
   // Every account of a test comes from this one address.
-  return startAppServer({ staticDir, db: options.db, env: { TANDRY_REGISTRATIONS_PER_HOUR: '10000', ...options.env } });
+  return startAppServer({ staticDir, db: options.db, port: options.port, env: { TANDRY_REGISTRATIONS_PER_HOUR: '10000', ...options.env } });
 }
 
 /**

@@ -79,6 +79,8 @@ describe('the installable app', () => {
     await expect.poll(() => apiFailures.length, { timeout: 10000 }).toBeGreaterThan(0);
     expect(apiAnswers).toEqual([]);
     expect(await marker(page, 'ana').count()).toBe(0);
+    // The profile is tried every 10 s: after two misses the map says the server is out of reach.
+    await page.getByRole('status').filter({ hasText: 'No connection to the group server. Retrying…' }).waitFor({ timeout: 25_000 });
     const direct = await page.evaluate((api) => fetch(`${api}/ping`).then(() => 'answered', (e: Error) => `failed: ${e.name}`), server.apiUrl);
     expect(direct).toBe('failed: TypeError');
     await context.close();

@@ -43,16 +43,17 @@ describe('start-up in the browser', () => {
     await context.close();
   });
 
-  it('with a token the server refuses, the map screen comes first and gives way to sign-in', async () => {
+  it('with a token the server refuses, the map screen comes first and gives way to sign-in, which says the session ended', async () => {
     const profileAnswers: number[] = [];
     const { context, page } = await openApp(browser, server, {
       storage: { [TOKEN_STORAGE_KEY]: 'revoked-or-unknown' },
       beforeLoad: (p) => p.on('response', (r) => r.url().endsWith('/auth/me') && profileAnswers.push(r.status())),
     });
     await expect.poll(() => routeNames(page)).toEqual(['auth']);
-    // Only the map screen asks for the profile; the token stays stored for the next start.
+    // Only the map screen asks for the profile; the refused token is let go, so the next start is the sign-in screen.
     expect(profileAnswers).toEqual([401]);
-    expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_STORAGE_KEY)).toBe('revoked-or-unknown');
+    await expect.poll(() => page.locator('main [role="alert"]').textContent()).toBe('Your session has ended. Please sign in again.');
+    expect(await page.evaluate((key) => localStorage.getItem(key), TOKEN_STORAGE_KEY)).toBeNull();
     await context.close();
   });
 

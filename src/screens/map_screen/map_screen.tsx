@@ -5,6 +5,7 @@ import type { UserModel } from '../../models/user_model';
 import { useScreenState } from '../../toolkit';
 import { MapView } from '../../widgets/map_view/map_view';
 import type { LatLng } from '../../widgets/map_view/map_controller';
+import { ConnectionLine } from './connection_line';
 import { MapAppBar } from './map_app_bar';
 import { ControlColumn, SharingPill } from './map_controls';
 import { INITIAL_ZOOM, initialCenter, zoneCircles } from './map_layout';
@@ -33,6 +34,7 @@ export function MapScreen({ routes }: { routes: MapScreenRoutes }) {
       <Box component="main" aria-label="Map" sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', containerType: 'size' }}>
         <SharingPill state={state} />
         <SearchBox state={state} />
+        <ConnectionLine state={state} />
         <ControlColumn state={state} />
         <MemberStrip state={state} />
         {/* After the controls, so the keyboard reaches them before a crowd of markers. */}

@@ -5,7 +5,7 @@ import { resetPlatform, setPlatform } from '../../platform';
 import { createFakePlatform, fakePosition, type FakePlatform } from '../../platform/fake';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/types';
 import { TILE_LAYERS } from '../../config/map_config';
-import { AUTH_TOKEN_KEY } from '../../services/api_service';
+import { ApiService, AUTH_TOKEN_KEY } from '../../services/api_service';
 import type { JsonObject } from '../../services/json';
 import { LocationService } from '../../services/location_service';
 import type { UserModel } from '../../models/user_model';
@@ -15,7 +15,8 @@ import type { CameraPosition, LatLng, MapCamera } from '../../widgets/map_view/m
 import { _MapScreenState, type MapScreenViews } from './map_screen_state';
 import type { ZoneDialogValues } from './zone_book';
 
-export type Reply = { status: number; body: unknown } | Error;
+/** An answer as JSON (`body`) or as text sent as is (`raw`), or a transport failure. */
+export type Reply = { status: number; body: unknown } | { status: number; raw: string } | Error;
 export type Path = 'me' | 'members' | 'zones' | 'toggle' | 'logout' | 'upload' | 'create' | 'update' | 'delete';
 
 export const ok = (data?: unknown): Reply => ({ status: 200, body: { success: true, data } });
@@ -39,7 +40,7 @@ export class Server implements HttpClient {
     const reply = this.replyFor(path);
     if (this.holding.has(path)) await new Promise<void>((release) => this.waiting.push({ path, release }));
     if (reply instanceof Error) throw reply;
-    return { status: reply.status, headers: {}, body: JSON.stringify(reply.body) };
+    return { status: reply.status, headers: {}, body: 'raw' in reply ? reply.raw : JSON.stringify(reply.body) };
   }
 
   private replyFor(path: Path): Reply {
@@ -142,9 +143,14 @@ export let camera: FakeCamera;
 export let sheets: UserModel[];
 export let dialogs: ZoneDialogValues[];
 export let confirmations: string[];
+/** The message each sign-in screen the map gave way to was opened with (null for none). */
+export let signInNotices: (string | null)[];
 
 const views: MapScreenViews = {
-  auth: () => authRoute,
+  auth: (notice) => {
+    signInNotices.push(notice ?? null);
+    return authRoute;
+  },
   serverConfig: () => configRoute,
   showMemberSheet: (_host, member) => void sheets.push(member),
   layerPicker: () => 'layer picker',
@@ -194,12 +200,14 @@ export function withMapScreenHarness(): void {
   device.credentials.values.set(AUTH_TOKEN_KEY, 'tok');
   device.position.current = fakePosition(48.2, 16.37);
   setPlatform(device);
+  ApiService.reset();
   LocationService.reset();
   host = new TestHost();
   camera = new FakeCamera();
   sheets = [];
   dialogs = [];
   confirmations = [];
+  signInNotices = [];
 });
 
 afterEach(() => {

@@ -7,7 +7,27 @@ import { TransportError } from '../../platform/types';
 import { fakePosition } from '../../platform/fake';
 import { AUTH_TOKEN_KEY } from '../../services/api_service';
 import { memberJson, zone } from './test_fixtures';
-import { type Reply, type Path, ok, authRoute, configRoute, server, device, host, camera, sheets, screen, settle, started, lastModal, withMapScreenHarness } from './map_screen_harness';
+import { ApiService } from '../../services/api_service';
+import { ApiConfig } from '../../config/api_config';
+import { SESSION_ENDED, SERVER_CHANGED, THEME_NOT_SAVED } from './map_screen_state';
+import {
+  type Reply,
+  type Path,
+  ok,
+  authRoute,
+  configRoute,
+  server,
+  device,
+  host,
+  camera,
+  sheets,
+  signInNotices,
+  screen,
+  settle,
+  started,
+  lastModal,
+  withMapScreenHarness,
+} from './map_screen_harness';
 
 withMapScreenHarness();
 
@@ -40,10 +60,18 @@ describe('start sequence', () => {
     expect(server.count('upload')).toBe(0);
   });
 
-  it.each<{ name: string; token: string | null; me: Reply; requests: number }>([
-    { name: 'no token: without a request', token: null, me: ok({}), requests: 0 },
-    { name: 'a refused token', token: 'old', me: { status: 401, body: { success: false, message: 'Unauthenticated' } }, requests: 1 },
-  ])('$name replaces the screen with sign-in and keeps the stored token', async ({ token, me, requests }) => {
+  it.each<{ name: string; token: string | null; me: Reply; requests: number; notice: string | null; kept: boolean }>([
+    { name: 'no token: without a request, and nothing to say', token: null, me: ok({}), requests: 0, notice: null, kept: false },
+    { name: 'a 500 to the profile: the token stays', token: 'old', me: { status: 500, body: {} }, requests: 1, notice: null, kept: true },
+    {
+      name: 'a refused token: it is removed and the session said to have ended',
+      token: 'old',
+      me: { status: 401, body: { success: false, message: 'Unauthenticated' } },
+      requests: 1,
+      notice: SESSION_ENDED,
+      kept: false,
+    },
+  ])('$name; sign-in replaces the screen', async ({ token, me, requests, notice, kept }) => {
     if (token === null) device.credentials.values.delete(AUTH_TOKEN_KEY);
     else device.credentials.values.set(AUTH_TOKEN_KEY, token);
     server.me = me;
@@ -53,8 +81,9 @@ describe('start sequence', () => {
     expect(host.replaced).toEqual([authRoute]);
     // The whole stack: a settings screen opened meanwhile goes too.
     expect(host.resets).toEqual([authRoute]);
+    expect(signInNotices).toEqual([notice]);
     expect(server.requests).toHaveLength(requests);
-    expect(device.credentials.values.get(AUTH_TOKEN_KEY)).toBe(token ?? undefined);
+    expect(device.credentials.values.has(AUTH_TOKEN_KEY)).toBe(kept);
     expect(LocationService._isTracking).toBe(false);
   });
 
@@ -214,12 +243,112 @@ describe('refresh', () => {
     expect(host.snackbars).toEqual([{ message: 'Locations & Radar updated', duration: 1000, behavior: 'floating' }]);
   });
 
-  it('offline: no "updated", the spinner just stops', async () => {
+  it.each<{ name: string; path: 'members' | 'zones'; reply: Reply }>([
+    { name: 'an unreachable server', path: 'members', reply: new TransportError('offline') },
+    { name: 'a member list answered 403', path: 'members', reply: { status: 403, body: { success: false } } },
+    { name: 'a member list answered 500', path: 'members', reply: { status: 500, body: {} } },
+    { name: 'a member list that is not JSON', path: 'members', reply: { status: 200, raw: 'oops' } },
+    { name: 'a zone list answered 500', path: 'zones', reply: { status: 500, body: {} } },
+    { name: 'a zone list out of reach', path: 'zones', reply: new TransportError('offline') },
+  ])('$name: no "updated", what was shown stays, the spinner just stops', async ({ path, reply }) => {
+    server.setMembers([memberJson(2, 10, 10)]);
+    server.setZones([zone(5, 1, 1)]);
     const state = await started();
-    server.members = new TransportError('offline');
+    server[path] = reply;
     await state.refresh();
     expect(state.refreshing).toBe(false);
     expect(host.snackbarTexts).toEqual([]);
+    expect([state.feed.members.length, state.zones.zones.length]).toEqual([1, 1]);
+  });
+});
+
+describe('a session that ends by itself', () => {
+  const refused: Reply = { status: 401, body: { success: false, message: 'Unauthenticated' } };
+
+  it.each<{ name: string; act: (state: Awaited<ReturnType<typeof started>>) => Promise<unknown> }>([
+    {
+      name: 'the member poll',
+      act: async () => {
+        server.members = refused;
+        await settle(10_000);
+      },
+    },
+    {
+      name: 'a refresh (poll, zones and upload all refused)',
+      act: (state) => {
+        server.members = refused;
+        server.zones = refused;
+        return state.refresh();
+      },
+    },
+    {
+      name: 'Pause',
+      act: (state) => {
+        server.toggle = refused;
+        return state.sharing.toggle();
+      },
+    },
+    {
+      name: 'a zone delete',
+      act: async (state) => {
+        server.zoneChange = refused;
+        const flow = state.zones.delete(state.zones.zones[0]);
+        lastModal().close(true);
+        await flow;
+      },
+    },
+  ])('a 401 to $name: tracking stops, the token goes, sign-in says so once', async ({ act }) => {
+    server.setZones([zone(5, 1, 1)]);
+    const state = await started({ id: 1, is_sharing: true, role: 'admin' });
+    expect(LocationService._isTracking).toBe(true);
+    await act(state);
+    await settle();
+    expect(signInNotices).toEqual([SESSION_ENDED]);
+    expect(host.resets).toEqual([authRoute]);
+    expect(LocationService._isTracking).toBe(false);
+    expect(device.credentials.values.has(AUTH_TOKEN_KEY)).toBe(false);
+    // No bar of the failed calls on the way out ("Failed to update sharing", "Failed to delete").
+    expect(host.snackbars).toEqual([]);
+    const requests = server.requests.length;
+    await settle(60_000);
+    expect(server.requests.length).toBe(requests);
+  });
+
+  it('many calls refused at once still give one sign-in screen', async () => {
+    const state = await started({ id: 1, is_sharing: true, role: 'admin' });
+    server.members = refused;
+    server.zones = refused;
+    server.toggle = refused;
+    await Promise.all([state.feed.poll(), state.zones.load(), state.sharing.toggle(), state.refresh()]);
+    await settle();
+    expect(signInNotices).toEqual([SESSION_ENDED]);
+  });
+
+  it('the address changed to another server: tracking stops and sign-in opens', async () => {
+    await started({ id: 1, is_sharing: true });
+    // As the settings screen does after saving an address of another origin.
+    await ApiConfig.setBaseUrl('https://elsewhere.example/api');
+    expect(await ApiService.endSessionIfServerChanged()).toBe(true);
+    expect(signInNotices).toEqual([SERVER_CHANGED]);
+    expect(LocationService._isTracking).toBe(false);
+    const requests = server.requests.length;
+    await settle(60_000);
+    expect(server.requests.length).toBe(requests);
+  });
+
+  it('a 401 to the sign-out itself is no news: sign-in opens without a message', async () => {
+    const state = await started();
+    server.logout = refused;
+    await state.signOut();
+    expect(signInNotices).toEqual([null]);
+  });
+
+  it('a screen already gone hears nothing', async () => {
+    const state = await started();
+    state.detach();
+    server.members = refused;
+    await state.feed.poll();
+    expect(signInNotices).toEqual([]);
   });
 });
 
@@ -287,6 +416,18 @@ describe('sign-out and theme', () => {
     await settle(60_000);
     expect(server.count('members')).toBe(polls);
     expect(server.count('upload')).toBe(1);
+  });
+
+  it.each([
+    { name: 'refuses writes', refuse: 'set' as const },
+    { name: 'cannot be read', refuse: 'get' as const },
+  ])('the theme toggle on a device whose storage $name says it could not save', async ({ refuse }) => {
+    const state = await started();
+    device.preferences[refuse] = async () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+    await expect(state.toggleTheme()).resolves.toBeUndefined();
+    expect(host.snackbars).toEqual([{ message: THEME_NOT_SAVED, duration: 4000 }]);
   });
 
   it('the theme toggle stores the other mode and says so; twice returns to where it was', async () => {

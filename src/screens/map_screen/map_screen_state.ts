@@ -11,11 +11,12 @@ import {
 } from '../../toolkit';
 import { AppTheme, AppThemeMode } from '../../config/app_theme';
 import type { TileLayer } from '../../config/map_config';
-import { ApiService } from '../../services/api_service';
+import { ApiService, type SessionEnd } from '../../services/api_service';
 import type { JsonObject } from '../../services/json';
 import { LocationService } from '../../services/location_service';
 import type { UserModel } from '../../models/user_model';
 import type { LatLng } from '../../widgets/map_view/map_controller';
+import { ConnectionWatch } from './connection_watch';
 import type { FeatureHost } from './feature_host';
 import { Locator } from './locator';
 import { MemberFeed } from './member_feed';
@@ -29,16 +30,23 @@ export const PROFILE_RETRY_MS = 10_000;
 
 /** The screens the map screen leaves by, handed in by the one place that knows every screen. */
 export interface MapScreenRoutes {
-  auth(): Route;
+  auth(notice?: string): Route;
   serverConfig(): Route;
 }
+
+/** On the sign-in screen after the server refused the token. */
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+/** On the sign-in screen after the address was changed to another server. */
+export const SERVER_CHANGED = 'The server address changed. Please sign in to the new server.';
+export const THEME_NOT_SAVED = 'Could not save the theme on this device.';
 
 /**
  * The views this state opens; handed in so the state holds no view code and
  * unit tests can record what was opened.
  */
 export interface MapScreenViews extends ZoneViews {
-  auth(): Route;
+  /** The sign-in screen, with a message in its box when the session ended by itself. */
+  auth(notice?: string): Route;
   serverConfig(): Route;
   /** Opens the member info sheet over the screen; returns at once. */
   showMemberSheet(host: ScreenHost, member: UserModel): void;
@@ -57,6 +65,7 @@ export class _MapScreenState extends ScreenState {
   readonly search: SearchController;
   readonly sharing: SharingController;
   readonly locator: Locator;
+  readonly connection: ConnectionWatch;
 
   tileUrl: string;
   tileLayerName = 'Streets';
@@ -70,6 +79,9 @@ export class _MapScreenState extends ScreenState {
   private readonly _modals = trackModals(this.host.dialogs);
   private readonly _features: FeatureHost;
   private _profileRetry: { timer: ReturnType<typeof setTimeout>; wake: () => void } | null = null;
+  /** Set once the screen has begun to give way to sign-in: nothing it started shows anything more. */
+  private _leaving = false;
+  private _stopSessionWatch: (() => void) | null = null;
 
   constructor(
     host: ScreenHost,
@@ -88,7 +100,8 @@ export class _MapScreenState extends ScreenState {
       members: () => this.feed.members,
       locate: (member) => this.locator.centerOnMember(member),
     });
-    this.feed = new MemberFeed(features, () => this.radar.check());
+    this.connection = new ConnectionWatch(features);
+    this.feed = new MemberFeed(features, () => this.radar.check(), this.connection);
     this.zones = new ZoneBook(features, this._views, () => this.locator.center());
     this.search = new SearchController(features, {
       members: () => this.feed.members,
@@ -99,7 +112,7 @@ export class _MapScreenState extends ScreenState {
   }
 
   private _featureHost(): FeatureHost {
-    const isMounted = () => this.mounted;
+    const isMounted = () => this.mounted && !this._leaving;
     return {
       get mounted() {
         return isMounted();
@@ -114,10 +127,13 @@ export class _MapScreenState extends ScreenState {
   }
 
   override initState(): void {
+    this._stopSessionWatch = ApiService.onSessionEnded((end) => this._sessionEnded(end));
     this._initApp().catch(() => undefined);
   }
 
   override dispose(): void {
+    this._stopSessionWatch?.();
+    this._stopSessionWatch = null;
     this.feed.stop();
     this.search.dispose();
     this._profileRetry?.wake();
@@ -148,9 +164,9 @@ export class _MapScreenState extends ScreenState {
 
   async _initApp(): Promise<void> {
     const profile = await this._fetchProfile();
-    if (profile === undefined || !this.mounted) return;
+    if (profile === undefined || !this._shown) return;
     if (profile === null) {
-      this.host.navigator.resetTo(this._views.auth());
+      this._leave();
       return;
     }
     this.setState(() => {
@@ -160,11 +176,11 @@ export class _MapScreenState extends ScreenState {
 
     if (this.sharing.sharing) {
       await this.sharing.startTrackingIfSharing();
-      if (!this.mounted) return;
+      if (!this._shown) return;
     }
 
     await Promise.all([this.feed.poll(), this.isAdmin ? this.zones.load() : undefined]);
-    if (!this.mounted) return;
+    if (!this._shown) return;
 
     this.feed.startPolling();
     void this.locator.locateSelf({ silent: true });
@@ -177,9 +193,12 @@ export class _MapScreenState extends ScreenState {
   private async _fetchProfile(): Promise<JsonObject | null | undefined> {
     for (;;) {
       try {
-        return await ApiService.getMe();
-      } catch {
-        if (!this.mounted) return undefined;
+        const profile = await ApiService.getMe();
+        if (this._shown) this.connection.reached();
+        return profile;
+      } catch (error) {
+        if (!this._shown) return undefined;
+        this.connection.failed(error);
       }
       await new Promise<void>((resolve) => {
         const wake = () => {
@@ -190,8 +209,30 @@ export class _MapScreenState extends ScreenState {
         const timer = setTimeout(wake, PROFILE_RETRY_MS);
         this._profileRetry = { timer, wake };
       });
-      if (!this.mounted) return undefined;
+      if (!this._shown) return undefined;
     }
+  }
+
+  /** Shown and not on its way out. */
+  private get _shown(): boolean {
+    return this.mounted && !this._leaving;
+  }
+
+  private _sessionEnded(end: SessionEnd): void {
+    this._leave(end === 'unauthorized' ? SESSION_ENDED : SERVER_CHANGED);
+  }
+
+  /**
+   * Gives way to sign-in, once: polls and tracking stop at once, so nothing
+   * more goes out under a session that is over.
+   */
+  private _leave(notice?: string): void {
+    if (!this._shown) return;
+    this._leaving = true;
+    this.feed.stop();
+    this._profileRetry?.wake();
+    LocationService.stopTracking();
+    this.host.navigator.resetTo(this._views.auth(notice));
   }
 
   async refresh(): Promise<void> {
@@ -202,10 +243,11 @@ export class _MapScreenState extends ScreenState {
     // A start sequence waiting to fetch the profile again need not wait for its timer.
     this._profileRetry?.wake();
     try {
-      const [answered] = await Promise.all([this.feed.poll(), this.zones.load(), LocationService.sendCurrentLocationNow()]);
+      const [listed, zonesLoaded] = await Promise.all([this.feed.poll(), this.zones.load(), LocationService.sendCurrentLocationNow()]);
       const position = await LocationService.getCurrentPosition();
-      if (position && this.mounted) this.locator.setMyPosition({ latitude: position.latitude, longitude: position.longitude });
-      if (answered && this.mounted) {
+      if (position && this._shown) this.locator.setMyPosition({ latitude: position.latitude, longitude: position.longitude });
+      // Said only when both came back: a failed load keeps the old picture, which is not "updated".
+      if (listed && zonesLoaded && this._shown) {
         this._showBar({ message: 'Locations & Radar updated', duration: SnackBarDuration.short, behavior: 'floating' });
       }
     } catch {
@@ -221,6 +263,10 @@ export class _MapScreenState extends ScreenState {
 
   /** App bar "Logout". */
   async signOut(): Promise<void> {
+    if (!this._shown) return;
+    // From here on the screen is leaving: a 401 to the sign-out itself is no news.
+    this._leaving = true;
+    this.feed.stop();
     try {
       await ApiService.logout();
     } catch {
@@ -232,10 +278,16 @@ export class _MapScreenState extends ScreenState {
 
   /** App bar "Toggle Theme". */
   async toggleTheme(): Promise<void> {
-    const stored = await AppTheme.loadThemeMode();
-    const next = stored === AppThemeMode.dark ? AppThemeMode.pink : AppThemeMode.dark;
-    await AppTheme.saveThemeMode(next);
-    if (!this.mounted) return;
+    let next: AppThemeMode;
+    try {
+      const stored = await AppTheme.loadThemeMode();
+      next = stored === AppThemeMode.dark ? AppThemeMode.pink : AppThemeMode.dark;
+      await AppTheme.saveThemeMode(next);
+    } catch {
+      if (this._shown) this._showBar({ message: THEME_NOT_SAVED, duration: SnackBarDuration.standard });
+      return;
+    }
+    if (!this._shown) return;
     const word = next === AppThemeMode.pink ? 'Pink' : 'Dark';
     this._showBar({ message: `Switched to ${word} theme. Re-launch to apply everywhere.`, duration: SnackBarDuration.medium });
   }
@@ -272,6 +324,7 @@ export class _MapScreenState extends ScreenState {
   // ---- message bars ----
 
   private _showBar(options: SnackBarOptions): void {
+    if (!this._shown) return;
     const bar = this.host.messenger.showSnackBar(options);
     this._bars.add(bar);
     void bar.closed.then(() => this._bars.delete(bar));

@@ -14,7 +14,9 @@ import { MemberInfoSheet } from '../../widgets/member_info_sheet';
 import { _MapScreenState } from './map_screen_state';
 import { mapScreenViews } from './map_screen_views';
 import { MemberStrip, stripWindow } from './member_strip';
+import { ConnectionLine } from './connection_line';
 import { RadarSheet } from './radar_sheet';
+import { SearchBox } from './search_box';
 import { ZoneDialog } from './zone_dialog';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -232,5 +234,48 @@ describe('member info sheet', () => {
     const host = new FakeHost();
     MemberInfoSheet.show(host, jane());
     expect(host.modals.map((m) => m.kind)).toEqual(['sheet']);
+  });
+});
+
+describe('what the map says when the server is out of reach', () => {
+  it('the connection line fills after two misses with the age of the picture, and empties at the next answer', () => {
+    const state = makeState();
+    show(<Bound state={state}>{() => <ConnectionLine state={state} />}</Bound>);
+    const line = () => container.querySelector('[role="status"]')!;
+    expect(line().textContent).toBe('');
+    act(() => state.connection.updated());
+    vi.spyOn(Date, 'now').mockReturnValue(state.connection.lastUpdate! + 150_000);
+    act(() => state.connection.missed());
+    expect(line().textContent).toBe('');
+    act(() => state.connection.missed());
+    expect(line().textContent).toBe('No connection to the group server. Retrying…Last update 2 min ago');
+    act(() => state.connection.reached());
+    expect(line().textContent).toBe('');
+    vi.restoreAllMocks();
+  });
+
+  it('a place search that failed is one row under the members; no row for a real empty answer', () => {
+    const state = makeState();
+    show(<Bound state={state}>{() => <SearchBox state={state} />}</Bound>);
+    const rows = () => texts('[role="listitem"]');
+    act(() =>
+      state.setState(() => {
+        state.search.results = [{ type: 'member', title: 'Bernd', subtitle: '@bernd', lat: 1, lng: 2 }];
+        state.search.placesUnavailable = true;
+      }),
+    );
+    expect(rows()).toEqual(['Bernd@bernd', 'Place search is unavailable right now.']);
+    act(() =>
+      state.setState(() => {
+        state.search.results = [];
+      }),
+    );
+    expect(rows()).toEqual(['Place search is unavailable right now.']);
+    act(() =>
+      state.setState(() => {
+        state.search.placesUnavailable = false;
+      }),
+    );
+    expect(container.querySelector('[role="list"]')).toBeNull();
   });
 });

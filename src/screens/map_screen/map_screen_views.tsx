@@ -6,7 +6,7 @@ import { RadarSheet } from './radar_sheet';
 import { ConfirmDeleteDialog, ZoneDialog } from './zone_dialog';
 
 export const mapScreenViews = (routes: MapScreenRoutes): MapScreenViews => ({
-  auth: () => routes.auth(),
+  auth: (notice) => routes.auth(notice),
   serverConfig: () => routes.serverConfig(),
   showMemberSheet: (host, member) => MemberInfoSheet.show(host, member),
   layerPicker: (layers, current, close) => <LayerPicker layers={layers} current={current} close={close} />,

@@ -9,6 +9,7 @@ import {
   coordinatesText,
   dialogRadiusText,
   distanceText,
+  lastUpdateText,
   sheetRadiusText,
   statusWord,
   telUri,
@@ -120,3 +121,19 @@ describe('radius words', () => {
   });
 });
 
+
+describe('lastUpdateText', () => {
+  const t0 = Date.UTC(2025, 2, 1, 12);
+  it.each<[string, number | null, number, string | null]>([
+    ['no update yet', null, t0, null],
+    ['20 s', t0, t0 + 20_000, 'Last update less than a minute ago'],
+    ['a clock set back', t0, t0 - 5_000, 'Last update less than a minute ago'],
+    ['exactly a minute', t0, t0 + 60_000, 'Last update 1 min ago'],
+    ['2 min 59 s', t0, t0 + 179_000, 'Last update 2 min ago'],
+    ['59 min', t0, t0 + 59 * 60_000, 'Last update 59 min ago'],
+    ['an hour', t0, t0 + 60 * 60_000, 'Last update 1 h ago'],
+    ['a day and a half', t0, t0 + 36 * 3_600_000, 'Last update 1 d ago'],
+  ])('%s', (_name, lastUpdate, now, text) => {
+    expect(lastUpdateText(lastUpdate, now)).toBe(text);
+  });
+});

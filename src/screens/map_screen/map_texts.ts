@@ -92,3 +92,16 @@ export const RADIUS_CHOICES = [200, 500, 1000, 2000, 5000] as const;
 export function zoneCountText(count: number): string {
   return `${count} active monitoring perimeters (editable)`;
 }
+
+export const NO_CONNECTION = 'No connection to the group server. Retrying…';
+
+/** How old the shown positions are: "Last update 2 min ago"; null before the first update. */
+export function lastUpdateText(lastUpdate: number | null, now: number): string | null {
+  if (lastUpdate === null) return null;
+  const minutes = Math.floor(Math.max(0, now - lastUpdate) / 60_000);
+  if (minutes < 1) return 'Last update less than a minute ago';
+  if (minutes < 60) return `Last update ${minutes} min ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `Last update ${hours} h ago`;
+  return `Last update ${Math.floor(hours / 24)} d ago`;
+}

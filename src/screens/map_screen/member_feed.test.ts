@@ -6,16 +6,28 @@ import { type Reply, ok, server, host, settle, started, withMapScreenHarness } f
 withMapScreenHarness();
 
 describe('MemberFeed.poll', () => {
-  it.each<{ name: string; reply: Reply; ids: number[] }>([
-    { name: 'a new list replaces the old', reply: ok({ members: [memberJson(3, 1, 1), memberJson(4, 2, 2)] }), ids: [3, 4] },
-    { name: 'status 401 empties it', reply: { status: 401, body: { success: false } }, ids: [] },
-    { name: 'an unreachable server keeps it', reply: new TransportError('offline'), ids: [2] },
-  ])('$name', async ({ reply, ids }) => {
+  it('a new list replaces the old as a whole', async () => {
+    server.setMembers([memberJson(2, 1, 1)]);
+    const state = await started();
+    server.setMembers([memberJson(3, 1, 1), memberJson(4, 2, 2)]);
+    expect(await state.feed.poll()).toBe(true);
+    expect(state.feed.members.map((m) => m.id)).toEqual([3, 4]);
+  });
+
+  // A poll that brings no list is not an empty group: what the map shows stays.
+  it.each<{ name: string; reply: Reply }>([
+    { name: 'status 403', reply: { status: 403, body: { success: false } } },
+    { name: 'status 500', reply: { status: 500, body: { success: false, data: { members: [] } } } },
+    { name: 'status 502 with a proxy page', reply: { status: 502, raw: '<html>Bad Gateway</html>' } },
+    { name: 'a body that is not JSON', reply: { status: 200, raw: '<html>' } },
+    { name: 'a member the record refuses', reply: ok({ members: [{ id: 5, username: 12 }] }) },
+    { name: 'an unreachable server', reply: new TransportError('offline') },
+  ])('$name keeps the members and reports no update', async ({ reply }) => {
     server.setMembers([memberJson(2, 1, 1)]);
     const state = await started();
     server.members = reply;
-    await state.feed.poll();
-    expect(state.feed.members.map((m) => m.id)).toEqual(ids);
+    expect(await state.feed.poll()).toBe(false);
+    expect(state.feed.members.map((m) => m.id)).toEqual([2]);
   });
 
   it('an older answer that arrives last is dropped, and runs no radar check', async () => {

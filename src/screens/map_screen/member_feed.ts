@@ -1,6 +1,7 @@
 // The group as the server last reported it: the member poll and its timer.
 import { ApiService } from '../../services/api_service';
 import type { UserModel } from '../../models/user_model';
+import type { ConnectionWatch } from './connection_watch';
 import type { FeatureHost } from './feature_host';
 
 export const POLL_PERIOD_MS = 10_000;
@@ -17,18 +18,28 @@ export class MemberFeed {
     private readonly _host: FeatureHost,
     /** Runs after every applied answer (the radar check); a dropped answer runs nothing. */
     private readonly _onApplied: () => void,
+    private readonly _connection: ConnectionWatch,
   ) {}
 
-  /** One poll; true when the server answered (applied or overtaken). */
+  /**
+   * One poll; true when the member list came back (applied or overtaken). A
+   * failed poll keeps the members shown: a refusal or an outage is not an empty group.
+   */
   async poll(): Promise<boolean> {
     const run = ++this._started;
     let members: UserModel[];
     try {
       members = await ApiService.getMembers();
-    } catch {
+    } catch (error) {
+      if (this._host.mounted) this._connection.failed(error);
       return false;
     }
-    if (!this._host.mounted || run < this._applied) return true;
+    if (!this._host.mounted) return true;
+    if (run < this._applied) {
+      this._connection.reached();
+      return true;
+    }
+    this._connection.updated();
     this._applied = run;
     try {
       this._host.setState(() => {

@@ -10,9 +10,11 @@ import Close from '@mui/icons-material/Close';
 import Person from '@mui/icons-material/Person';
 import Place from '@mui/icons-material/Place';
 import Search from '@mui/icons-material/Search';
+import CloudOff from '@mui/icons-material/CloudOff';
 import { cssColor, SignalColors } from '../../config/colors';
 import { useTextController } from '../../toolkit';
 import type { _MapScreenState } from './map_screen_state';
+import { PLACES_UNAVAILABLE } from './search_controller';
 import type { SearchResult } from './search_results';
 
 const GREY = '#9E9E9E';
@@ -25,6 +27,7 @@ export function SearchBox({ state }: { state: _MapScreenState }) {
   const t = useTheme().tandry;
   const { value } = useTextController(state.search.text);
   const results = state.search.results;
+  const unavailable = state.search.placesUnavailable;
   const input = useRef<HTMLInputElement | null>(null);
   const frame = {
     bgcolor: cssColor(t.card),
@@ -59,7 +62,7 @@ export function SearchBox({ state }: { state: _MapScreenState }) {
           )
         )}
       </Box>
-      {results.length > 0 && (
+      {(results.length > 0 || unavailable) && (
         <Box
           role="list"
           aria-label="Search results"
@@ -78,6 +81,15 @@ export function SearchBox({ state }: { state: _MapScreenState }) {
               />
             </Box>
           ))}
+          {unavailable && (
+            <Box role="listitem">
+              {results.length > 0 && <Box aria-hidden sx={{ height: '1px', bgcolor: cssColor(t.divider) }} />}
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '10px', py: '8px' }}>
+                <CloudOff aria-hidden sx={{ fontSize: 16, color: GREY, flexShrink: 0 }} />
+                <Typography sx={{ fontSize: 11, color: GREY, lineHeight: 1.3 }}>{PLACES_UNAVAILABLE}</Typography>
+              </Box>
+            </Box>
+          )}
         </Box>
       )}
     </Box>

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { _MapScreenState } from './map_screen_state';
-import { PlaceSearch } from '../../services/place_search';
+import { PlaceSearch, PlaceSearchError, SupersededError } from '../../services/place_search';
+import { TransportError } from '../../platform/types';
 import type { SearchResult } from './search_results';
 import { memberJson } from './test_fixtures';
 import { server, host, camera, sheets, settle, started, withMapScreenHarness } from './map_screen_harness';
@@ -68,16 +69,38 @@ describe('SearchController', () => {
     expect(state.search.searching).toBe(false);
   });
 
-  it('a failed place request leaves the member results and stops the spinner', async () => {
+  it.each<{ name: string; failure: Error | unknown[]; unavailable: boolean }>([
+    { name: 'a service answering 503', failure: new PlaceSearchError('Place search answered HTTP 503'), unavailable: true },
+    { name: 'a service answering 429', failure: new PlaceSearchError('Place search answered HTTP 429'), unavailable: true },
+    { name: 'a request that fails', failure: new TransportError('Connection to 127.0.0.1:9 failed'), unavailable: true },
+    { name: 'a real empty answer', failure: [], unavailable: false },
+    { name: 'a search replaced by a newer one', failure: new SupersededError(), unavailable: false },
+  ])('$name: the member results stand, unavailable $unavailable, no bar', async ({ failure, unavailable }) => {
     const calls = placeService();
     const state = await withMembers();
     state.search.onChanged('bernd');
     await settle(300);
-    calls[0].answer(new Error('status 500'));
+    calls[0].answer(failure);
     await settle();
     expect(titles(state)).toEqual(['Bernd']);
+    expect(state.search.placesUnavailable).toBe(unavailable);
     expect(state.search.searching).toBe(false);
     expect(host.snackbars).toEqual([]);
+  });
+
+  it('the unavailable row goes with new text, an emptied box or the clear button', async () => {
+    const calls = placeService();
+    const state = await withMembers();
+    for (const leave of [() => state.search.onChanged('be'), () => state.search.onChanged(''), () => state.search.clear()]) {
+      state.search.onChanged('bernd');
+      await settle(300);
+      calls.at(-1)!.answer(new PlaceSearchError('Place search answered HTTP 502'));
+      await settle();
+      expect(state.search.placesUnavailable).toBe(true);
+      leave();
+      await settle(300);
+      expect(state.search.placesUnavailable).toBe(false);
+    }
   });
 
   it('an answer overtaken by newer typing is dropped', async () => {

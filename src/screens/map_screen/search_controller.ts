@@ -2,12 +2,13 @@
 // after a pause in typing, and the pin of a chosen place.
 import { TextEditingController } from '../../toolkit';
 import type { UserModel } from '../../models/user_model';
-import { PlaceSearch } from '../../services/place_search';
+import { PlaceSearch, SupersededError } from '../../services/place_search';
 import type { LatLng } from '../../widgets/map_view/map_controller';
 import type { FeatureHost } from './feature_host';
 import { memberResults, placeResults, wantsPlaceSearch, type SearchResult } from './search_results';
 
 export const SEARCH_PAUSE_MS = 300;
+export const PLACES_UNAVAILABLE = 'Place search is unavailable right now.';
 
 export interface SearchActions {
   members(): readonly UserModel[];
@@ -19,6 +20,8 @@ export interface SearchActions {
 export class SearchController {
   readonly text = new TextEditingController();
   results: SearchResult[] = [];
+  /** The last search could not ask for places: a row under the members says so, unlike a real "no match". */
+  placesUnavailable = false;
   searching = false;
   pin: LatLng | null = null;
   private _pause: ReturnType<typeof setTimeout> | null = null;
@@ -41,6 +44,7 @@ export class SearchController {
       this._host.setState(() => {
         this.searching = false;
         this.results = [];
+        this.placesUnavailable = false;
       });
       return;
     }
@@ -55,17 +59,20 @@ export class SearchController {
 
   private async _search(query: string, run: number): Promise<void> {
     const results = memberResults(query, this._actions.members());
+    let unavailable = false;
     if (wantsPlaceSearch(query)) {
       try {
         results.push(...placeResults(await PlaceSearch.search(query)));
-      } catch {
-        // The member results stand alone, without a message.
+      } catch (error) {
+        // A search replaced by a newer one is no failure of the service.
+        unavailable = !(error instanceof SupersededError);
       }
     }
     // An answer for a text that has since changed, been emptied or chosen from is stale.
     if (!this._host.mounted || run !== this._run) return;
     this._host.setState(() => {
       this.results = results;
+      this.placesUnavailable = unavailable;
       this.searching = false;
     });
   }
@@ -89,6 +96,7 @@ export class SearchController {
     this._host.setState(() => {
       this.pin = pin;
       this.results = [];
+      this.placesUnavailable = false;
       this.searching = false;
     });
   }
@@ -99,6 +107,7 @@ export class SearchController {
     this.text.text = '';
     this._host.setState(() => {
       this.results = [];
+      this.placesUnavailable = false;
       this.pin = null;
       this.searching = false;
     });

@@ -2,11 +2,35 @@ import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../services/json';
 import type { ZoneDialogValues } from './zone_book';
 import { zone } from './test_fixtures';
-import { server, host, camera, dialogs, confirmations, settle, started, lastModal, withMapScreenHarness } from './map_screen_harness';
+import { TransportError } from '../../platform/types';
+import { type Reply, server, host, camera, dialogs, confirmations, settle, started, lastModal, withMapScreenHarness } from './map_screen_harness';
 
 withMapScreenHarness();
 
 describe('ZoneBook', () => {
+  // A failed load is not "no zones": circles and alerts go on with the last list.
+  it.each<{ name: string; reply: Reply }>([
+    { name: '401', reply: { status: 401, body: { success: false } } },
+    { name: '403', reply: { status: 403, body: { success: false } } },
+    { name: '500', reply: { status: 500, body: { data: { geofences: [] } } } },
+    { name: 'a body that is not JSON', reply: { status: 200, raw: '<html>' } },
+    { name: 'an unreachable server', reply: new TransportError('offline') },
+  ])('a load that fails with $name keeps the zones', async ({ reply }) => {
+    server.setZones([zone(5, 1, 1)]);
+    const state = await started();
+    server.zones = reply;
+    expect(await state.zones.load()).toBe(false);
+    expect(state.zones.zones.map((z) => z.id)).toEqual([5]);
+  });
+
+  it('a load answered with an empty list empties them', async () => {
+    server.setZones([zone(5, 1, 1)]);
+    const state = await started();
+    server.setZones([]);
+    expect(await state.zones.load()).toBe(true);
+    expect(state.zones.zones).toEqual([]);
+  });
+
   it('an older zone load that lands after a newer one does not bring a deleted zone back', async () => {
     server.setZones([zone(5, 1, 1), zone(6, 2, 2)]);
     const state = await started();
@@ -56,16 +80,35 @@ describe('ZoneBook', () => {
       expect(host.snackbarTexts).toEqual(['Deleted "Radar Zone"']);
     });
 
-    it('a refused delete shows nothing and reloads nothing', async () => {
+    it.each<{ name: string; reply: Reply }>([
+      { name: '403 (not an administrator)', reply: { status: 403, body: { success: false, message: 'Admins only' } } },
+      { name: '404 (already gone)', reply: { status: 404, body: { success: false } } },
+      { name: '500', reply: { status: 500, raw: 'Internal Server Error' } },
+      { name: 'an unreachable server', reply: new TransportError('offline') },
+    ])('a delete refused with $name says so in red, keeps the zone and reloads nothing', async ({ reply }) => {
       server.setZones([zone(5, 1, 1)]);
       const state = await started();
       const loads = server.count('zones');
-      server.zoneChange = { status: 404, body: { success: false } };
+      server.zoneChange = reply;
       const flow = state.zones.delete(state.zones.zones[0]);
       lastModal().close(true);
       await flow;
       expect(server.count('zones')).toBe(loads);
-      expect(host.snackbars).toEqual([]);
+      expect(state.zones.zones).toHaveLength(1);
+      expect(host.snackbars).toEqual([
+        { message: 'Failed to delete radar zone. Check admin permissions.', duration: 4000, behavior: 'floating', backgroundColor: '#DA3633' },
+      ]);
+    });
+
+    it('a delete the server made, followed by a reload that fails: the zone leaves the list all the same', async () => {
+      server.setZones([zone(5, 1, 1, { name: 'Home' }), zone(6, 2, 2)]);
+      const state = await started();
+      server.zones = new TransportError('offline');
+      const flow = state.zones.delete(state.zones.zones[0]);
+      lastModal().close(true);
+      await flow;
+      expect(state.zones.zones.map((z) => z.id)).toEqual([6]);
+      expect(host.queued.map((q) => [q.options.message, q.zones])).toEqual([['Deleted "Home"', 1]]);
     });
   });
 

@@ -11,6 +11,9 @@ import type { FeatureHost } from './feature_host';
 import { DEFAULT_ZONE_RADIUS_M, readZone } from './zone_record';
 
 export { DEFAULT_ZONE_NAME };
+export const SAVE_FAILED = 'Failed to save radar zone. Check admin permissions.';
+export const DELETE_FAILED = 'Failed to delete radar zone. Check admin permissions.';
+
 /** What the sheet, the confirmation and the "Deleted" message call a zone without a name. */
 export const UNNAMED_ZONE_TITLE = 'Radar Zone';
 
@@ -52,18 +55,25 @@ export class ZoneBook {
     private readonly _cameraCenter: () => LatLng,
   ) {}
 
-  async load(): Promise<void> {
+  /**
+   * Replaces the zones with the server's list; true when it came. A failed
+   * load keeps the zones shown, so their circles and alerts go on.
+   */
+  async load(): Promise<boolean> {
     const run = ++this._started;
+    let zones: JsonObject[];
     try {
-      const zones = await ApiService.getGeofences();
-      if (!this.host.mounted || run < this._applied) return;
-      this._applied = run;
-      this.host.setState(() => {
-        this.zones = zones;
-      });
+      zones = await ApiService.fetchGeofences();
     } catch {
       // Background work: no message.
+      return false;
     }
+    if (!this.host.mounted || run < this._applied) return true;
+    this._applied = run;
+    this.host.setState(() => {
+      this.zones = zones;
+    });
+    return true;
   }
 
   async showManagementSheet(): Promise<void> {
@@ -78,8 +88,16 @@ export class ZoneBook {
       label: 'Delete Radar Zone',
     });
     if (confirmed !== true) return;
-    if (!(await ApiService.deleteGeofence(reading.id))) return;
-    await this.load();
+    if (!(await ApiService.deleteGeofence(reading.id))) {
+      if (this.host.mounted) this._showFailure(DELETE_FAILED);
+      return;
+    }
+    if (!(await this.load()) && this.host.mounted) {
+      // The server said it is gone: the list must not keep it until the next load.
+      this.host.setState(() => {
+        this.zones = this.zones.filter((z) => z !== zone && readZone(z).idText !== reading.idText);
+      });
+    }
     if (this.host.mounted) this.host.showBar({ message: `Deleted "${name}"`, duration: SnackBarDuration.standard, singleLine: true });
   }
 
@@ -141,12 +159,16 @@ export class ZoneBook {
         this.host.showBar({ message: `📡 Radar Zone "${name}" ${verb}!`, duration: SnackBarDuration.standard, behavior: 'floating', singleLine: true });
       }
     } else if (this.host.mounted) {
-      this.host.showBar({
-        message: 'Failed to save radar zone. Check admin permissions.',
-        duration: SnackBarDuration.standard,
-        behavior: 'floating',
-        backgroundColor: cssColor(SignalColors.alert),
-      });
+      this._showFailure(SAVE_FAILED);
     }
+  }
+
+  private _showFailure(message: string): void {
+    this.host.showBar({
+      message,
+      duration: SnackBarDuration.standard,
+      behavior: 'floating',
+      backgroundColor: cssColor(SignalColors.alert),
+    });
   }
 }

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { TransportError } from '../../platform/types';
+import { memberJson } from './test_fixtures';
+import { type Reply, ok, server, screen, settle, started, withMapScreenHarness } from './map_screen_harness';
+
+withMapScreenHarness();
+
+const down = () => new TransportError('Connection to 127.0.0.1:9 failed');
+
+describe('ConnectionWatch', () => {
+  it('says so after two polls in a row fail in transport, and keeps the members and their age', async () => {
+    server.setMembers([memberJson(2, 1, 1)]);
+    const state = await started();
+    const updatedAt = state.connection.lastUpdate;
+    expect(updatedAt).toBe(Date.now());
+    server.members = down();
+    await settle(10_000);
+    expect(state.connection.unreachable).toBe(false);
+    await settle(10_000);
+    expect(state.connection.unreachable).toBe(true);
+    expect(state.feed.members.map((m) => m.id)).toEqual([2]);
+    await settle(100_000);
+    expect(state.connection.lastUpdate).toBe(updatedAt);
+    // The age the line shows moves on with every try.
+    expect(state.connection.now - updatedAt!).toBe(120_000);
+  });
+
+  it.each<{ name: string; answer: Reply; updated: boolean }>([
+    { name: 'the list', answer: ok({ members: [] }), updated: true },
+    { name: 'a 500', answer: { status: 500, body: {} }, updated: false },
+    { name: 'a page that is not JSON', answer: { status: 200, raw: '<html>' }, updated: false },
+  ])('is gone at the next poll answered with $name', async ({ answer, updated }) => {
+    const state = await started();
+    const before = state.connection.lastUpdate;
+    server.members = down();
+    await state.feed.poll();
+    await state.feed.poll();
+    expect(state.connection.unreachable).toBe(true);
+    await settle(1_000);
+    server.members = answer;
+    await state.feed.poll();
+    expect(state.connection.unreachable).toBe(false);
+    expect(state.connection.lastUpdate).toBe(updated ? Date.now() : before);
+  });
+
+  it('counts only misses in a row', async () => {
+    const state = await started();
+    for (const reply of [down(), ok({ members: [] }), down(), { status: 503, body: {} }, down()]) {
+      server.members = reply;
+      await state.feed.poll();
+    }
+    expect(state.connection.unreachable).toBe(false);
+  });
+
+  it('while the profile cannot be fetched (a page reloaded offline) it says so too, with no age', async () => {
+    server.me = down();
+    server.members = down();
+    const state = screen();
+    state.attach();
+    await settle();
+    expect(state.connection.unreachable).toBe(false);
+    await settle(10_000);
+    expect(state.connection.unreachable).toBe(true);
+    expect(state.connection.lastUpdate).toBeNull();
+    server.me = ok({ id: 1, is_sharing: false });
+    server.setMembers([memberJson(2, 1, 1)]);
+    await settle(10_000);
+    expect(state.connection.unreachable).toBe(false);
+    expect(state.feed.members).toHaveLength(1);
+  });
+});
