@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Browser, Page } from 'playwright-core';
 import { DESKTOP_VIEWPORT, expectAccessible, snapshot, useServerAndBrowser, type RunningServer } from './harness';
-import { api, openMap, register, setSharing, type Account } from './map_support';
+import { api, mapCentre, marker, openMap, place, register, setSharing, type Account } from './map_support';
 
 const HERE = { latitude: 48.2082, longitude: 16.3738, accuracy: 8 };
 
@@ -30,8 +30,16 @@ describe('the sharing pill in the browser', () => {
     browser = b;
   });
 
-  async function sharer(name: string): Promise<Account> {
+  const accounts = new Map<string, Account>();
+
+  async function join(name: string): Promise<Account> {
     const account = await register(server, name);
+    accounts.set(name, account);
+    return account;
+  }
+
+  async function sharer(name: string): Promise<Account> {
+    const account = await join(name);
     await setSharing(server, account, true);
     return account;
   }
@@ -123,6 +131,43 @@ describe('the sharing pill in the browser', () => {
     await page.waitForTimeout(2_000);
     expect(uploads.length).toBe(before);
     await context.close();
+  });
+
+  it('without a device position the map opens on the first member, unless the user moved it first', async () => {
+    const members = (await api(server, 'GET', '/location/members', (await join('viewer')).token)).json.data.members as { username: string }[];
+    // Members come in the order they joined; the first is one of this file's accounts.
+    const first = accounts.get(members[0].username)!;
+    await place(server, first, 48.3, 16.5);
+    const viewer = accounts.get('viewer')!;
+    const at = async (page: Page) => {
+      if ((await marker(page, first.username).count()) === 0) return false;
+      const box = await marker(page, first.username).boundingBox();
+      const centre = await mapCentre(page);
+      return box !== null && Math.abs(box.x + box.width / 2 - centre.x) < 3 && Math.abs(box.y + box.height - centre.y) < 3;
+    };
+
+    const opened = await openMap(browser, server, viewer, { viewport: DESKTOP_VIEWPORT });
+    await expect.poll(() => at(opened.page), { timeout: 10_000 }).toBe(true);
+    await opened.context.close();
+
+    // The first answer held back: a drag before it keeps the map where the user put it.
+    const held = await openMap(browser, server, viewer, {
+      viewport: DESKTOP_VIEWPORT,
+      beforeLoad: (p) => void p.route(/\/location\/members$/, async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await route.continue();
+      }),
+    });
+    const centre = await mapCentre(held.page);
+    await held.page.mouse.move(centre.x, centre.y);
+    await held.page.mouse.down();
+    await held.page.mouse.move(centre.x + 120, centre.y + 60, { steps: 8 });
+    await held.page.mouse.up();
+    // The member's chip says the answer came; the marker may well be out of view now.
+    await held.page.getByRole('list', { name: 'Members' }).getByRole('button', { name: new RegExp(`^${first.username}, `) }).waitFor({ timeout: 10_000 });
+    await held.page.waitForTimeout(500);
+    expect(await at(held.page)).toBe(false);
+    await held.context.close();
   });
 
   it('a chosen place keeps the ×, which removes its pin; on a wide screen the list is wider than the box', async () => {
