@@ -23,6 +23,8 @@ export function withAlpha(argb: Argb, alpha: number): Argb {
 export const SignalColors = {
   live: 0xff3fb950,
   paused: 0xffff9800,
+  /** Sharing is on but the device does not track (yet). */
+  locationOff: 0xffffc107,
   radar: 0xffff2a85,
   alert: 0xffda3633,
   self: 0xff58a6ff,

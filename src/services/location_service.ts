@@ -8,6 +8,7 @@ import {
   type PositionSubscription,
 } from '../platform/types';
 import { ApiService } from './api_service';
+import type { AllowLocationOutcome, TrackingIssue, TrackingStatus } from './tracking_status';
 
 /** How the platform stream is opened while tracking (Android settings included). */
 export const TRACKING_STREAM_SETTINGS: PositionStreamSettings = {
@@ -43,19 +44,8 @@ export const HEADING_SPEED_MS = 0.8;
 /** North: sent until a heading is known. Members at rest show no heading arrow anyway. */
 export const INITIAL_HEADING = 0;
 
-export type TrackingIssue =
-  | 'permissionDenied' // asked and refused/dismissed: asking again may still work
-  | 'permissionBlocked' // refused for good (browser: blocked for the site; Android: "don't ask again"/twice)
-  | 'serviceOff' // the device's location service/switch is off
-  | 'startFailed'; // the platform refused to start the stream/foreground service (e.g. app went to background)
-
-export type TrackingStatus =
-  | { state: 'off' } // not asked to track (paused, signed out, never started)
-  | { state: 'starting' } // asked; waiting for the permission answer / the stream to open
-  | { state: 'tracking' } // the position stream (Android: the foreground service) is open
-  | { state: 'unavailable'; issue: TrackingIssue }; // asked to track, but cannot
-
-export type AllowLocationResult = 'asked' | 'openedSettings' | 'blocked';
+export type { TrackingIssue, TrackingStatus };
+export type AllowLocationResult = AllowLocationOutcome;
 
 /** Whether positions may be read now, or what stands in the way. */
 type Access = 'ok' | Exclude<TrackingIssue, 'startFailed'>;

@@ -4,7 +4,12 @@ import { fakePosition } from '../../platform/fake';
 import type { Json, JsonObject } from '../../services/json';
 import type { LatLng } from '../../widgets/map_view/map_controller';
 import { memberJson } from './test_fixtures';
-import { server, device, host, camera, settle, started, withMapScreenHarness } from './map_screen_harness';
+import { setPlatform } from '../../platform';
+import type { LocationPermission } from '../../platform/types';
+import { server, device, host, camera, settle, screen, started, withMapScreenHarness } from './map_screen_harness';
+import { UserModel } from '../../models/user_model';
+import type { _MapScreenState } from './map_screen_state';
+import { NO_POSITION_MESSAGE, NO_SITE_PERMISSION_MESSAGE } from './locator';
 
 withMapScreenHarness();
 
@@ -44,6 +49,20 @@ describe('Locator.locateSelf', () => {
     expect(host.snackbarTexts).toEqual([text]);
   });
 
+  it.each<{ name: string; kind: 'web' | 'android'; permission: LocationPermission; text: string }>([
+    { name: 'a browser whose prompt was dismissed', kind: 'web', permission: 'denied', text: NO_SITE_PERMISSION_MESSAGE },
+    { name: 'a browser that blocks the site', kind: 'web', permission: 'deniedForever', text: NO_SITE_PERMISSION_MESSAGE },
+    { name: 'a browser allowed, without a fix', kind: 'web', permission: 'whileInUse', text: NO_POSITION_MESSAGE },
+    { name: 'Android without the permission', kind: 'android', permission: 'deniedForever', text: NO_POSITION_MESSAGE },
+  ])('no position on $name: $text', async ({ kind, permission, text }) => {
+    const state = await withoutDevicePosition(null);
+    setPlatform({ ...device, kind });
+    device.position.permission = permission;
+    device.position.requestAnswer = permission;
+    await state.locator.locateSelf();
+    expect(host.snackbarTexts).toEqual([text]);
+  });
+
   it.each([{ own: memberJson(1, 7, 8) }, { own: null }])('silent: no message in any outcome', async ({ own }) => {
     const state = await withoutDevicePosition(own);
     await state.locator.locateSelf({ silent: true });
@@ -66,5 +85,64 @@ describe('Locator.locateSelf', () => {
     answer();
     await first;
     expect(host.snackbars).toHaveLength(1);
+  });
+});
+
+describe('the opening view', () => {
+  const first = { latitude: 7, longitude: 8 };
+
+  it('follows the first answered poll to the first member, at the zoom it has; later polls do not move it', async () => {
+    server.setMembers([memberJson(3, 7, 8)]);
+    device.position.current = new Error('no fix');
+    const state = await started({ id: 1, is_sharing: false });
+    expect(camera.moves).toEqual([{ center: first, zoom: 15 }]);
+    server.setMembers([memberJson(3, 9, 9)]);
+    await state.feed.poll();
+    expect(camera.moves).toHaveLength(1);
+  });
+
+  it('then the first own position: the start-up locate centres on it at zoom 16', async () => {
+    server.setMembers([memberJson(3, 7, 8)]);
+    await started({ id: 1, is_sharing: false });
+    expect(camera.moves).toEqual([
+      { center: first, zoom: 15 },
+      { center: { latitude: 48.2, longitude: 16.37 }, zoom: 16 },
+    ]);
+  });
+
+  it('a first position from a refresh opens the map on it too, unlike later ones', async () => {
+    device.position.current = new Error('no fix');
+    const state = await started({ id: 1, is_sharing: false });
+    expect(camera.moves).toEqual([]);
+    device.position.current = fakePosition(5, 6);
+    await state.refresh();
+    await settle();
+    expect(camera.moves).toEqual([{ center: { latitude: 5, longitude: 6 }, zoom: 15 }]);
+    // The earlier fix is older than what a position read accepts as current.
+    vi.setSystemTime(Date.now() + 11_000);
+    device.position.current = fakePosition(1, 1);
+    await state.refresh();
+    await settle();
+    expect(camera.moves).toHaveLength(1);
+    expect(state.locator.myPosition).toEqual({ latitude: 1, longitude: 1 });
+  });
+
+  it.each<{ name: string; move: (state: _MapScreenState) => void }>([
+    { name: 'a gesture on the map', move: (state) => state.locator.camera.noteUserMove() },
+    { name: 'a zoom button', move: (state) => state.locator.zoomBy(1) },
+    { name: 'a member chip', move: (state) => state.locator.centerOnMember(UserModel.fromJson(memberJson(4, 1, 2))) },
+  ])('after $name neither the first poll nor the start-up locate moves the map', async ({ move }) => {
+    server.setMembers([memberJson(3, 7, 8)]);
+    server.holding.add('members');
+    const state = screen();
+    state.attach();
+    await settle();
+    move(state);
+    const moves = camera.moves.length;
+    server.release('members');
+    await settle();
+    expect(state.feed.members).toHaveLength(1);
+    expect(state.locator.myPosition).toEqual({ latitude: 48.2, longitude: 16.37 });
+    expect(camera.moves).toHaveLength(moves);
   });
 });

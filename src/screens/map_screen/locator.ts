@@ -5,12 +5,31 @@ import { hasPosition } from '../../geo';
 import { errorText } from '../../services/errors';
 import type { JsonObject } from '../../services/json';
 import { LocationService } from '../../services/location_service';
+import { platform } from '../../platform';
 import { memberIdOf, type UserModel } from '../../models/user_model';
 import { MapController, type LatLng } from '../../widgets/map_view/map_controller';
 import type { FeatureHost } from './feature_host';
 import { initialCenter } from './map_layout';
 
 export const FOCUS_ZOOM = 16;
+
+export const NO_POSITION_MESSAGE = 'Location unavailable. Please ensure GPS / Location is turned on.';
+/** A browser whose site may not read the location: GPS is not what is missing. */
+export const NO_SITE_PERMISSION_MESSAGE = "Location unavailable. Allow location for this site in the browser's settings.";
+
+/** Why a locate found no position, in words the user can act on. */
+async function noPositionMessage(): Promise<string> {
+  try {
+    const device = platform();
+    if (device.kind === 'web') {
+      const permission = await device.position.checkPermission();
+      if (permission === 'denied' || permission === 'deniedForever') return NO_SITE_PERMISSION_MESSAGE;
+    }
+  } catch {
+    // The general advice then.
+  }
+  return NO_POSITION_MESSAGE;
+}
 
 export interface LocatorInputs {
   profile(): JsonObject | null;
@@ -22,6 +41,8 @@ export class Locator {
   readonly camera = new MapController();
   myPosition: LatLng | null = null;
   locating = false;
+  /** Whether the first answered poll and the first own position have come; each may move the opening view once. */
+  private _opening = { members: false, position: false };
 
   constructor(
     private readonly _host: FeatureHost,
@@ -44,7 +65,8 @@ export class Locator {
         if (own && this._host.mounted) {
           this._centerOnSelf({ latitude: own.latitude, longitude: own.longitude }, silent, 'Centered on your latest shared position');
         } else if (!silent && this._host.mounted) {
-          this._showFloating('Location unavailable. Please ensure GPS / Location is turned on.');
+          const message = await noPositionMessage();
+          if (this._host.mounted) this._showFloating(message);
         }
       }
     } catch (error) {
@@ -58,16 +80,42 @@ export class Locator {
     }
   }
 
-  /** Sets the own position without moving the camera (a refresh's fix). */
+  /**
+   * Sets the own position without moving the camera (a refresh's fix), unless
+   * it is the first one and the user has not moved the map yet: the map then
+   * opens where it would have opened with it.
+   */
   setMyPosition(point: LatLng): void {
     this._host.setState(() => {
       this.myPosition = point;
     });
+    if (this._opening.position) return;
+    this._opening.position = true;
+    this._followOpening();
+  }
+
+  /** The first answered poll: as with the first position, the opening view may follow it. */
+  membersArrived(): void {
+    if (this._opening.members) return;
+    this._opening.members = true;
+    this._followOpening();
+  }
+
+  /** The view the map would open with now, while the user has not moved it. */
+  private _followOpening(): void {
+    if (!this.camera.attached || this.camera.userMoved) return;
+    const { center, zoom } = this.camera.camera;
+    const target = initialCenter(this.myPosition, this._inputs.members());
+    if (target.latitude === center.latitude && target.longitude === center.longitude) return;
+    this.camera.suggest(target, zoom);
   }
 
   private _centerOnSelf(point: LatLng, silent: boolean, message: string): void {
+    // The start-up locate is the screen's own idea: it leaves a map the user has moved alone.
+    this._opening.position = true;
     this.setMyPosition(point);
-    this.camera.move(point, FOCUS_ZOOM);
+    if (silent) this.camera.suggest(point, FOCUS_ZOOM);
+    else this.camera.move(point, FOCUS_ZOOM);
     if (!silent) this._showFloating(message);
   }
 

@@ -14,9 +14,11 @@ import Refresh from '@mui/icons-material/Refresh';
 import Settings from '@mui/icons-material/Settings';
 import { cssColor, SignalColors } from '../../config/colors';
 import type { _MapScreenState } from './map_screen_state';
+import type { PillState } from './sharing_controller';
 
-export function sharingColor(sharing: boolean): string {
-  return cssColor(sharing ? SignalColors.live : SignalColors.paused);
+/** Green only while live. */
+export function sharingColor(pill: PillState): string {
+  return cssColor(pill === 'live' ? SignalColors.live : pill === 'paused' ? SignalColors.paused : SignalColors.locationOff);
 }
 
 /** Title (sharing dot and user name) and the five actions, which never leave the bar. */
@@ -26,7 +28,7 @@ export function MapAppBar({ state }: { state: _MapScreenState }) {
     <AppBar>
       <Toolbar sx={{ gap: '4px', px: { xs: '12px', sm: '16px' } }}>
         <Box sx={{ display: 'flex', alignItems: 'center', flex: 1, minWidth: 0, gap: '8px' }}>
-          <Box aria-hidden sx={{ width: 8, height: 8, borderRadius: '50%', flexShrink: 0, bgcolor: sharingColor(state.sharing.sharing) }} />
+          <Box aria-hidden sx={{ width: 8, height: 8, borderRadius: '50%', flexShrink: 0, bgcolor: sharingColor(state.sharing.pill) }} />
           <Typography
             component="h1"
             sx={{

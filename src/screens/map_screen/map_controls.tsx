@@ -14,6 +14,7 @@ import Remove from '@mui/icons-material/Remove';
 import { cssColor, SignalColors } from '../../config/colors';
 import { sharingColor } from './map_app_bar';
 import type { _MapScreenState } from './map_screen_state';
+import type { PillState } from './sharing_controller';
 
 export const LOCATE_GREEN = 0xff2ea043;
 const CONTROL_SIZE = 40;
@@ -25,10 +26,19 @@ const CONTROL_SIZE = 40;
 export const SHORT_MAP = '@container (max-height: 400px)';
 export const CONTROL_ROW_MAX_WIDTH = 5 * CONTROL_SIZE + 4 + 2;
 
-/** Top left: whether the position is shared, with the one switch for it. */
+const PILL: Record<PillState, { text: string; button: string | null }> = {
+  live: { text: 'Sharing Live', button: 'Pause' },
+  paused: { text: 'Sharing Paused', button: 'Resume' },
+  locationOff: { text: 'Location Off', button: 'Allow' },
+  locating: { text: 'Locating…', button: null },
+};
+
+/** Top left: whether the position is shared, with the one switch for it (or "Allow" while the device cannot track). */
 export function SharingPill({ state }: { state: _MapScreenState }) {
   const t = useTheme().tandry;
-  const sharing = state.sharing.sharing;
+  const pill = state.sharing.pill;
+  const { text, button } = PILL[pill];
+  const onPress = pill === 'locationOff' ? () => void state.sharing.allowLocation() : () => void state.sharing.toggle();
   return (
     <Box
       sx={{
@@ -43,7 +53,7 @@ export function SharingPill({ state }: { state: _MapScreenState }) {
         alignItems: 'center',
         gap: '6px',
         pl: '10px',
-        pr: '5px',
+        pr: button ? '5px' : '10px',
         height: 34,
         borderRadius: '17px',
         bgcolor: cssColor(t.card),
@@ -51,27 +61,29 @@ export function SharingPill({ state }: { state: _MapScreenState }) {
         boxShadow: '0 2px 6px rgba(0,0,0,0.35)',
       }}
     >
-      <Box aria-hidden sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: sharingColor(sharing), flexShrink: 0 }} />
+      <Box aria-hidden sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: sharingColor(pill), flexShrink: 0 }} />
       <Typography component="span" role="status" sx={{ fontSize: 11, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
-        {sharing ? 'Sharing Live' : 'Sharing Paused'}
+        {text}
       </Typography>
-      <ButtonBase
-        onClick={() => void state.sharing.toggle()}
-        sx={{
-          fontSize: 11,
-          fontWeight: 600,
-          px: '8px',
-          height: 24,
-          flexShrink: 0,
-          borderRadius: '12px',
-          border: `1px solid ${cssColor(t.divider)}`,
-          color: cssColor(t.scheme.onSurface),
-          bgcolor: cssColor(t.scaffoldBackground),
-          '&:hover': { borderColor: sharingColor(sharing) },
-        }}
-      >
-        {sharing ? 'Pause' : 'Resume'}
-      </ButtonBase>
+      {button && (
+        <ButtonBase
+          onClick={onPress}
+          sx={{
+            fontSize: 11,
+            fontWeight: 600,
+            px: '8px',
+            height: 24,
+            flexShrink: 0,
+            borderRadius: '12px',
+            border: `1px solid ${cssColor(t.divider)}`,
+            color: cssColor(t.scheme.onSurface),
+            bgcolor: cssColor(t.scaffoldBackground),
+            '&:hover': { borderColor: sharingColor(pill) },
+          }}
+        >
+          {button}
+        </ButtonBase>
+      )}
     </Box>
   );
 }

@@ -3,15 +3,17 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { resetPlatform, setPlatform } from '../../platform';
 import { createFakePlatform, fakePosition, type FakePlatform } from '../../platform/fake';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/types';
+import type { HttpClient, HttpRequest, HttpResponse, Position } from '../../platform/types';
 import { TILE_LAYERS } from '../../config/map_config';
 import { ApiService, AUTH_TOKEN_KEY } from '../../services/api_service';
 import type { JsonObject } from '../../services/json';
 import { LocationService } from '../../services/location_service';
+import type { AllowLocationOutcome, TrackingDevice, TrackingStatus } from '../../services/tracking_status';
 import type { UserModel } from '../../models/user_model';
 import { FakeHost } from '../../toolkit/testing';
 import { MessengerController, type Route, type SnackBarOptions } from '../../toolkit';
 import type { CameraPosition, LatLng, MapCamera } from '../../widgets/map_view/map_controller';
+import { FALLBACK_CENTER, INITIAL_ZOOM } from './map_layout';
 import { _MapScreenState, type MapScreenViews } from './map_screen_state';
 import type { ZoneDialogValues } from './zone_book';
 
@@ -121,10 +123,58 @@ export class TestHost extends FakeHost {
   }
 }
 
+/** The device's tracking as a test plays it: a status the test sets, and what the screen asked of it. */
+export class FakeTracking implements TrackingDevice {
+  trackingStatus: TrackingStatus = { state: 'off' };
+  readonly calls: ('start' | 'stop' | 'allow')[] = [];
+  /** Where a start ends up; 'hold' leaves it starting (a prompt nobody answers). */
+  startsTo: TrackingStatus | 'hold' = { state: 'tracking' };
+  allowAnswer: AllowLocationOutcome | Error = 'asked';
+  readonly sent: Position[] = [];
+  private readonly listeners = new Set<(status: TrackingStatus) => void>();
+
+  get listening(): number {
+    return this.listeners.size;
+  }
+
+  onTrackingStatusChange(listener: (status: TrackingStatus) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  set(status: TrackingStatus): void {
+    this.trackingStatus = status;
+    for (const listener of [...this.listeners]) listener(status);
+  }
+
+  async startTracking(): Promise<void> {
+    this.calls.push('start');
+    this.set({ state: 'starting' });
+    if (this.startsTo !== 'hold') this.set(this.startsTo);
+  }
+
+  stopTracking(): void {
+    this.calls.push('stop');
+    this.set({ state: 'off' });
+  }
+
+  async allowLocation(): Promise<AllowLocationOutcome> {
+    this.calls.push('allow');
+    if (this.allowAnswer instanceof Error) throw this.allowAnswer;
+    return this.allowAnswer;
+  }
+
+  async sendPosition(position: Position): Promise<boolean> {
+    this.sent.push(position);
+    return true;
+  }
+}
+
+/** Records moves; opens where the map opens before any data came. */
 export class FakeCamera implements MapCamera {
   alive = true;
   readonly moves: CameraPosition[] = [];
-  position: CameraPosition = { center: { latitude: 10, longitude: 20 }, zoom: 15 };
+  position: CameraPosition = { center: FALLBACK_CENTER, zoom: INITIAL_ZOOM };
   move(center: LatLng, zoom: number) {
     this.moves.push({ center, zoom });
     this.position = { center, zoom };
@@ -165,8 +215,9 @@ const views: MapScreenViews = {
   },
 };
 
-export function screen(): _MapScreenState {
-  const state = new _MapScreenState(host, views, TILE_LAYERS);
+/** A map screen with its camera attached; its tracking is the app's own unless a fake is handed in. */
+export function screen(tracking?: TrackingDevice): _MapScreenState {
+  const state = new _MapScreenState(host, views, TILE_LAYERS, tracking);
   state.locator.camera.attach(camera);
   host.state = state;
   return state;
@@ -179,9 +230,9 @@ export async function settle(ms = 0) {
 }
 
 /** A shown screen whose start sequence has run. The first poll's radar check ran before the zones came, as at start. */
-export async function started(profile: JsonObject = { id: 1, username: 'ana', is_sharing: false, role: 'admin' }) {
+export async function started(profile: JsonObject = { id: 1, username: 'ana', is_sharing: false, role: 'admin' }, tracking?: TrackingDevice) {
   server.me = ok(profile);
-  const state = screen();
+  const state = screen(tracking);
   state.attach();
   await settle();
   return state;

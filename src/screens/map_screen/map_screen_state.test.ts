@@ -3,7 +3,7 @@ import { TILE_LAYERS } from '../../config/map_config';
 import { THEME_MODE_KEY } from '../../config/app_theme';
 import { PlaceSearch } from '../../services/place_search';
 import { LocationService } from '../../services/location_service';
-import { TransportError } from '../../platform/types';
+import { TransportError, type LocationPermission } from '../../platform/types';
 import { fakePosition } from '../../platform/fake';
 import { AUTH_TOKEN_KEY } from '../../services/api_service';
 import { memberJson, zone } from './test_fixtures';
@@ -32,20 +32,51 @@ import {
 withMapScreenHarness();
 
 describe('start sequence', () => {
-  it('with a sharing profile: tracking with a first upload, then the poll, the timer and a silent locate', async () => {
+  it('with a sharing profile: the poll beside tracking with a first upload, then the timer and a silent locate', async () => {
     server.setMembers([memberJson(2, 1, 1)]);
     const state = screen();
     state.attach();
     await settle();
     expect(state.profile).toEqual({ id: 1, username: 'ana', is_sharing: true, role: 'member' });
-    expect(state.sharing.sharing).toBe(true);
+    expect(state.sharing.pill).toBe('live');
     expect(LocationService._isTracking).toBe(true);
-    expect(server.requests.map((r) => r.path)).toEqual(['me', 'upload', 'members']);
+    expect(server.requests.map((r) => r.path)).toEqual(['me', 'members', 'upload']);
     expect(state.feed.members.map((m) => m.id)).toEqual([2]);
-    expect(camera.moves).toEqual([{ center: { latitude: 48.2, longitude: 16.37 }, zoom: 16 }]);
+    // The first answer opens the map on the first member; the own position, once read, takes over.
+    expect(camera.moves).toEqual([
+      { center: { latitude: 1, longitude: 1 }, zoom: 15 },
+      { center: { latitude: 48.2, longitude: 16.37 }, zoom: 16 },
+    ]);
     expect(host.snackbars).toEqual([]);
     await settle(30_000);
     expect(server.count('members')).toBe(4);
+  });
+
+  it('a permission prompt left open holds neither the poll, the zone load nor the timer; its answer starts tracking', async () => {
+    const answers: ((permission: LocationPermission) => void)[] = [];
+    device.position.permission = 'denied';
+    device.position.requestPermission = () =>
+      new Promise((resolve) =>
+        answers.push((permission) => {
+          device.position.permission = permission;
+          resolve(permission);
+        }),
+      );
+    server.setMembers([memberJson(2, 1, 1)]);
+    const state = await started({ id: 1, is_sharing: true, role: 'admin' });
+    expect(answers.length).toBeGreaterThan(0);
+    expect([server.count('members'), server.count('zones'), server.count('upload')]).toEqual([1, 1, 0]);
+    expect(state.feed.members).toHaveLength(1);
+    expect(state.feed.polling).toBe(true);
+    expect(state.sharing.pill).toBe('locating');
+    await settle(10_000);
+    expect(server.count('members')).toBe(2);
+
+    for (const answer of answers) answer('whileInUse');
+    await settle();
+    expect(state.sharing.pill).toBe('live');
+    expect(server.count('upload')).toBe(1);
+    expect(device.position.openStream).toBeDefined();
   });
 
   it.each<{ name: string; value: unknown }>([
@@ -186,7 +217,7 @@ describe('start sequence', () => {
   });
 
   it.each<{ name: string; held: Path; polls: number }>([
-    { name: 'the first upload of the tracking start', held: 'upload', polls: 0 },
+    { name: 'the first upload of the tracking start', held: 'upload', polls: 1 },
     { name: 'the first poll', held: 'members', polls: 1 },
   ])('torn down while $name waits: no further poll, no timer, no tracking, no locate', async ({ held, polls }) => {
     server.holding.add(held);
@@ -195,6 +226,7 @@ describe('start sequence', () => {
     await settle();
     state.detach();
     const fixes = device.position.currentRequests.length;
+    const moves = camera.moves.length;
     server.release(held);
     await settle();
     expect(state.feed.polling).toBe(false);
@@ -202,7 +234,7 @@ describe('start sequence', () => {
     await settle(60_000);
     expect(server.count('members')).toBe(polls);
     expect(device.position.currentRequests.length).toBe(fixes);
-    expect(camera.moves).toEqual([]);
+    expect(camera.moves).toHaveLength(moves);
   });
 
   it('a profile that arrives after a completed Pause does not undo it', async () => {
@@ -222,7 +254,7 @@ describe('start sequence', () => {
 });
 
 describe('refresh', () => {
-  it('polls, reloads zones and uploads at once, then sets the own position and says so once', async () => {
+  it('polls and reloads zones at once, sets the own position without moving the camera, and says so once', async () => {
     const state = await started({ id: 1, is_sharing: false, role: 'member' });
     camera.moves.length = 0;
     // The start-up fix is older than what a position read accepts as current.
@@ -233,7 +265,7 @@ describe('refresh', () => {
     void state.refresh();
     await settle();
     expect(state.refreshing).toBe(true);
-    expect([server.count('members'), server.count('zones'), server.count('upload')]).toEqual([2, 1, 1]);
+    expect([server.count('members'), server.count('zones')]).toEqual([2, 1]);
     expect(host.snackbars).toEqual([]);
     server.release('zones');
     await first;
@@ -241,6 +273,54 @@ describe('refresh', () => {
     expect(state.locator.myPosition).toEqual({ latitude: 1.5, longitude: 2.5 });
     expect(camera.moves).toEqual([]);
     expect(host.snackbars).toEqual([{ message: 'Locations & Radar updated', duration: 1000, behavior: 'floating' }]);
+  });
+
+  it.each([
+    { name: 'paused: nothing is uploaded', sharing: false, uploads: 0 },
+    { name: 'sharing: that very fix is uploaded once', sharing: true, uploads: 1 },
+  ])('reads the position once; $name', async ({ sharing, uploads }) => {
+    const state = await started({ id: 1, is_sharing: sharing, role: 'member' });
+    const reads = device.position.currentRequests.length;
+    const sent = server.count('upload');
+    // The start-up fix is older than what a position read accepts as current.
+    vi.setSystemTime(Date.now() + 11_000);
+    device.position.current = fakePosition(1.5, 2.5);
+    await state.refresh();
+    await settle();
+    expect(device.position.currentRequests.length - reads).toBe(1);
+    expect(server.count('upload') - sent).toBe(uploads);
+    if (uploads) expect(server.body('upload')).toMatchObject({ latitude: 1.5, longitude: 2.5, is_sharing: true });
+    expect(state.locator.myPosition).toEqual({ latitude: 1.5, longitude: 2.5 });
+  });
+
+  it('before the profile has come, a refresh uploads nothing on a guess', async () => {
+    server.me = new TransportError('connection refused');
+    const state = screen();
+    state.attach();
+    await settle();
+    expect(state.sharing.sharing).toBe(true);
+    await state.refresh();
+    await settle();
+    expect(server.count('upload')).toBe(0);
+  });
+
+  it('confirms without waiting for a fix; the own position follows when the device gives one', async () => {
+    const state = await started({ id: 1, is_sharing: true, role: 'member' });
+    // The start-up fix is older than what a position read accepts as current.
+    vi.setSystemTime(Date.now() + 11_000);
+    device.position.current = 'none';
+    device.position.lastKnown = fakePosition(3, 4);
+    const sent = server.count('upload');
+    await state.refresh();
+    expect(state.refreshing).toBe(false);
+    expect(host.snackbarTexts).toEqual(['Locations & Radar updated']);
+    // A second refresh meanwhile reads no second fix.
+    const reads = device.position.currentRequests.length;
+    await state.refresh();
+    expect(device.position.currentRequests.length).toBe(reads);
+    await settle(8_000);
+    expect(state.locator.myPosition).toEqual({ latitude: 3, longitude: 4 });
+    expect(server.count('upload') - sent).toBe(1);
   });
 
   it.each<{ name: string; path: 'members' | 'zones'; reply: Reply }>([
@@ -466,9 +546,10 @@ describe('teardown', () => {
     const locate = host.bars.current!.options.action!;
     state.detach();
     expect(host.bars.current).toBeUndefined();
+    const moves = camera.moves.length;
     locate.onPressed();
     expect(sheets).toEqual([]);
-    expect(camera.moves).toHaveLength(1); // the start-up locate
+    expect(camera.moves).toHaveLength(moves);
   });
 
   it('closes the sheets and dialogs it opened, so none stays over the next screen', async () => {

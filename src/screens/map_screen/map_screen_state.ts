@@ -14,6 +14,7 @@ import type { TileLayer } from '../../config/map_config';
 import { ApiService, type SessionEnd } from '../../services/api_service';
 import type { JsonObject } from '../../services/json';
 import { LocationService } from '../../services/location_service';
+import type { TrackingDevice } from '../../services/tracking_status';
 import type { UserModel } from '../../models/user_model';
 import type { LatLng } from '../../widgets/map_view/map_controller';
 import { ConnectionWatch } from './connection_watch';
@@ -82,12 +83,15 @@ export class _MapScreenState extends ScreenState {
   /** Set once the screen has begun to give way to sign-in: nothing it started shows anything more. */
   private _leaving = false;
   private _stopSessionWatch: (() => void) | null = null;
+  /** The own position a refresh is reading, so a second refresh reads no second one meanwhile. */
+  private _ownPositionRead: Promise<void> | null = null;
 
   constructor(
     host: ScreenHost,
     private readonly _views: MapScreenViews,
     /** The three layers of the picker, Streets first. */
     readonly tileLayers: readonly TileLayer[],
+    private readonly _tracking: TrackingDevice = LocationService,
   ) {
     super(host);
     this.tileUrl = tileLayers[0].url;
@@ -101,14 +105,21 @@ export class _MapScreenState extends ScreenState {
       locate: (member) => this.locator.centerOnMember(member),
     });
     this.connection = new ConnectionWatch(features);
-    this.feed = new MemberFeed(features, () => this.radar.check(), this.connection);
+    this.feed = new MemberFeed(
+      features,
+      () => {
+        this.locator.membersArrived();
+        this.radar.check();
+      },
+      this.connection,
+    );
     this.zones = new ZoneBook(features, this._views, () => this.locator.center());
     this.search = new SearchController(features, {
       members: () => this.feed.members,
       focus: (point) => this.locator.focus(point),
       showMember,
     });
-    this.sharing = new SharingController(features);
+    this.sharing = new SharingController(features, _tracking);
   }
 
   private _featureHost(): FeatureHost {
@@ -128,6 +139,7 @@ export class _MapScreenState extends ScreenState {
 
   override initState(): void {
     this._stopSessionWatch = ApiService.onSessionEnded((end) => this._sessionEnded(end));
+    this.sharing.watchTracking();
     this._initApp().catch(() => undefined);
   }
 
@@ -137,7 +149,7 @@ export class _MapScreenState extends ScreenState {
     this.feed.stop();
     this.search.dispose();
     this._profileRetry?.wake();
-    LocationService.stopTracking();
+    this.sharing.dispose();
     // The message area outlives the screen: a persistent alert must not stay over the next one.
     for (const bar of [...this._bars]) bar.close();
     this._bars.clear();
@@ -174,15 +186,12 @@ export class _MapScreenState extends ScreenState {
       this.sharing.applyProfile(profile);
     });
 
-    if (this.sharing.sharing) {
-      await this.sharing.startTrackingIfSharing();
-      if (!this._shown) return;
-    }
-
+    // Tracking joins when the permission is answered: a prompt left open must not hold the map.
+    void this.sharing.startTrackingIfSharing();
+    this.feed.startPolling();
     await Promise.all([this.feed.poll(), this.isAdmin ? this.zones.load() : undefined]);
     if (!this._shown) return;
 
-    this.feed.startPolling();
     void this.locator.locateSelf({ silent: true });
   }
 
@@ -242,10 +251,10 @@ export class _MapScreenState extends ScreenState {
     });
     // A start sequence waiting to fetch the profile again need not wait for its timer.
     this._profileRetry?.wake();
+    // The confirmation is about the group and the zones: it does not wait for a fix of this device.
+    this._ownPositionRead ??= this._refreshOwnPosition().finally(() => (this._ownPositionRead = null));
     try {
-      const [listed, zonesLoaded] = await Promise.all([this.feed.poll(), this.zones.load(), LocationService.sendCurrentLocationNow()]);
-      const position = await LocationService.getCurrentPosition();
-      if (position && this._shown) this.locator.setMyPosition({ latitude: position.latitude, longitude: position.longitude });
+      const [listed, zonesLoaded] = await Promise.all([this.feed.poll(), this.zones.load()]);
       // Said only when both came back: a failed load keeps the old picture, which is not "updated".
       if (listed && zonesLoaded && this._shown) {
         this._showBar({ message: 'Locations & Radar updated', duration: SnackBarDuration.short, behavior: 'floating' });
@@ -261,6 +270,19 @@ export class _MapScreenState extends ScreenState {
     }
   }
 
+  /** One reading of the device's position, for the own position and, while shared, for one upload. */
+  private async _refreshOwnPosition(): Promise<void> {
+    try {
+      const position = await LocationService.getCurrentPosition();
+      if (!position || !this._shown) return;
+      this.locator.setMyPosition({ latitude: position.latitude, longitude: position.longitude });
+      // A paused user has asked not to be shared.
+      if (this.sharing.confirmedSharing) await this._tracking.sendPosition(position);
+    } catch {
+      // Passed over without a message, as every refresh step.
+    }
+  }
+
   /** App bar "Logout". */
   async signOut(): Promise<void> {
     if (!this._shown) return;
@@ -272,7 +294,7 @@ export class _MapScreenState extends ScreenState {
     } catch {
       // Signing out must not leave the user stuck on the map.
     }
-    LocationService.stopTracking();
+    this.sharing.stopTracking();
     if (this.mounted) this.host.navigator.resetTo(this._views.auth());
   }
 

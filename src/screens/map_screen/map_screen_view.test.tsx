@@ -15,6 +15,9 @@ import { _MapScreenState } from './map_screen_state';
 import { mapScreenViews } from './map_screen_views';
 import { MemberStrip, stripWindow } from './member_strip';
 import { ConnectionLine } from './connection_line';
+import { SharingPill } from './map_controls';
+import { FakeTracking } from './map_screen_harness';
+import type { TrackingStatus } from '../../services/tracking_status';
 import { RadarSheet } from './radar_sheet';
 import { SearchBox } from './search_box';
 import { ZoneDialog } from './zone_dialog';
@@ -58,8 +61,9 @@ function show(node: ReactNode) {
   act(() => root.render(<ThemeProvider theme={AppTheme.darkTheme}>{node}</ThemeProvider>));
 }
 
-function makeState() {
-  const state = new ViewOnlyState(new FakeHost(), mapScreenViews({ auth: () => ({ name: 'auth', build: () => null }), serverConfig: () => ({ name: 'server-config', build: () => null }) }), TILE_LAYERS);
+function makeState(tracking = new FakeTracking()) {
+  const routes = { auth: () => ({ name: 'auth', build: () => null }), serverConfig: () => ({ name: 'server-config', build: () => null }) };
+  const state = new ViewOnlyState(new FakeHost(), mapScreenViews(routes), TILE_LAYERS, tracking);
   state.attach();
   return state;
 }
@@ -115,6 +119,53 @@ describe('member strip', () => {
     expect(texts('[role=listitem]').slice(1).map((t) => t?.slice(0, 1))).toEqual(['A', 'B']);
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
+  });
+});
+
+describe('sharing pill and own chip', () => {
+  it.each<{ sharing: boolean; status: TrackingStatus; pill: string; button: string | null; chip: string }>([
+    { sharing: true, status: { state: 'tracking' }, pill: 'Sharing Live', button: 'Pause', chip: 'My Location, Live GPS' },
+    { sharing: true, status: { state: 'unavailable', issue: 'permissionDenied' }, pill: 'Location Off', button: 'Allow', chip: 'My Location, Location Off' },
+    { sharing: true, status: { state: 'starting' }, pill: 'Locating…', button: null, chip: 'My Location, Locating…' },
+    { sharing: false, status: { state: 'off' }, pill: 'Sharing Paused', button: 'Resume', chip: 'My Location, Paused' },
+  ])('$pill', ({ sharing, status, pill, button, chip }) => {
+    const tracking = new FakeTracking();
+    tracking.trackingStatus = status;
+    const state = makeState(tracking);
+    state.sharing.sharing = sharing;
+    const pressed: string[] = [];
+    state.sharing.toggle = async () => void pressed.push('toggle');
+    state.sharing.allowLocation = async () => void pressed.push('allow');
+    show(
+      <Bound state={state}>
+        {() => (
+          <>
+            <SharingPill state={state} />
+            <MemberStrip state={state} />
+          </>
+        )}
+      </Bound>,
+    );
+    expect(container.querySelector('[role=status]')!.textContent).toBe(pill);
+    const pillButton = container.querySelector('[role=status]')!.parentElement!.querySelector('button');
+    expect(pillButton?.textContent ?? null).toBe(button);
+    expect(container.querySelector('[role=listitem] button')!.getAttribute('aria-label')).toBe(chip);
+    act(() => pillButton?.click());
+    expect(pressed).toEqual(button === null ? [] : [button === 'Allow' ? 'allow' : 'toggle']);
+  });
+});
+
+describe('search box', () => {
+  it('keeps the close button while a pin is shown, and it removes the pin', () => {
+    const state = makeState();
+    show(<Bound state={state}>{() => <SearchBox state={state} />}</Bound>);
+    const close = () => container.querySelector<HTMLElement>('[aria-label="Clear search"]');
+    expect(close()).toBeNull();
+    act(() => state.setState(() => (state.search.pin = { latitude: 52.5, longitude: 13.4 })));
+    expect(state.search.text.text).toBe('');
+    act(() => close()!.click());
+    expect(state.search.pin).toBeNull();
+    expect(close()).toBeNull();
   });
 });
 

@@ -12,6 +12,7 @@ import type { LatLng } from '../../widgets/map_view/map_controller';
 import { CONTROL_ROW_MAX_WIDTH, LOCATE_GREEN, SHORT_MAP } from './map_controls';
 import { batteryOrStatusText, distanceText } from './map_texts';
 import type { _MapScreenState } from './map_screen_state';
+import type { PillState } from './sharing_controller';
 
 export const STRIP_HEIGHT = 48;
 export const STRIP_MARGIN = 12;
@@ -133,7 +134,7 @@ export function MemberStrip({ state }: { state: _MapScreenState }) {
       }}
     >
       <Box sx={{ position: 'relative', height: STRIP_HEIGHT, width: FIRST_MEMBER_LEFT + members.length * STRIDE - CHIP_GAP }}>
-        <MyLocationChip sharing={state.sharing.sharing} onTap={onLocate} t={t} count={members.length} />
+        <MyLocationChip pill={state.sharing.pill} onTap={onLocate} t={t} count={members.length} />
         {shown}
       </Box>
     </Box>
@@ -183,17 +184,24 @@ function Pill({ border, t, onClick, label, place, children }: { border: string; 
   );
 }
 
-const MyLocationChip = memo(function MyLocationChip({ sharing, onTap, t, count }: { sharing: boolean; onTap: () => void; t: TandryPalette; count: number }) {
+/** The own chip's second line: what the device does for the sharing, and its colour. */
+const OWN_STATE: Record<PillState, { text: string; label: string; color: Argb }> = {
+  live: { text: 'Live GPS 📍', label: 'Live GPS', color: SignalColors.live },
+  paused: { text: 'Paused', label: 'Paused', color: SignalColors.paused },
+  locationOff: { text: 'Location Off', label: 'Location Off', color: SignalColors.locationOff },
+  locating: { text: 'Locating…', label: 'Locating…', color: SignalColors.locationOff },
+};
+
+const MyLocationChip = memo(function MyLocationChip({ pill, onTap, t, count }: { pill: PillState; onTap: () => void; t: TandryPalette; count: number }) {
+  const own = OWN_STATE[pill];
   return (
-    <Pill border={`1.5px solid ${cssColor(SignalColors.live)}`} t={t} onClick={onTap} label={`My Location, ${sharing ? 'Live GPS' : 'Paused'}`} place={{ position: 0, size: count + 1 }}>
+    <Pill border={`1.5px solid ${cssColor(SignalColors.live)}`} t={t} onClick={onTap} label={`My Location, ${own.label}`} place={{ position: 0, size: count + 1 }}>
       <Box aria-hidden sx={{ width: 26, height: 26, borderRadius: '50%', bgcolor: cssColor(LOCATE_GREEN), display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
         <MyLocation sx={{ fontSize: 15, color: '#FFFFFF' }} />
       </Box>
       <Box sx={{ minWidth: 0, pr: '4px' }}>
         <Typography sx={{ fontSize: 11, fontWeight: 700, lineHeight: 1.3, ...ellipsis }}>My Location</Typography>
-        <Typography sx={{ fontSize: 9, lineHeight: 1.3, color: sharing ? cssColor(SignalColors.live) : cssColor(SignalColors.paused), ...ellipsis }}>
-          {sharing ? 'Live GPS 📍' : 'Paused'}
-        </Typography>
+        <Typography sx={{ fontSize: 9, lineHeight: 1.3, color: cssColor(own.color), ...ellipsis }}>{own.text}</Typography>
       </Box>
     </Pill>
   );

@@ -20,6 +20,9 @@ import type { SearchResult } from './search_results';
 const GREY = '#9E9E9E';
 const PLACE_RED = '#F44336';
 export const SEARCH_WIDTH = 175;
+/** From this window width on the result list may be wider than the box, up to RESULTS_MAX_WIDTH. */
+export const RESULTS_WIDE_FROM = 600;
+export const RESULTS_MAX_WIDTH = 360;
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
 /** Top right: members by name, places by text; results hang under the box. */
@@ -55,7 +58,8 @@ export function SearchBox({ state }: { state: _MapScreenState }) {
         {state.search.searching ? (
           <CircularProgress size={14} sx={{ color: GREY, mx: '6px', flexShrink: 0 }} aria-label="Searching" />
         ) : (
-          value !== '' && (
+          // While a pin is shown the box keeps the one way to remove it.
+          (value !== '' || state.search.pin !== null) && (
             <IconButton aria-label="Clear search" size="small" onClick={() => state.search.clear()} sx={{ p: '4px', color: GREY }}>
               <Close sx={{ fontSize: 16 }} />
             </IconButton>
@@ -66,7 +70,24 @@ export function SearchBox({ state }: { state: _MapScreenState }) {
         <Box
           role="list"
           aria-label="Search results"
-          sx={{ ...frame, mt: '4px', maxHeight: 180, overflowY: 'auto', borderRadius: '8px', overscrollBehavior: 'contain' }}
+          sx={{
+            ...frame,
+            mt: '4px',
+            maxHeight: 180,
+            overflowY: 'auto',
+            borderRadius: '8px',
+            overscrollBehavior: 'contain',
+            // Where there is room, long place names get more of it: the list grows leftwards from the box's right edge.
+            [`@media (min-width: ${RESULTS_WIDE_FROM}px)`]: {
+              position: 'absolute',
+              right: 0,
+              top: '100%',
+              width: 'max-content',
+              minWidth: '100%',
+              maxWidth: RESULTS_MAX_WIDTH,
+              boxSizing: 'border-box',
+            },
+          }}
         >
           {results.map((r, i) => (
             <Box role="listitem" key={i}>

@@ -1,34 +1,52 @@
 import { describe, expect, it } from 'vitest';
-import { LocationService } from '../../services/location_service';
 import { TransportError } from '../../platform/types';
-import { type Reply, server, host, settle, started, withMapScreenHarness } from './map_screen_harness';
+import type { AllowLocationOutcome, TrackingStatus } from '../../services/tracking_status';
+import { FakeTracking, type Reply, server, host, screen, settle, started, withMapScreenHarness } from './map_screen_harness';
+import { SITE_BLOCKED_MESSAGE, type PillState } from './sharing_controller';
 
 withMapScreenHarness();
 
+const sharingProfile = { id: 1, is_sharing: true };
+
 describe('SharingController.toggle', () => {
   it('Pause: tells the server, stops tracking, shows paused', async () => {
-    const state = await started({ id: 1, is_sharing: true });
-    expect(LocationService._isTracking).toBe(true);
+    const tracking = new FakeTracking();
+    const state = await started(sharingProfile, tracking);
+    expect(tracking.calls).toEqual(['start']);
     await state.sharing.toggle();
     expect(server.body('toggle')).toEqual({ is_sharing: false });
-    expect(state.sharing.sharing).toBe(false);
-    expect(LocationService._isTracking).toBe(false);
+    expect(state.sharing.pill).toBe('paused');
+    expect(tracking.calls).toEqual(['start', 'stop']);
+  });
+
+  it('Resume: tells the server and starts tracking; live once the device tracks', async () => {
+    const tracking = new FakeTracking();
+    tracking.startsTo = 'hold';
+    const state = await started({ id: 1, is_sharing: false }, tracking);
+    expect(tracking.calls).toEqual([]);
+    void state.sharing.toggle();
+    await settle();
+    expect(server.body('toggle')).toEqual({ is_sharing: true });
+    expect(state.sharing.pill).toBe('locating');
+    tracking.set({ state: 'tracking' });
+    expect(state.sharing.pill).toBe('live');
   });
 
   it.each<{ name: string; reply: Reply; text: string }>([
     { name: 'a refusal ({"success": false})', reply: { status: 500, body: { success: false } }, text: 'Failed to update sharing: Exception: The server refused the change' },
     { name: 'a transport failure', reply: new TransportError('connection refused'), text: 'Failed to update sharing: connection refused' },
   ])('$name is a failure: sharing and tracking stay, and the bar says so', async ({ reply, text }) => {
-    const state = await started({ id: 1, is_sharing: true });
+    const tracking = new FakeTracking();
+    const state = await started(sharingProfile, tracking);
     server.toggle = reply;
     await state.sharing.toggle();
     expect(state.sharing.sharing).toBe(true);
-    expect(LocationService._isTracking).toBe(true);
+    expect(tracking.calls).toEqual(['start']);
     expect(host.snackbars).toEqual([{ message: text, duration: 4000 }]);
   });
 
   it('two quick presses send the same value', async () => {
-    const state = await started({ id: 1, is_sharing: true });
+    const state = await started(sharingProfile, new FakeTracking());
     server.holding.add('toggle');
     const presses = [state.sharing.toggle(), state.sharing.toggle()];
     await settle();
@@ -37,5 +55,100 @@ describe('SharingController.toggle', () => {
     await Promise.all(presses);
     expect([server.body('toggle', 0), server.body('toggle', 1)]).toEqual([{ is_sharing: false }, { is_sharing: false }]);
     expect(state.sharing.sharing).toBe(false);
+  });
+});
+
+describe('the pill: live only while shared and tracked', () => {
+  it.each<{ sharing: boolean; status: TrackingStatus; pill: PillState }>([
+    { sharing: true, status: { state: 'tracking' }, pill: 'live' },
+    { sharing: true, status: { state: 'starting' }, pill: 'locating' },
+    { sharing: true, status: { state: 'off' }, pill: 'locating' },
+    { sharing: true, status: { state: 'unavailable', issue: 'permissionDenied' }, pill: 'locationOff' },
+    { sharing: true, status: { state: 'unavailable', issue: 'permissionBlocked' }, pill: 'locationOff' },
+    { sharing: true, status: { state: 'unavailable', issue: 'serviceOff' }, pill: 'locationOff' },
+    { sharing: true, status: { state: 'unavailable', issue: 'startFailed' }, pill: 'locationOff' },
+    { sharing: false, status: { state: 'off' }, pill: 'paused' },
+    { sharing: false, status: { state: 'tracking' }, pill: 'paused' },
+  ])('sharing $sharing, device $status.state $status.issue: $pill', async ({ sharing, status, pill }) => {
+    const tracking = new FakeTracking();
+    const state = await started({ id: 1, is_sharing: sharing }, tracking);
+    tracking.set(status);
+    expect(state.sharing.pill).toBe(pill);
+  });
+
+  it('before the profile has come it claims nothing: locating, not live', async () => {
+    server.me = new TransportError('connection refused');
+    const tracking = new FakeTracking();
+    const state = screen(tracking);
+    state.attach();
+    await settle();
+    expect(state.sharing.sharing).toBe(true);
+    expect(tracking.calls).toEqual([]);
+    expect(state.sharing.pill).toBe('locating');
+  });
+
+  it('turns live by itself when the device starts tracking, and redraws the screen for it', async () => {
+    const tracking = new FakeTracking();
+    tracking.startsTo = { state: 'unavailable', issue: 'permissionDenied' };
+    const state = await started(sharingProfile, tracking);
+    expect(state.sharing.pill).toBe('locationOff');
+    const version = state.getVersion();
+    tracking.set({ state: 'tracking' });
+    expect(state.getVersion()).toBeGreaterThan(version);
+    expect(state.sharing.pill).toBe('live');
+  });
+
+  it('teardown stops listening and stops tracking', async () => {
+    const tracking = new FakeTracking();
+    const state = await started(sharingProfile, tracking);
+    expect(tracking.listening).toBe(1);
+    state.detach();
+    expect(tracking.listening).toBe(0);
+    expect(tracking.calls.at(-1)).toBe('stop');
+  });
+});
+
+describe('SharingController.allowLocation', () => {
+  it.each<{ answer: AllowLocationOutcome | Error; bars: string[] }>([
+    { answer: 'blocked', bars: [SITE_BLOCKED_MESSAGE] },
+    { answer: 'asked', bars: [] },
+    { answer: 'openedSettings', bars: [] },
+    { answer: new Error('plugin missing'), bars: [] },
+  ])('$answer: bars $bars', async ({ answer, bars }) => {
+    const tracking = new FakeTracking();
+    tracking.startsTo = { state: 'unavailable', issue: 'permissionBlocked' };
+    const state = await started(sharingProfile, tracking);
+    tracking.allowAnswer = answer;
+    await state.sharing.allowLocation();
+    expect(tracking.calls).toEqual(['start', 'allow']);
+    expect(host.snackbarTexts).toEqual(bars);
+    expect(state.sharing.pill).toBe('locationOff');
+  });
+
+  it('a second press while the first is asked does not ask twice', async () => {
+    const tracking = new FakeTracking();
+    let answer!: (outcome: AllowLocationOutcome) => void;
+    tracking.allowLocation = () => {
+      tracking.calls.push('allow');
+      return new Promise((resolve) => (answer = resolve));
+    };
+    const state = await started(sharingProfile, tracking);
+    const first = state.sharing.allowLocation();
+    await state.sharing.allowLocation();
+    answer('asked');
+    await first;
+    expect(tracking.calls.filter((c) => c === 'allow')).toHaveLength(1);
+  });
+
+  it('the bar of a late answer is not shown over a closed screen', async () => {
+    const tracking = new FakeTracking();
+    let answer!: (outcome: AllowLocationOutcome) => void;
+    tracking.allowLocation = () => new Promise((resolve) => (answer = resolve));
+    const state = await started(sharingProfile, tracking);
+    const press = state.sharing.allowLocation();
+    state.detach();
+    answer('blocked');
+    await press;
+    expect(host.snackbars).toEqual([]);
   });
 });

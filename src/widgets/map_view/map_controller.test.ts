@@ -81,4 +81,21 @@ describe('MapController', () => {
     controller.detach(current);
     expect(controller.attached).toBe(false);
   });
+
+  it('suggests a view only until the user moved the map: by a move made for them or a gesture', () => {
+    const p = { latitude: 1, longitude: 1 };
+    for (const userMove of [(c: MapController) => c.move(p, 3), (c: MapController) => c.noteUserMove()]) {
+      const controller = new MapController();
+      const camera = new FakeCamera();
+      expect(controller.suggest(p, 3)).toBe(false);
+      controller.attach(camera);
+      expect(controller.suggest(p, 4)).toBe(true);
+      expect(controller.userMoved).toBe(false);
+      userMove(controller);
+      expect(controller.userMoved).toBe(true);
+      const moves = camera.moves.length;
+      expect(controller.suggest(p, 5)).toBe(false);
+      expect(camera.moves).toHaveLength(moves);
+    }
+  });
 });

@@ -23,15 +23,40 @@ export interface MapCamera {
  */
 export class MapController {
   private _camera: MapCamera | null = null;
+  private _userMoved = false;
 
   get attached(): boolean {
     return this._camera !== null && this._camera.alive;
   }
 
-  /** Shows `center` at `zoom` at once, without animation. Does nothing when no map is shown. */
+  /**
+   * Whether the user has moved the map: by a gesture, or by a control that
+   * moves it for them (every `move`). From then on `suggest` leaves it alone.
+   */
+  get userMoved(): boolean {
+    return this._userMoved;
+  }
+
+  /** Shows `center` at `zoom` at once, without animation, for the user. Does nothing when no map is shown. */
   move(center: LatLng, zoom: number): void {
     if (!this.attached) return;
+    this._userMoved = true;
     this._camera!.move(center, zoom);
+  }
+
+  /**
+   * A view the screen offers by itself (where the map opens): shown only while
+   * the user has not moved the map yet. True when the camera moved.
+   */
+  suggest(center: LatLng, zoom: number): boolean {
+    if (!this.attached || this._userMoved) return false;
+    this._camera!.move(center, zoom);
+    return true;
+  }
+
+  /** @internal Called by the map view when a gesture (drag, pinch, wheel, keys) starts to move the map. */
+  noteUserMove(): void {
+    this._userMoved = true;
   }
 
   /** The camera now. Reading it before the map was shown is an error. */

@@ -63,6 +63,22 @@ describe('MapView', () => {
     expect(p.controller.camera.center.longitude).toBeCloseTo(16.3738, 6);
   });
 
+  it('tells a move of the user from its own: a keyboard pan counts, camera moves and resizes do not', () => {
+    const p = props();
+    render(p);
+    p.controller.suggest({ latitude: 10, longitude: 20 }, 12);
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(p.controller.userMoved).toBe(false);
+    const map = host.querySelector<HTMLElement>('.leaflet-container')!;
+    act(() => {
+      map.focus();
+      map.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', code: 'ArrowLeft', keyCode: 37, bubbles: true } as KeyboardEventInit));
+    });
+    expect(p.controller.userMoved).toBe(true);
+  });
+
   it('uses the initial centre only when first shown', () => {
     const p = props();
     render(p);

@@ -70,11 +70,23 @@ export function MapView(props: MapViewProps) {
       propsRef.current.onLongPress({ latitude: event.latlng.lat, longitude: wrapLongitude(event.latlng.lng) });
     });
 
+    // Every move Leaflet starts outside our own is the user's: a drag, a pinch,
+    // the wheel, a double tap, the keyboard. (A resize pans without a movestart.)
+    let ownMove = false;
+    map.on('movestart', () => {
+      if (!ownMove) propsRef.current.controller.noteUserMove();
+    });
+
     const camera = {
       alive: true,
       move(center: { latitude: number; longitude: number }, zoom: number) {
         if (!camera.alive) return;
-        map.setView([center.latitude, center.longitude], zoom, { animate: false });
+        ownMove = true;
+        try {
+          map.setView([center.latitude, center.longitude], zoom, { animate: false });
+        } finally {
+          ownMove = false;
+        }
       },
       read() {
         const center = map.getCenter();

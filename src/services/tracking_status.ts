@@ -1,0 +1,45 @@
+// Whether the device actually tracks, and why not: what LocationService tells
+// the map screen, so the screen shows sharing as live only while it is.
+import type { Position } from '../platform/types';
+
+export type TrackingIssue =
+  /** Asked and refused or dismissed: asking again may still work. */
+  | 'permissionDenied'
+  /** Refused for good (a browser: blocked for the site; Android: "don't ask again" or refused twice). */
+  | 'permissionBlocked'
+  /** The device's location service or switch is off. */
+  | 'serviceOff'
+  /** The platform refused to start the stream or the foreground service (e.g. the app went to the background). */
+  | 'startFailed';
+
+export type TrackingStatus =
+  /** Not asked to track: paused, signed out, never started. */
+  | { state: 'off' }
+  /** Asked; waiting for the permission answer or for the stream to open. */
+  | { state: 'starting' }
+  /** The position stream (Android: the foreground service) is open. */
+  | { state: 'tracking' }
+  /** Asked to track, but cannot. */
+  | { state: 'unavailable'; issue: TrackingIssue };
+
+/**
+ * What the "Allow" button led to: asked again (tracking then starts by itself
+ * on a grant), opened the system settings, or nothing more can be done from
+ * here (a browser whose site permission is blocked for good).
+ */
+export type AllowLocationOutcome = 'asked' | 'openedSettings' | 'blocked';
+
+export interface TrackingSource {
+  readonly trackingStatus: TrackingStatus;
+  /** Called on every change of trackingStatus; returns the function that detaches it. */
+  onTrackingStatusChange(listener: (status: TrackingStatus) => void): () => void;
+  allowLocation(): Promise<AllowLocationOutcome>;
+}
+
+/** What the map screen drives of the device's tracking; LocationService offers all of it. */
+export interface TrackingDevice extends TrackingSource {
+  startTracking(): Promise<void>;
+  stopTracking(): void;
+  /** Uploads one position read elsewhere (a refresh's); true when the upload completed. Never raises. */
+  sendPosition(position: Position): Promise<boolean>;
+}
