@@ -13,6 +13,8 @@ import Refresh from '@mui/icons-material/Refresh';
 import Remove from '@mui/icons-material/Remove';
 import { cssColor, SignalColors } from '../../config/colors';
 import { sharingColor } from './map_app_bar';
+import { SEARCH_MIN_WIDTH } from './search_box';
+import { keepClearOfBars } from '../../toolkit/bar_placement';
 import type { _MapScreenState } from './map_screen_state';
 
 export const LOCATE_GREEN = 0xff2ea043;
@@ -24,18 +26,16 @@ export function SharingPill({ state }: { state: _MapScreenState }) {
   return (
     <Box
       sx={{
-        position: 'absolute',
-        top: 12,
-        left: 12,
-        // Never under the search box on a narrow phone.
-        maxWidth: 'calc(100% - 211px)',
+        // Its words stay whole: the search box beside it gives up width first, down to its least.
+        flexShrink: 0,
+        minWidth: 0,
+        maxWidth: `calc(100% - ${SEARCH_MIN_WIDTH + 8}px)`,
         boxSizing: 'border-box',
-        zIndex: 1000,
         display: 'flex',
         alignItems: 'center',
-        gap: '6px',
-        pl: '10px',
-        pr: '5px',
+        gap: '5px',
+        pl: '8px',
+        pr: '4px',
         height: 34,
         borderRadius: '17px',
         bgcolor: cssColor(t.card),
@@ -52,7 +52,7 @@ export function SharingPill({ state }: { state: _MapScreenState }) {
         sx={{
           fontSize: 11,
           fontWeight: 600,
-          px: '8px',
+          px: '6px',
           height: 24,
           flexShrink: 0,
           borderRadius: '12px',
@@ -70,7 +70,8 @@ export function SharingPill({ state }: { state: _MapScreenState }) {
 
 /** Right edge, above the member strip: radar (administrators), locate, refresh, zoom. */
 export function ControlColumn({ state }: { state: _MapScreenState }) {
-  const t = useTheme().tandry;
+  const theme = useTheme();
+  const t = theme.tandry;
   const buttons: { label: string; icon: ReactNode; onClick: () => void; busy?: boolean }[] = [];
   if (state._isAdmin) {
     buttons.push({
@@ -104,6 +105,7 @@ export function ControlColumn({ state }: { state: _MapScreenState }) {
       role="toolbar"
       aria-label="Map controls"
       aria-orientation="vertical"
+      {...keepClearOfBars('beside')}
       sx={{
         position: 'absolute',
         right: 12,
@@ -126,7 +128,15 @@ export function ControlColumn({ state }: { state: _MapScreenState }) {
               aria-label={b.label}
               aria-busy={b.busy || undefined}
               onClick={b.onClick}
-              sx={{ width: 40, height: 40, borderRadius: 0, color: cssColor(t.scheme.onSurface), '& svg': { fontSize: 20 } }}
+              sx={{
+                width: 40,
+                height: 40,
+                borderRadius: 0,
+                color: cssColor(t.scheme.onSurface),
+                '& svg': { fontSize: 20 },
+                // The column's frame clips anything outside a button.
+                '&.Mui-focusVisible': theme.applyFocusVisible('inset'),
+              }}
             >
               {b.icon}
             </IconButton>

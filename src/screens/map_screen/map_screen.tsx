@@ -13,6 +13,22 @@ import { mapScreenViews } from './map_screen_views';
 import { MemberStrip, STRIP_HEIGHT, STRIP_MARGIN } from './member_strip';
 import { SearchBox } from './search_box';
 
+/** Pill at the left, search at the right; the map between them still takes drags. */
+const TOP_ROW = {
+  position: 'absolute',
+  top: 12,
+  left: 12,
+  right: 12,
+  zIndex: 1001,
+  display: 'flex',
+  alignItems: 'flex-start',
+  gap: '8px',
+  pointerEvents: 'none',
+  '& > *': { pointerEvents: 'auto' },
+  // The smallest phones: a little less margin, so the pill's words and the search box both fit.
+  '@media (max-width: 359.98px)': { left: 8, right: 8, gap: '6px' },
+} as const;
+
 /** The signed-in user's main screen: the group on the map, live. */
 export function MapScreen() {
   const state = useScreenState((host) => new _MapScreenState(host, mapScreenViews, TILE_LAYERS));
@@ -31,8 +47,10 @@ export function MapScreen() {
     <>
       <MapAppBar state={state} />
       <Box component="main" aria-label="Map" sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
-        <SharingPill state={state} />
-        <SearchBox state={state} />
+        <Box sx={TOP_ROW}>
+          <SharingPill state={state} />
+          <SearchBox state={state} />
+        </Box>
         <ControlColumn state={state} />
         <MemberStrip state={state} />
         {/* After the controls, so the keyboard reaches them before a crowd of markers. */}

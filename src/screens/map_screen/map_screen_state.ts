@@ -447,7 +447,7 @@ export class _MapScreenState extends ScreenState {
       backgroundColor: cssColor(SignalColors.alert),
       textStyle: { fontWeight: 700, fontSize: 12 },
       role: 'alert',
-      singleLine: true,
+      maxLines: 3,
       action: {
         label: 'LOCATE',
         color: '#FFFFFF',
@@ -471,7 +471,7 @@ export class _MapScreenState extends ScreenState {
     if (confirmed !== true) return;
     if (!(await ApiService.deleteGeofence(reading.id))) return;
     await this._loadRadarZones();
-    if (this.mounted) this._showBar({ message: `Deleted "${name}"`, duration: SnackBarDuration.standard, singleLine: true });
+    if (this.mounted) this._showBar({ message: `Deleted "${name}"`, duration: SnackBarDuration.standard, maxLines: 3 });
   }
 
   /** The sheet's edit button: closes the sheet, then the dialog in edit mode. */
@@ -531,7 +531,7 @@ export class _MapScreenState extends ScreenState {
         : await ApiService.createGeofence(name, initial.latitude, initial.longitude, radius);
     if (saved) {
       await this._loadRadarZones();
-      if (this.mounted) this._showFloating(`📡 Radar Zone "${name}" ${initial.editing ? 'updated' : 'created'}!`, SnackBarDuration.standard, true);
+      if (this.mounted) this._showFloating(`📡 Radar Zone "${name}" ${initial.editing ? 'updated' : 'created'}!`, SnackBarDuration.standard, 3);
     } else if (this.mounted) {
       this._showBar({
         message: 'Failed to save radar zone. Check admin permissions.',
@@ -634,7 +634,7 @@ export class _MapScreenState extends ScreenState {
     void bar.closed.then(() => this._bars.delete(bar));
   }
 
-  private _showFloating(message: string, duration: number, singleLine = false): void {
-    this._showBar({ message, duration, behavior: 'floating', ...(singleLine && { singleLine }) });
+  private _showFloating(message: string, duration: number, maxLines?: number): void {
+    this._showBar({ message, duration, behavior: 'floating', ...(maxLines && { maxLines }) });
   }
 }

@@ -11,6 +11,7 @@ import type { UserModel } from '../../models/user_model';
 import type { LatLng } from '../../widgets/map_view/map_controller';
 import { LOCATE_GREEN } from './map_controls';
 import { batteryOrStatusText, distanceText } from './map_texts';
+import { keepClearOfBars } from '../../toolkit/bar_placement';
 import type { _MapScreenState } from './map_screen_state';
 
 export const STRIP_HEIGHT = 48;
@@ -116,6 +117,7 @@ export function MemberStrip({ state }: { state: _MapScreenState }) {
       ref={scroller}
       role="list"
       aria-label="Members"
+      {...keepClearOfBars('above')}
       sx={{
         position: 'absolute',
         left: STRIP_MARGIN,
@@ -152,6 +154,7 @@ interface PillPlace {
 }
 
 function Pill({ border, t, onClick, label, place, children }: { border: string; t: TandryPalette; onClick: () => void; label: string; place: PillPlace; children: ReactNode }) {
+  const theme = useTheme();
   const left = place.position === 0 ? 0 : FIRST_MEMBER_LEFT + (place.position - 1) * STRIDE;
   const width = place.position === 0 ? MY_LOCATION_CHIP_WIDTH : MEMBER_CHIP_WIDTH;
   return (
@@ -174,6 +177,8 @@ function Pill({ border, t, onClick, label, place, children }: { border: string; 
           color: cssColor(t.scheme.onSurface),
           textAlign: 'left',
           boxSizing: 'border-box',
+          // The strip clips anything outside a chip.
+          '&.Mui-focusVisible': theme.applyFocusVisible('inset'),
         }}
       >
         {children}
