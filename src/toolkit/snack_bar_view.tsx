@@ -106,7 +106,8 @@ export function ShownBar({ bar, controller }: { bar: QueuedBar; controller: Mess
       // Escape is the keyboard's swipe: a bar that never times out can still be put away.
       onClose={(_event, reason) => reason === 'escapeKeyDown' && controller.dismiss(bar.id, 'escape')}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ ...frame, '@media (min-width: 600px)': frame }}
+      // The frame spans the width the bar may take; only the bar itself takes taps.
+      sx={{ ...frame, '@media (min-width: 600px)': frame, pointerEvents: 'none' }}
     >
       <SnackbarContent
         ref={content}
@@ -148,6 +149,7 @@ export function ShownBar({ bar, controller }: { bar: QueuedBar; controller: Mess
           transform: dx ? `translateX(${dx}px)` : undefined,
           opacity: dx ? Math.max(0.2, 1 - Math.abs(dx) / 300) : 1,
           touchAction: 'pan-y',
+          pointerEvents: 'auto',
           '& .MuiSnackbarContent-message': { minWidth: 0 },
         }}
       />

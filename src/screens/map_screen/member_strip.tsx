@@ -18,6 +18,8 @@ export const STRIP_HEIGHT = 48;
 export const STRIP_MARGIN = 12;
 const GREY = '#9E9E9E';
 const DRAG_THRESHOLD_PX = 5;
+/** Room round the chips for the keyboard's focus ring. */
+const RING_ROOM = 6;
 /** Chips have fixed widths so the strip can draw only the ones in view. */
 export const MY_LOCATION_CHIP_WIDTH = 124;
 export const MEMBER_CHIP_WIDTH = 188;
@@ -120,10 +122,15 @@ export function MemberStrip({ state }: { state: _MapScreenState }) {
       {...keepClearOfBars('above')}
       sx={{
         position: 'absolute',
-        left: STRIP_MARGIN,
-        right: STRIP_MARGIN,
-        bottom: STRIP_MARGIN,
-        height: STRIP_HEIGHT,
+        // The chips stand where the strip is; the scroller reaches a little beyond, so it
+        // does not clip a focused chip's ring.
+        left: STRIP_MARGIN - RING_ROOM,
+        right: STRIP_MARGIN - RING_ROOM,
+        bottom: STRIP_MARGIN - RING_ROOM,
+        height: STRIP_HEIGHT + 2 * RING_ROOM,
+        p: `${RING_ROOM}px`,
+        scrollPaddingInline: `${RING_ROOM}px`,
+        boxSizing: 'border-box',
         zIndex: 1000,
         overflowX: 'auto',
         overflowY: 'hidden',
@@ -154,7 +161,6 @@ interface PillPlace {
 }
 
 function Pill({ border, t, onClick, label, place, children }: { border: string; t: TandryPalette; onClick: () => void; label: string; place: PillPlace; children: ReactNode }) {
-  const theme = useTheme();
   const left = place.position === 0 ? 0 : FIRST_MEMBER_LEFT + (place.position - 1) * STRIDE;
   const width = place.position === 0 ? MY_LOCATION_CHIP_WIDTH : MEMBER_CHIP_WIDTH;
   return (
@@ -177,8 +183,6 @@ function Pill({ border, t, onClick, label, place, children }: { border: string; 
           color: cssColor(t.scheme.onSurface),
           textAlign: 'left',
           boxSizing: 'border-box',
-          // The strip clips anything outside a chip.
-          '&.Mui-focusVisible': theme.applyFocusVisible('inset'),
         }}
       >
         {children}
