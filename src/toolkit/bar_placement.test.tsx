@@ -25,6 +25,10 @@ describe('where a bar stands', () => {
     // The column ends above where a short bar stands.
     ['beside a column that ends above the bar', PHONE, [strip, { how: 'beside', box: box(338, 300, 378, 600) }], 48, { bottom: 86, left: 16, right: 16 }],
     ['clear of a column at the left edge', PHONE, [{ how: 'beside', box: box(12, 700, 52, 840) }], 48, { bottom: 16, left: 60, right: 16 }],
+    // A sheet with room above it: all of it stays usable.
+    ['above a whole sheet where it fits', PHONE, [strip, { how: 'above-if-room', box: box(0, 500, 390, 844) }, { how: 'above', box: box(16, 780, 374, 816) }], 48, { bottom: 352, left: 16, right: 16 }],
+    // A sheet nearly as tall as the screen: above its button instead.
+    ['above a tall sheet\'s button', PHONE, [{ how: 'above-if-room', box: box(0, 50, 390, 844) }, { how: 'above', box: box(16, 780, 374, 816) }], 48, { bottom: 72, left: 16, right: 16 }],
   ] as const)('%s', (_name, viewport, obstacles, barHeight, expected) => {
     expect(placeBar(viewport, obstacles, barHeight)).toEqual(expected);
   });

@@ -2,8 +2,13 @@
 // marks: above a bottom strip or a sheet's bottom button, beside a column of
 // buttons at the edge. Views mark elements; the bar measures them.
 
-/** "above": bars sit above the element. "beside": bars keep out of the element's column. */
-export type KeepClear = 'above' | 'beside';
+/**
+ * "above": bars sit above the element. "above-if-room": above it where the
+ * bar still fits on screen (a bottom sheet: all of it stays usable).
+ * "beside": bars keep out of the element's column.
+ */
+export type KeepClear = 'above' | 'above-if-room' | 'beside';
+const KINDS: readonly string[] = ['above', 'above-if-room', 'beside'];
 
 export const KEEP_CLEAR_ATTRIBUTE = 'data-bars-keep-clear';
 
@@ -44,9 +49,13 @@ export const FLOATING_BAR_MAX_WIDTH = 560;
  */
 export function placeBar(viewport: { width: number; height: number }, obstacles: readonly Obstacle[], barHeight: number): BarPlacement {
   let bottom = BAR_EDGE_PX;
+  let ifRoom = BAR_EDGE_PX;
   for (const { how, box } of obstacles) {
-    if (how === 'above') bottom = Math.max(bottom, viewport.height - box.top + BAR_GAP_PX);
+    const above = viewport.height - box.top + BAR_GAP_PX;
+    if (how === 'above') bottom = Math.max(bottom, above);
+    else if (how === 'above-if-room') ifRoom = Math.max(ifRoom, above);
   }
+  if (ifRoom > bottom && viewport.height - ifRoom - barHeight >= BAR_EDGE_PX) bottom = ifRoom;
   let left = BAR_EDGE_PX;
   let right = BAR_EDGE_PX;
   const barTop = viewport.height - bottom - barHeight;
@@ -75,8 +84,8 @@ export function placeBar(viewport: { width: number; height: number }, obstacles:
 export function findObstacles(doc: Document): Obstacle[] {
   const found: Obstacle[] = [];
   for (const el of doc.querySelectorAll<HTMLElement>(`[${KEEP_CLEAR_ATTRIBUTE}]`)) {
-    const how = el.getAttribute(KEEP_CLEAR_ATTRIBUTE);
-    if (how !== 'above' && how !== 'beside') continue;
+    const how = el.getAttribute(KEEP_CLEAR_ATTRIBUTE) as KeepClear | null;
+    if (how === null || !KINDS.includes(how)) continue;
     if (el.closest('[aria-hidden="true"], [inert]')) continue;
     const r = el.getBoundingClientRect();
     if (r.width === 0 && r.height === 0) continue;

@@ -160,7 +160,7 @@ describe('the map screen on small phones', () => {
     }
   });
 
-  it('puts a bar above the member strip and a sheet\'s button, clear of the controls, with a Dismiss button', async () => {
+  it('puts a bar above the member strip and an open sheet, clear of the controls, with a Dismiss button', async () => {
     await setUp();
     for (const viewport of [{ width: 390, height: 844 }, { width: 1280, height: 800 }]) {
       const { page, context } = await mapWithAlert(viewport);
@@ -191,7 +191,10 @@ describe('the map screen on small phones', () => {
       const add = page.getByRole('button', { name: 'Add Radar Zone at Center' });
       await add.waitFor();
       await expect.poll(async () => (await rect(bar)).bottom <= (await rect(add)).top, { timeout: 5000 }).toBe(true);
-      expect(await reachable(add)).toBe(true);
+      // With room above the sheet, the bar stands there: the zone's own buttons stay usable too.
+      for (const control of [add, page.getByRole('button', { name: 'Edit Zone' }), page.getByRole('button', { name: 'Delete Zone' })]) {
+        expect(await reachable(control)).toBe(true);
+      }
       if (viewport.width === 390) await snapshot(page, 'alert-over-radar-sheet');
       await page.getByRole('button', { name: 'Close' }).click();
       await add.waitFor({ state: 'detached' });
