@@ -21,14 +21,19 @@ function clampLines(lines: number): CSSProperties {
  * screen: measured again when something opens, closes, moves or resizes
  * while the bar is shown. Null: nothing to keep clear of.
  */
+function placeNow(barHeight: number): BarPlacement | null {
+  const obstacles = findObstacles(document);
+  return obstacles.length === 0 ? null : placeBar({ width: window.innerWidth, height: window.innerHeight }, obstacles, barHeight);
+}
+
 function useBarPlacement(content: RefObject<HTMLElement | null>): BarPlacement | null {
-  const [placement, setPlacement] = useState<BarPlacement | null>(null);
+  // Placed from the first frame, so a bar does not slide up over the strip as it appears.
+  const [placement, setPlacement] = useState<BarPlacement | null>(() => placeNow(48));
   useLayoutEffect(() => {
     let frame = 0;
     const measure = () => {
       frame = 0;
-      const obstacles = findObstacles(document);
-      const next = obstacles.length === 0 ? null : placeBar({ width: window.innerWidth, height: window.innerHeight }, obstacles, content.current?.offsetHeight ?? 48);
+      const next = placeNow(content.current?.offsetHeight ?? 48);
       setPlacement((old) => (old && next && old.bottom === next.bottom && old.left === next.left && old.right === next.right ? old : next));
     };
     const schedule = () => {
