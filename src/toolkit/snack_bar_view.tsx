@@ -16,16 +16,17 @@ function clampLines(lines: number): CSSProperties {
   return { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: lines, overflow: 'hidden', overflowWrap: 'anywhere' };
 }
 
-/**
- * Where the bar stands, kept clear of the marked controls of what is on
- * screen: measured again when something opens, closes, moves or resizes
- * while the bar is shown. Null: nothing to keep clear of.
- */
+/** Null: nothing on screen to keep clear of. */
 function placeNow(barHeight: number): BarPlacement | null {
   const obstacles = findObstacles(document);
   return obstacles.length === 0 ? null : placeBar({ width: window.innerWidth, height: window.innerHeight }, obstacles, barHeight);
 }
 
+/**
+ * Where the bar stands, kept clear of the marked controls of what is on
+ * screen: measured again when something opens, closes, moves or resizes
+ * while the bar is shown.
+ */
 function useBarPlacement(content: RefObject<HTMLElement | null>): BarPlacement | null {
   // Placed from the first frame, so a bar does not slide up over the strip as it appears.
   const [placement, setPlacement] = useState<BarPlacement | null>(() => placeNow(48));
