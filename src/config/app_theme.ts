@@ -1,3 +1,4 @@
+import type { CSSProperties } from 'react';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { platform } from '../platform';
 import { cssColor, type Argb } from './colors';
@@ -91,10 +92,37 @@ export const pinkPalette: TandryPalette = {
   inputFocusedBorder: 0xffff2a85,
 };
 
+/** CSS variables for styles outside MUI (the map's markers): the ring colours of the theme in force. */
+export const FOCUS_RING_VAR = '--tandry-focus-ring';
+export const FOCUS_HALO_VAR = '--tandry-focus-halo';
+
+/**
+ * The keyboard's focus ring: a bright line between two dark bands, so it
+ * reads on the dark cards and on light map tiles alike. A coloured surface
+ * (app bar, message bar) may set MUI's ring shadow variable to its own band.
+ */
+export function focusRing(p: TandryPalette): { outset: CSSProperties; inset: CSSProperties } {
+  const ring = cssColor(p.scheme.secondary);
+  const halo = cssColor(p.scaffoldBackground);
+  return {
+    outset: {
+      outlineStyle: 'solid',
+      outlineColor: ring,
+      outlineWidth: 2,
+      outlineOffset: 2,
+      boxShadow: `var(--_focusVisible-shadow, 0 0 0 2px ${halo}), 0 0 0 6px ${halo}`,
+    },
+    // Inside the edge, for controls in a frame that clips (the strip, the control column, list rows).
+    inset: { outlineOffset: -2, boxShadow: `inset 0 0 0 4px ${halo}` },
+  };
+}
+
 function buildTheme(p: TandryPalette): Theme {
   const c = cssColor;
+  const ring = focusRing(p);
   return createTheme({
     tandry: p,
+    focusVisible: { ...ring.outset, insetOverrides: ring.inset },
     palette: {
       mode: 'dark',
       primary: { main: c(p.scheme.primary), contrastText: c(p.scheme.onPrimary) },
@@ -106,7 +134,10 @@ function buildTheme(p: TandryPalette): Theme {
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: c(p.scaffoldBackground) } },
+        styleOverrides: {
+          ':root': { [FOCUS_RING_VAR]: c(p.scheme.secondary), [FOCUS_HALO_VAR]: c(p.scaffoldBackground) },
+          body: { backgroundColor: c(p.scaffoldBackground) },
+        },
       },
       MuiAppBar: {
         defaultProps: { elevation: p.appBar.elevation, position: 'static', enableColorOnDark: true },

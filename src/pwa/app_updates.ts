@@ -9,6 +9,8 @@ export const UPDATE_RELOAD_LABEL = 'RELOAD';
 
 /** An open app looks for a new version this often (browsers check on page loads). */
 export const UPDATE_CHECK_MS = 60 * 60 * 1000;
+/** After a look that did not reach the server, the next one comes this soon. */
+export const UPDATE_RETRY_MS = 30 * 1000;
 
 /** What the page needs of a service worker registration. */
 export interface ServiceWorkerHandle {
@@ -27,10 +29,20 @@ export interface AppUpdatesOptions {
   worker: ServiceWorkerHandle;
   reload: () => void;
   setInterval?: (callback: () => void, ms: number) => unknown;
+  setTimeout?: (callback: () => void, ms: number) => unknown;
+  /** Calls back each time the device is back online (the browser's "online" event). */
+  onOnline?: (listener: () => void) => void;
 }
 
 /** Offers each new version once; RELOAD hands over to it and reloads the page. */
-export function watchForUpdates({ messenger, worker, reload, setInterval = globalThis.setInterval }: AppUpdatesOptions): void {
+export function watchForUpdates({
+  messenger,
+  worker,
+  reload,
+  setInterval = globalThis.setInterval,
+  setTimeout = globalThis.setTimeout,
+  onOnline,
+}: AppUpdatesOptions): void {
   let offered = false;
   let reloading = false;
   // Another tab's RELOAD already handed this page to the new version.
@@ -58,8 +70,31 @@ export function watchForUpdates({ messenger, worker, reload, setInterval = globa
     if (reloading) reload();
     else handedOver = true;
   });
-  void worker.register().catch(() => undefined);
-  setInterval(() => void worker.update().catch(() => undefined), UPDATE_CHECK_MS);
+  // Registered once; a registration that failed (the network was gone) is tried again at the next check.
+  let registered: Promise<boolean> | null = null;
+  const register = () =>
+    (registered ??= worker.register().then(
+      () => true,
+      () => {
+        registered = null;
+        return false;
+      },
+    ));
+  // A page opened offline, or while the server was out of reach, missed the look its load
+  // makes: its own look fails too, and is made again soon, and whenever the device is back online.
+  let retrying = false;
+  const check = async () => {
+    const looked = (await register()) && (await worker.update().then(() => true, () => false));
+    if (looked || retrying) return;
+    retrying = true;
+    setTimeout(() => {
+      retrying = false;
+      void check();
+    }, UPDATE_RETRY_MS);
+  };
+  void check();
+  setInterval(() => void check(), UPDATE_CHECK_MS);
+  onOnline?.(() => void check());
 }
 
 /**
@@ -97,5 +132,10 @@ export function browserServiceWorker(container: ServiceWorkerContainer, scriptUr
 /** Registers the built service worker in a browser that has them; nothing in development or in the Android app. */
 export function startAppUpdates(messenger: Messenger, platformKind: 'web' | 'android'): void {
   if (platformKind !== 'web' || import.meta.env.DEV || !('serviceWorker' in navigator)) return;
-  watchForUpdates({ messenger, worker: browserServiceWorker(navigator.serviceWorker, '/sw.js'), reload: () => window.location.reload() });
+  watchForUpdates({
+    messenger,
+    worker: browserServiceWorker(navigator.serviceWorker, '/sw.js'),
+    reload: () => window.location.reload(),
+    onOnline: (listener) => window.addEventListener('online', listener),
+  });
 }

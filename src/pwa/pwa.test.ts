@@ -4,7 +4,7 @@ import { cssColor } from '../config/colors';
 import { MessengerController } from '../toolkit/snackbar';
 import { isAppPageLoad, mayUsePrecache, type RequestFacts } from '../sw/app_shell_routes';
 import { MANIFEST_COLORS, webAppManifest } from './manifest';
-import { UPDATE_CHECK_MS, UPDATE_READY_MESSAGE, UPDATE_RELOAD_LABEL, watchForUpdates, type ServiceWorkerHandle } from './app_updates';
+import { UPDATE_CHECK_MS, UPDATE_READY_MESSAGE, UPDATE_RELOAD_LABEL, UPDATE_RETRY_MS, watchForUpdates, type ServiceWorkerHandle } from './app_updates';
 
 const ORIGIN = 'https://group.example';
 const page = (over: Partial<RequestFacts> = {}): RequestFacts => ({
@@ -54,8 +54,14 @@ class FakeWorker implements ServiceWorkerHandle {
   waiting: (() => void)[] = [];
   controlling: (() => void)[] = [];
   skipped = 0;
+  registers = 0;
   updates = 0;
-  registered = false;
+  /** Registrations, then looks for a new version, that fail before one goes through (no network, no server). */
+  registerFailures = 0;
+  updateFailures = 0;
+  get registered() {
+    return this.registers > 0;
+  }
   onWaiting(listener: () => void) {
     this.waiting.push(listener);
   }
@@ -66,30 +72,56 @@ class FakeWorker implements ServiceWorkerHandle {
     this.skipped++;
   }
   register() {
-    this.registered = true;
-    return Promise.resolve();
+    this.registers++;
+    return this.registerFailures-- > 0 ? Promise.reject(new TypeError('Failed to fetch')) : Promise.resolve();
   }
   update() {
     this.updates++;
-    return Promise.resolve();
+    return this.updateFailures-- > 0 ? Promise.reject(new TypeError('Failed to update')) : Promise.resolve();
   }
   fire(kind: 'waiting' | 'controlling') {
     for (const l of this[kind]) l();
   }
 }
 
-function start() {
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function start(failures: { register?: number; update?: number } = {}) {
   const messenger = new MessengerController();
   const worker = new FakeWorker();
+  worker.registerFailures = failures.register ?? 0;
+  worker.updateFailures = failures.update ?? 0;
   const reload = vi.fn();
   let tick: (() => void) | undefined;
-  watchForUpdates({ messenger, worker, reload, setInterval: (cb, ms) => ((tick = cb), expect(ms).toBe(UPDATE_CHECK_MS)) });
-  return { messenger, worker, reload, tick: () => tick!() };
+  const retries: (() => void)[] = [];
+  const online: (() => void)[] = [];
+  watchForUpdates({
+    messenger,
+    worker,
+    reload,
+    setInterval: (cb, ms) => ((tick = cb), expect(ms).toBe(UPDATE_CHECK_MS)),
+    setTimeout: (cb, ms) => (retries.push(cb), expect(ms).toBe(UPDATE_RETRY_MS)),
+    onOnline: (listener) => online.push(listener),
+  });
+  await settle();
+  const after = (run: () => void) => async () => {
+    run();
+    await settle();
+  };
+  return {
+    messenger,
+    worker,
+    reload,
+    retries,
+    tick: after(() => tick!()),
+    retry: after(() => retries.shift()!()),
+    backOnline: after(() => online.forEach((l) => l())),
+  };
 }
 
 describe('updates', () => {
-  it('offers a waiting version once, with a bar that stays, and reloads only after RELOAD', () => {
-    const { messenger, worker, reload } = start();
+  it('offers a waiting version once, with a bar that stays, and reloads only after RELOAD', async () => {
+    const { messenger, worker, reload } = await start();
     expect(worker.registered).toBe(true);
     expect(messenger.current).toBeUndefined();
     worker.fire('waiting');
@@ -107,8 +139,8 @@ describe('updates', () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
-  it('does not reload when another tab hands this page to the new version, and RELOAD then just reloads', () => {
-    const { messenger, worker, reload } = start();
+  it('does not reload when another tab hands this page to the new version, and RELOAD then just reloads', async () => {
+    const { messenger, worker, reload } = await start();
     worker.fire('waiting');
     worker.fire('controlling');
     expect(reload).not.toHaveBeenCalled();
@@ -118,10 +150,40 @@ describe('updates', () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps looking for new versions while the app stays open', () => {
-    const { worker, tick } = start();
-    tick();
-    tick();
-    expect(worker.updates).toBe(2);
+  it('looks for a new version at start and then hourly while the app stays open, registering once', async () => {
+    const { worker, tick, retries } = await start();
+    expect(worker.updates).toBe(1);
+    await tick();
+    await tick();
+    expect({ registers: worker.registers, updates: worker.updates, retries: retries.length }).toEqual({ registers: 1, updates: 3, retries: 0 });
+  });
+
+  it.each([
+    // The device had no network: registered from the cache, but the look failed.
+    ['offline, back online', { update: 1 }, 'backOnline', { registers: 1, updates: 2 }],
+    // The server was out of reach while the device stayed online: no "online" event comes.
+    ['with the server out of reach, which answers again', { update: 1 }, 'retry', { registers: 1, updates: 2 }],
+    // The registration itself needed the network: made again, then the look.
+    ['before its first registration went through', { register: 1 }, 'retry', { registers: 2, updates: 1 }],
+  ] as const)('a page opened %s looks again and offers the new version', async (_name, failures, trigger, expected) => {
+    const session = await start(failures);
+    const { messenger, worker } = session;
+    expect(session.retries).toHaveLength(1);
+    await session[trigger]();
+    expect({ registers: worker.registers, updates: worker.updates }).toEqual(expected);
+    worker.fire('waiting');
+    expect(messenger.current?.options.message).toBe(UPDATE_READY_MESSAGE);
+  });
+
+  it('keeps one retry waiting however many looks fail, and none once a look went through', async () => {
+    const { worker, tick, retry, backOnline, retries } = await start({ update: 4 });
+    await backOnline();
+    await tick();
+    expect(retries).toHaveLength(1);
+    expect(worker.updates).toBe(3);
+    await retry();
+    expect(retries).toHaveLength(1);
+    await retry();
+    expect({ updates: worker.updates, retries: retries.length }).toEqual({ updates: 5, retries: 0 });
   });
 });

@@ -3,6 +3,7 @@ export { ScreenState, type ScreenHost } from './screen_state';
 export { useScreenState } from './use_screen_state';
 export { NavigatorController, type Navigator, type Route } from './navigator';
 export { MessengerController, SnackBarDuration, type Messenger, type SnackBarOptions, type SnackBarHandle } from './snackbar';
+export { keepClearOfBars, type KeepClear } from './bar_placement';
 export { DialogsController, trackModals, type Dialogs, type CloseModal, type ModalOptions } from './dialogs';
 export { TextEditingController, useTextController } from './text_controller';
 export { TabController } from './tab_controller';

@@ -1,5 +1,6 @@
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
+import { keepClearOfBars } from './bar_placement';
 import type { OpenModal } from './dialogs';
 
 export function ModalViews({ modals }: { modals: readonly OpenModal[] }) {
@@ -41,6 +42,8 @@ export function ModalViews({ modals }: { modals: readonly OpenModal[] }) {
             slotProps={{
               paper: {
                 'aria-label': modal.options.label,
+                // A message raised meanwhile stands above the sheet where there is room.
+                ...keepClearOfBars('above-if-room'),
                 role: 'dialog',
                 // Centred and no wider than a phone held sideways on a desktop screen.
                 // Beside side cut-outs and a side navigation bar, never up under the status bar;

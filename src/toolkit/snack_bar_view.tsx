@@ -1,18 +1,76 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Close from '@mui/icons-material/Close';
+import { HintTooltip } from './hint_tooltip';
+import { BAR_EDGE_PX, findObstacles, FLOATING_BAR_MAX_WIDTH, KEEP_CLEAR_ATTRIBUTE, placeBar, type BarPlacement } from './bar_placement';
 import { SnackBarDuration, type MessengerController, type QueuedBar } from './snackbar';
 
 const SWIPE_DISMISS_PX = 80;
-const SINGLE_LINE: CSSProperties = { display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+export const DISMISS_LABEL = 'Dismiss';
+
+/** Up to `lines` lines, the last cut with an ellipsis (the whole text stays readable to screen readers). */
+function clampLines(lines: number): CSSProperties {
+  return { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: lines, overflow: 'hidden', overflowWrap: 'anywhere' };
+}
+
+/** Null: nothing on screen to keep clear of. */
+function placeNow(barHeight: number): BarPlacement | null {
+  const obstacles = findObstacles(document);
+  return obstacles.length === 0 ? null : placeBar({ width: window.innerWidth, height: window.innerHeight }, obstacles, barHeight);
+}
+
+/**
+ * Where the bar stands, kept clear of the marked controls of what is on
+ * screen: measured again when something opens, closes, moves or resizes
+ * while the bar is shown.
+ */
+function useBarPlacement(content: RefObject<HTMLElement | null>): BarPlacement | null {
+  // Placed from the first frame, so a bar does not slide up over the strip as it appears.
+  const [placement, setPlacement] = useState<BarPlacement | null>(() => placeNow(48));
+  useLayoutEffect(() => {
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      const next = placeNow(content.current?.offsetHeight ?? 48);
+      setPlacement((old) => (old && next && old.bottom === next.bottom && old.left === next.left && old.right === next.right ? old : next));
+    };
+    const schedule = () => {
+      if (!frame) frame = requestAnimationFrame(measure);
+    };
+    measure();
+    // Sheets open and close, screens are pushed and covered, strips mount.
+    const changes = new MutationObserver(schedule);
+    changes.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-hidden', 'inert', KEEP_CLEAR_ATTRIBUTE] });
+    const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(schedule);
+    if (content.current) resized?.observe(content.current);
+    window.addEventListener('resize', schedule);
+    // A sheet slides in: where its button ends up is known when the slide ends.
+    document.addEventListener('transitionend', schedule, true);
+    return () => {
+      if (frame) cancelAnimationFrame(frame);
+      changes.disconnect();
+      resized?.disconnect();
+      window.removeEventListener('resize', schedule);
+      document.removeEventListener('transitionend', schedule, true);
+    };
+  }, [content]);
+  return placement;
+}
 
 export function ShownBar({ bar, controller }: { bar: QueuedBar; controller: MessengerController }) {
   const { options } = bar;
   const duration = options.duration === undefined ? SnackBarDuration.standard : options.duration;
-  const floating = options.behavior === 'floating';
+  const closeButton = options.closeButton ?? duration === null;
   const [dx, setDx] = useState(0);
   const start = useRef<number | null>(null);
+  const content = useRef<HTMLDivElement | null>(null);
+  const placement = useBarPlacement(content);
+  // A fixed bar spans the bottom edge only when nothing there must stay usable.
+  const floating = options.behavior === 'floating' || placement !== null;
+  const at = placement ?? { bottom: BAR_EDGE_PX, left: BAR_EDGE_PX, right: BAR_EDGE_PX };
 
   useEffect(() => {
     if (duration === null) return;
@@ -20,39 +78,55 @@ export function ShownBar({ bar, controller }: { bar: QueuedBar; controller: Mess
     return () => clearTimeout(timer);
   }, [bar.id, controller, duration]);
 
-  const action = options.action && (
-    <Button
-      size="small"
-      sx={{ color: options.action.color ?? 'primary.main', fontWeight: 700 }}
-      onClick={() => {
-        controller.dismiss(bar.id, 'action');
-        options.action!.onPressed();
-      }}
-    >
-      {options.action.label}
-    </Button>
+  const actions = (options.action || closeButton) && (
+    <>
+      {options.action && (
+        <Button
+          size="small"
+          sx={{ color: options.action.color ?? 'primary.main', fontWeight: 700 }}
+          onClick={() => {
+            controller.dismiss(bar.id, 'action');
+            options.action!.onPressed();
+          }}
+        >
+          {options.action.label}
+        </Button>
+      )}
+      {closeButton && (
+        <HintTooltip title={DISMISS_LABEL}>
+          <IconButton size="small" color="inherit" aria-label={DISMISS_LABEL} onClick={() => controller.dismiss(bar.id, 'dismiss')} sx={{ ml: '4px' }}>
+            <Close fontSize="small" />
+          </IconButton>
+        </HintTooltip>
+      )}
+    </>
   );
 
+  const lines = options.maxLines;
+  // Never under the system bars or a cut-out, whatever the marked controls left room for.
+  const frame = floating
+    ? {
+        bottom: `max(${at.bottom}px, calc(${BAR_EDGE_PX}px + env(safe-area-inset-bottom, 0px)))`,
+        left: `max(${at.left}px, calc(${BAR_EDGE_PX}px + env(safe-area-inset-left, 0px)))`,
+        right: `max(${at.right}px, calc(${BAR_EDGE_PX}px + env(safe-area-inset-right, 0px)))`,
+        transform: 'none',
+        transition: 'bottom 150ms ease-out',
+      }
+    : { bottom: 0, left: 0, right: 0, transform: 'none' };
   return (
     <Snackbar
       open
       // Escape is the keyboard's swipe: a bar that never times out can still be put away.
       onClose={(_event, reason) => reason === 'escapeKeyDown' && controller.dismiss(bar.id, 'escape')}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={
-        floating
-          ? {
-              bottom: { xs: 'calc(16px + env(safe-area-inset-bottom, 0px))' },
-              left: 'calc(16px + env(safe-area-inset-left, 0px))',
-              right: 'calc(16px + env(safe-area-inset-right, 0px))',
-            }
-          : { bottom: 0, left: 0, right: 0, '@media (min-width: 600px)': { bottom: 0, left: 0, right: 0, transform: 'none' } }
-      }
+      // The frame spans the width the bar may take; only the bar itself takes taps.
+      sx={{ ...frame, '@media (min-width: 600px)': frame, pointerEvents: 'none' }}
     >
       <SnackbarContent
+        ref={content}
         role={options.role ?? 'status'}
         onPointerDown={(e) => {
-          // A captured pointer sends its click to the bar, not to the action button.
+          // A captured pointer sends its click to the bar, not to its buttons.
           if ((e.target as HTMLElement).closest('button')) return;
           start.current = e.clientX;
           (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
@@ -71,16 +145,16 @@ export function ShownBar({ bar, controller }: { bar: QueuedBar; controller: Mess
         }}
         message={
           <span
-            style={options.singleLine ? { ...SINGLE_LINE, ...options.textStyle } : options.textStyle}
-            title={options.singleLine && typeof options.message === 'string' ? options.message : undefined}
+            style={lines ? { ...clampLines(lines), ...options.textStyle } : options.textStyle}
+            title={lines && typeof options.message === 'string' ? options.message : undefined}
           >
             {options.message}
           </span>
         }
-        action={action}
+        action={actions}
         sx={{
           width: '100%',
-          maxWidth: floating ? 560 : 'none',
+          maxWidth: floating ? FLOATING_BAR_MAX_WIDTH : 'none',
           flexGrow: 1,
           borderRadius: floating ? 1 : 0,
           // A bar along the bottom edge reaches under the navigation bar; its text and button stay above it.
@@ -94,7 +168,8 @@ export function ShownBar({ bar, controller }: { bar: QueuedBar; controller: Mess
           transform: dx ? `translateX(${dx}px)` : undefined,
           opacity: dx ? Math.max(0.2, 1 - Math.abs(dx) / 300) : 1,
           touchAction: 'pan-y',
-          ...(options.singleLine && { flexWrap: 'nowrap', '& .MuiSnackbarContent-message': { minWidth: 0, flex: 1, overflow: 'hidden' } }),
+          pointerEvents: 'auto',
+          '& .MuiSnackbarContent-message': { minWidth: 0 },
         }}
       />
     </Snackbar>

@@ -14,11 +14,13 @@ export interface SnackBarOptions {
   textStyle?: CSSProperties;
   /** "alert" makes screen readers announce the bar at once; default "status". */
   role?: 'status' | 'alert';
-  /** Keeps the message on one line, cut with an ellipsis (the whole text stays readable to screen readers). */
-  singleLine?: boolean;
+  /** Wraps the message over at most this many lines, the last cut with an ellipsis; unset: as many as it needs. */
+  maxLines?: number;
+  /** A close button (×, "Dismiss") beside the action; shown by default on bars that never time out. */
+  closeButton?: boolean;
 }
 
-export type SnackBarClosedReason = 'timeout' | 'action' | 'swipe' | 'escape' | 'hide' | 'remove';
+export type SnackBarClosedReason = 'timeout' | 'action' | 'dismiss' | 'swipe' | 'escape' | 'hide' | 'remove';
 
 export interface SnackBarHandle {
   close(): void;

@@ -14,6 +14,7 @@ import type { UserModel } from '../models/user_model';
 import { platform } from '../platform';
 import { batteryClass, coordinatesText, statusWord, telUri, type StatusWord } from '../screens/map_screen/map_texts';
 import type { ScreenHost } from '../toolkit';
+import { keepClearOfBars } from '../toolkit/bar_placement';
 
 const GREY = '#9E9E9E';
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
@@ -77,6 +78,7 @@ export function MemberInfoSheet({ member }: { member: UserModel }) {
         <Button
           variant="contained"
           fullWidth
+          {...keepClearOfBars('above')}
           startIcon={<Call />}
           onClick={() => void MemberInfoSheet._makePhoneCall(member.phone)}
           sx={{ minWidth: 0 }}

@@ -163,7 +163,7 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     await context.close();
   });
 
-  it('Escape puts an alert bar away, and a long name keeps the alert on one line', async () => {
+  it('Escape puts an alert bar away, and a long name wraps the alert, whole, over at most three lines', async () => {
     const long = await register(server, 'a_member_named_with_32_character');
     await place(server, long, HERE.latitude, HERE.longitude);
     const { context, page } = await openMap(browser, server, admin, { geolocation: HERE });
@@ -175,9 +175,13 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     const bar = alertBar(page).filter({ hasText: 'a_member_named_with_32_character' });
     await bar.waitFor();
     const text = bar.locator('span[title]');
-    const size = await text.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth, height: el.getBoundingClientRect().height }));
-    expect(size.scroll).toBeGreaterThan(size.client);
-    expect(size.height).toBeLessThan(20);
+    const size = await text.evaluate((el) => ({
+      cut: el.scrollHeight > el.clientHeight || el.scrollWidth > el.clientWidth,
+      lines: Math.round(el.clientHeight / parseFloat(getComputedStyle(el).lineHeight)),
+    }));
+    expect(size.cut).toBe(false);
+    expect(size.lines).toBeGreaterThan(1);
+    expect(size.lines).toBeLessThanOrEqual(3);
     expect(await locateButton(page).isVisible()).toBe(true);
     await snapshot(page, 'radar-alert-long-name');
     await context.close();

@@ -2,6 +2,7 @@
 // updates offered with a snackbar.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
@@ -9,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIST_DIR, launchBrowser, openApp, ROOT, routeNames, startServer, type RunningServer } from './harness';
 import { marker, openMap, place, register } from './map_support';
+import { UPDATE_RETRY_MS } from '../../src/pwa/app_updates';
 
 /** Waits until a service worker controls the page and has finished activating. */
 async function serviceWorkerActive(page: Page): Promise<string | undefined> {
@@ -32,6 +34,54 @@ function cachedUrls(page: Page): Promise<string[]> {
     }
     return urls;
   });
+}
+
+/**
+ * A way to the server that can be shut: while shut, connections are refused
+ * and open ones cut, as when the server is out of reach, but the server and
+ * its data stay as they were.
+ */
+async function startDoor(target: string): Promise<{ url: string; refused: string[]; shut(): void; open(): void; stop(): Promise<void> }> {
+  const { hostname, port } = new URL(target);
+  let shut = false;
+  const sockets = new Set<net.Socket>();
+  // The request line of each request refused while shut.
+  const refused: string[] = [];
+  const proxy = net.createServer((socket) => {
+    if (shut) {
+      socket.once('data', (chunk) => {
+        refused.push(chunk.toString('latin1').split('\r\n')[0]);
+        socket.destroy();
+      });
+      socket.on('error', () => undefined);
+      return;
+    }
+    const upstream = net.connect(Number(port), hostname);
+    for (const s of [socket, upstream]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => undefined);
+    }
+    socket.pipe(upstream).pipe(socket);
+    socket.on('close', () => upstream.destroy());
+    upstream.on('close', () => socket.destroy());
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const address = proxy.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    refused,
+    shut: () => {
+      shut = true;
+      for (const s of sockets) s.destroy();
+    },
+    open: () => (shut = false),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        proxy.close(() => resolve());
+      }),
+  };
 }
 
 function pngSize(buffer: Buffer): string {
@@ -139,9 +189,9 @@ describe('updates', () => {
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  /** The same app built again with one change: a marker in its page. */
-  async function buildNextVersion(): Promise<string> {
-    const outDir = path.join(dir, 'next');
+  /** The same app built again with one change: a marker in its page naming the build. */
+  async function buildVersion(label: string): Promise<string> {
+    const outDir = path.join(dir, label);
     // The test runner's NODE_ENV would give a development build.
     const nodeEnv = process.env.NODE_ENV;
     process.env.NODE_ENV = 'production';
@@ -151,13 +201,13 @@ describe('updates', () => {
       configFile: path.join(ROOT, 'vite.config.ts'),
       logLevel: 'silent',
       build: { outDir, emptyOutDir: true },
-      plugins: [{ name: 'next-version', transformIndexHtml: (html: string) => html.replace('<title>', '<meta name="tandry-build" content="next" /><title>') }],
+      plugins: [{ name: 'next-version', transformIndexHtml: (html: string) => html.replace('<title>', `<meta name="tandry-build" content="${label}" /><title>`) }],
     }).finally(() => (process.env.NODE_ENV = nodeEnv));
     return outDir;
   }
 
   it('offers a new version with a snackbar, never reloads by itself, and RELOAD brings it', async () => {
-    const next = await buildNextVersion();
+    const next = await buildVersion('next');
     const ana = await register(server, 'ana');
     await place(server, ana, 14.5995, 120.9842);
     const { context, page } = await openMap(browser, server, ana);
@@ -191,4 +241,36 @@ describe('updates', () => {
     expect(await page.getByText('A new version of Tandry is ready.').count()).toBe(0);
     await context.close();
   });
+
+  it('offers a new version to a page opened while the server was out of reach, once it answers again', async () => {
+    const later = await buildVersion('later');
+    const ben = await register(server, 'ben');
+    await place(server, ben, 14.5995, 120.9842);
+    const door = await startDoor(server.url);
+    try {
+      const viaDoor = { ...server, url: door.url, apiUrl: server.apiUrl.replace(server.url, door.url) };
+      const { context, page } = await openMap(browser, viaDoor, ben);
+      await marker(page, 'ben').first().waitFor();
+      await serviceWorkerActive(page);
+      door.shut();
+      await page.reload();
+      await page.locator('.leaflet-container').waitFor();
+      // The looks for a new version that a page load makes have failed (the browser's own comes a
+      // few seconds after the load).
+      await expect.poll(() => door.refused.some((line) => line.startsWith('GET /sw.js')), { timeout: 15000 }).toBe(true);
+      await page.waitForTimeout(5000);
+
+      // Deployed while the page could not reach the server: its load could not look for it.
+      fs.rmSync(served, { recursive: true, force: true });
+      fs.cpSync(later, served, { recursive: true });
+      door.open();
+      const bar = page.getByRole('status').filter({ hasText: 'A new version of Tandry is ready.' });
+      await bar.waitFor({ timeout: UPDATE_RETRY_MS + 15000 });
+      await Promise.all([page.waitForEvent('load'), bar.getByRole('button', { name: 'RELOAD' }).click()]);
+      expect(await page.locator('meta[name="tandry-build"]').getAttribute('content')).toBe('later');
+      await context.close();
+    } finally {
+      await door.stop();
+    }
+  }, UPDATE_RETRY_MS + 60000);
 });

@@ -14,7 +14,8 @@ const ICONS = [MapOutlined, SatelliteOutlined, TerrainOutlined];
 
 /** The three tile layers; the one in use carries a check mark. */
 export function LayerPicker({ layers, current, close }: { layers: readonly TileLayer[]; current: string; close: CloseModal<TileLayer> }) {
-  const t = useTheme().tandry;
+  const theme = useTheme();
+  const t = theme.tandry;
   return (
     <Box
       role="list"
@@ -30,7 +31,15 @@ export function LayerPicker({ layers, current, close }: { layers: readonly TileL
           <ButtonBase
             aria-current={selected || undefined}
             onClick={() => close(layer)}
-            sx={{ width: '100%', display: 'flex', justifyContent: 'flex-start', gap: '16px', px: '20px', py: '14px' }}
+            sx={{
+              width: '100%',
+              display: 'flex',
+              justifyContent: 'flex-start',
+              gap: '16px',
+              px: '20px',
+              py: '14px',
+              '&.Mui-focusVisible': theme.applyFocusVisible('inset'),
+            }}
           >
             <Icon aria-hidden sx={{ fontSize: 22, color: cssColor(t.scheme.onSurface) }} />
             <Typography sx={{ flex: 1, textAlign: 'left', fontSize: 14 }}>{layer.title}</Typography>

@@ -13,6 +13,8 @@ import Refresh from '@mui/icons-material/Refresh';
 import Remove from '@mui/icons-material/Remove';
 import { cssColor, SignalColors } from '../../config/colors';
 import { sharingColor } from './map_app_bar';
+import { SEARCH_MIN_WIDTH } from './search_box';
+import { keepClearOfBars } from '../../toolkit/bar_placement';
 import type { _MapScreenState } from './map_screen_state';
 import type { PillState } from './sharing_controller';
 
@@ -30,7 +32,8 @@ const PILL: Record<PillState, { text: string; button: string | null }> = {
   live: { text: 'Sharing Live', button: 'Pause' },
   paused: { text: 'Sharing Paused', button: 'Resume' },
   locationOff: { text: 'Location Off', button: 'Allow' },
-  locating: { text: 'Locating…', button: null },
+  // Sharing is on at the server while the device starts: it can still be paused.
+  locating: { text: 'Locating…', button: 'Pause' },
 };
 
 /** Top left: whether the position is shared, with the one switch for it (or "Allow" while the device cannot track). */
@@ -42,18 +45,16 @@ export function SharingPill({ state }: { state: _MapScreenState }) {
   return (
     <Box
       sx={{
-        position: 'absolute',
-        top: 12,
-        left: 'calc(12px + env(safe-area-inset-left, 0px))',
-        // Never under the search box on a narrow phone.
-        maxWidth: 'calc(100% - 211px - env(safe-area-inset-left, 0px) - env(safe-area-inset-right, 0px))',
+        // Its words stay whole: the search box beside it gives up width first, down to its least.
+        flexShrink: 0,
+        minWidth: 0,
+        maxWidth: `calc(100% - ${SEARCH_MIN_WIDTH + 8}px)`,
         boxSizing: 'border-box',
-        zIndex: 1000,
         display: 'flex',
         alignItems: 'center',
-        gap: '6px',
-        pl: '10px',
-        pr: button ? '5px' : '10px',
+        gap: '5px',
+        pl: '8px',
+        pr: button ? '4px' : '10px',
         height: 34,
         borderRadius: '17px',
         bgcolor: cssColor(t.card),
@@ -71,7 +72,7 @@ export function SharingPill({ state }: { state: _MapScreenState }) {
           sx={{
             fontSize: 11,
             fontWeight: 600,
-            px: '8px',
+            px: '6px',
             height: 24,
             flexShrink: 0,
             borderRadius: '12px',
@@ -90,7 +91,8 @@ export function SharingPill({ state }: { state: _MapScreenState }) {
 
 /** Right edge, above the member strip: radar (administrators), locate, refresh, zoom. */
 export function ControlColumn({ state }: { state: _MapScreenState }) {
-  const t = useTheme().tandry;
+  const theme = useTheme();
+  const t = theme.tandry;
   const buttons: { label: string; icon: ReactNode; onClick: () => void; busy?: boolean }[] = [];
   if (state.isAdmin) {
     buttons.push({
@@ -124,6 +126,7 @@ export function ControlColumn({ state }: { state: _MapScreenState }) {
       role="toolbar"
       aria-label="Map controls"
       aria-orientation="vertical"
+      {...keepClearOfBars('beside')}
       sx={{
         position: 'absolute',
         right: 'calc(12px + env(safe-area-inset-right, 0px))',
@@ -147,7 +150,15 @@ export function ControlColumn({ state }: { state: _MapScreenState }) {
               aria-label={b.label}
               aria-busy={b.busy || undefined}
               onClick={b.onClick}
-              sx={{ width: CONTROL_SIZE, height: CONTROL_SIZE, borderRadius: 0, color: cssColor(t.scheme.onSurface), '& svg': { fontSize: 20 } }}
+              sx={{
+                width: CONTROL_SIZE,
+                height: CONTROL_SIZE,
+                borderRadius: 0,
+                color: cssColor(t.scheme.onSurface),
+                '& svg': { fontSize: 20 },
+                // The column's frame clips anything outside a button.
+                '&.Mui-focusVisible': theme.applyFocusVisible('inset'),
+              }}
             >
               {b.icon}
             </IconButton>

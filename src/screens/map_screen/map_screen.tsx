@@ -14,6 +14,26 @@ import { mapScreenViews } from './map_screen_views';
 import { MemberStrip, STRIP_HEIGHT, STRIP_MARGIN } from './member_strip';
 import { SearchBox } from './search_box';
 
+/** Pill at the left, search at the right; the map between them still takes drags. */
+const TOP_ROW = {
+  position: 'absolute',
+  top: 12,
+  left: 'calc(12px + env(safe-area-inset-left, 0px))',
+  right: 'calc(12px + env(safe-area-inset-right, 0px))',
+  zIndex: 1001,
+  display: 'flex',
+  alignItems: 'flex-start',
+  gap: '8px',
+  pointerEvents: 'none',
+  '& > *': { pointerEvents: 'auto' },
+  // The smallest phones: a little less margin, so the pill's words and the search box both fit.
+  '@media (max-width: 359.98px)': {
+    left: 'calc(8px + env(safe-area-inset-left, 0px))',
+    right: 'calc(8px + env(safe-area-inset-right, 0px))',
+    gap: '6px',
+  },
+} as const;
+
 /** The signed-in user's main screen: the group on the map, live. */
 export function MapScreen({ routes }: { routes: MapScreenRoutes }) {
   const state = useScreenState((host) => new _MapScreenState(host, mapScreenViews(routes), TILE_LAYERS));
@@ -32,8 +52,10 @@ export function MapScreen({ routes }: { routes: MapScreenRoutes }) {
     <>
       <MapAppBar state={state} />
       <Box component="main" aria-label="Map" sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', containerType: 'size' }}>
-        <SharingPill state={state} />
-        <SearchBox state={state} />
+        <Box sx={TOP_ROW}>
+          <SharingPill state={state} />
+          <SearchBox state={state} />
+        </Box>
         <ConnectionLine state={state} />
         <ControlColumn state={state} />
         <MemberStrip state={state} />

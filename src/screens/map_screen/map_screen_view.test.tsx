@@ -126,7 +126,7 @@ describe('sharing pill and own chip', () => {
   it.each<{ sharing: boolean; status: TrackingStatus; pill: string; button: string | null; chip: string }>([
     { sharing: true, status: { state: 'tracking' }, pill: 'Sharing Live', button: 'Pause', chip: 'My Location, Live GPS' },
     { sharing: true, status: { state: 'unavailable', issue: 'permissionDenied' }, pill: 'Location Off', button: 'Allow', chip: 'My Location, Location Off' },
-    { sharing: true, status: { state: 'starting' }, pill: 'Locating…', button: null, chip: 'My Location, Locating…' },
+    { sharing: true, status: { state: 'starting' }, pill: 'Locating…', button: 'Pause', chip: 'My Location, Locating…' },
     { sharing: false, status: { state: 'off' }, pill: 'Sharing Paused', button: 'Resume', chip: 'My Location, Paused' },
   ])('$pill', ({ sharing, status, pill, button, chip }) => {
     const tracking = new FakeTracking();

@@ -11,6 +11,7 @@ import type { UserModel } from '../../models/user_model';
 import type { LatLng } from '../../widgets/map_view/map_controller';
 import { CONTROL_ROW_MAX_WIDTH, LOCATE_GREEN, SHORT_MAP } from './map_controls';
 import { batteryOrStatusText, distanceText } from './map_texts';
+import { keepClearOfBars } from '../../toolkit/bar_placement';
 import type { _MapScreenState } from './map_screen_state';
 import type { PillState } from './sharing_controller';
 
@@ -18,6 +19,8 @@ export const STRIP_HEIGHT = 48;
 export const STRIP_MARGIN = 12;
 const GREY = '#9E9E9E';
 const DRAG_THRESHOLD_PX = 5;
+/** Room round the chips for the keyboard's focus ring. */
+const RING_ROOM = 6;
 /** Chips have fixed widths so the strip can draw only the ones in view. */
 export const MY_LOCATION_CHIP_WIDTH = 124;
 export const MEMBER_CHIP_WIDTH = 188;
@@ -117,13 +120,19 @@ export function MemberStrip({ state }: { state: _MapScreenState }) {
       ref={scroller}
       role="list"
       aria-label="Members"
+      {...keepClearOfBars('above')}
       sx={{
         position: 'absolute',
-        left: `calc(${STRIP_MARGIN}px + env(safe-area-inset-left, 0px))`,
-        right: `calc(${STRIP_MARGIN}px + env(safe-area-inset-right, 0px))`,
-        [SHORT_MAP]: { right: `calc(${2 * STRIP_MARGIN + CONTROL_ROW_MAX_WIDTH}px + env(safe-area-inset-right, 0px))` },
-        bottom: `calc(${STRIP_MARGIN}px + env(safe-area-inset-bottom, 0px))`,
-        height: STRIP_HEIGHT,
+        // The chips stand where the strip is; the scroller reaches a little beyond, so it
+        // does not clip a focused chip's ring.
+        left: `calc(${STRIP_MARGIN - RING_ROOM}px + env(safe-area-inset-left, 0px))`,
+        right: `calc(${STRIP_MARGIN - RING_ROOM}px + env(safe-area-inset-right, 0px))`,
+        [SHORT_MAP]: { right: `calc(${2 * STRIP_MARGIN + CONTROL_ROW_MAX_WIDTH - RING_ROOM}px + env(safe-area-inset-right, 0px))` },
+        bottom: `calc(${STRIP_MARGIN - RING_ROOM}px + env(safe-area-inset-bottom, 0px))`,
+        height: STRIP_HEIGHT + 2 * RING_ROOM,
+        p: `${RING_ROOM}px`,
+        scrollPaddingInline: `${RING_ROOM}px`,
+        boxSizing: 'border-box',
         zIndex: 1000,
         overflowX: 'auto',
         overflowY: 'hidden',

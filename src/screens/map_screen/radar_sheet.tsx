@@ -14,6 +14,7 @@ import Sensors from '@mui/icons-material/Sensors';
 import { cssColor, SignalColors, withAlpha } from '../../config/colors';
 import type { JsonObject } from '../../services/json';
 import type { CloseModal } from '../../toolkit';
+import { keepClearOfBars } from '../../toolkit/bar_placement';
 import { sheetRadiusText, zoneCountText } from './map_texts';
 import { UNNAMED_ZONE_TITLE, type ZoneBook } from './zone_book';
 import { DEFAULT_ZONE_RADIUS_M, readZone } from './zone_record';
@@ -115,6 +116,7 @@ export function RadarSheet({ book, close }: { book: ZoneBook; close: CloseModal<
       <Button
         variant="contained"
         fullWidth
+        {...keepClearOfBars('above')}
         startIcon={<AddLocationAlt />}
         onClick={() => book.addFromSheet(() => close())}
         sx={{ mt: '12px', flexShrink: 0, textTransform: 'none', bgcolor: RADAR, color: '#FFFFFF', '&:hover': { bgcolor: cssColor(0xffe0206f) } }}

@@ -43,7 +43,7 @@ export class RadarWatch {
       backgroundColor: cssColor(SignalColors.alert),
       textStyle: { fontWeight: 700, fontSize: 12 },
       role: 'alert',
-      singleLine: true,
+      maxLines: 3,
       action: {
         label: 'LOCATE',
         color: '#FFFFFF',

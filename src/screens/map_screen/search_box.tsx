@@ -23,11 +23,14 @@ export const SEARCH_WIDTH = 175;
 /** From this window width on the result list may be wider than the box, up to RESULTS_MAX_WIDTH. */
 export const RESULTS_WIDE_FROM = 600;
 export const RESULTS_MAX_WIDTH = 360;
+/** What the box keeps on a narrow phone, where the sharing pill takes the room it needs. */
+export const SEARCH_MIN_WIDTH = 120;
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
 /** Top right: members by name, places by text; results hang under the box. */
 export function SearchBox({ state }: { state: _MapScreenState }) {
-  const t = useTheme().tandry;
+  const theme = useTheme();
+  const t = theme.tandry;
   const { value } = useTextController(state.search.text);
   const results = state.search.results;
   const unavailable = state.search.placesUnavailable;
@@ -38,10 +41,21 @@ export function SearchBox({ state }: { state: _MapScreenState }) {
     boxShadow: '0 2px 6px rgba(0,0,0,0.35)',
   };
   return (
-    <Box sx={{ position: 'absolute', top: 12, right: 'calc(12px + env(safe-area-inset-right, 0px))', width: SEARCH_WIDTH, zIndex: 1001 }}>
+    <Box sx={{ flex: `0 1 ${SEARCH_WIDTH}px`, minWidth: SEARCH_MIN_WIDTH, ml: 'auto' }}>
       <Box
         role="search"
-        sx={{ ...frame, height: 34, borderRadius: '17px', display: 'flex', alignItems: 'center', pl: '10px', pr: '4px', boxSizing: 'border-box' }}
+        sx={{
+          ...frame,
+          height: 34,
+          borderRadius: '17px',
+          display: 'flex',
+          alignItems: 'center',
+          pl: '10px',
+          pr: '4px',
+          boxSizing: 'border-box',
+          // A text field shows focus however it got it: the caret goes there.
+          '&:has(input:focus-visible)': theme.applyFocusVisible('outset'),
+        }}
       >
         <Search aria-hidden sx={{ fontSize: 18, color: GREY, flexShrink: 0 }} />
         <InputBase
@@ -53,7 +67,8 @@ export function SearchBox({ state }: { state: _MapScreenState }) {
           placeholder="Search map..."
           inputRef={input}
           inputProps={{ 'aria-label': 'Search map', enterKeyHint: 'search', autoComplete: 'off', spellCheck: false }}
-          sx={{ flex: 1, minWidth: 0, ml: '6px', fontSize: 12, '& input': { p: 0, height: 32 } }}
+          // The ring goes round the whole box, not the bare field.
+          sx={{ flex: 1, minWidth: 0, ml: '6px', fontSize: 12, '& input': { p: 0, height: 32 }, '&.Mui-focused': { outline: 'none', boxShadow: 'none' } }}
         />
         {state.search.searching ? (
           <CircularProgress size={14} sx={{ color: GREY, mx: '6px', flexShrink: 0 }} aria-label="Searching" />
@@ -118,11 +133,23 @@ export function SearchBox({ state }: { state: _MapScreenState }) {
 }
 
 function ResultRow({ result, onSelect }: { result: SearchResult; onSelect: () => void }) {
+  const theme = useTheme();
   const member = result.type === 'member';
   return (
     <ButtonBase
       onClick={onSelect}
-      sx={{ width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: '8px', px: '10px', py: '6px', textAlign: 'left' }}
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'flex-start',
+        gap: '8px',
+        px: '10px',
+        py: '6px',
+        textAlign: 'left',
+        // The list scrolls, and clips anything outside a row.
+        '&.Mui-focusVisible': theme.applyFocusVisible('inset'),
+      }}
     >
       {member ? (
         <Person aria-hidden sx={{ fontSize: 16, color: cssColor(SignalColors.self), flexShrink: 0 }} />
