@@ -1,11 +1,6 @@
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from './app';
-import { call, fix, parseRaw, rawConnection, register, startTestServer, type TestServer } from './testing';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { call, fix, parseRaw, rawConnection, register, serverProcess, startTestServer, type TestServer } from './testing';
 
 describe('slow, oversized and unread requests', () => {
   let server: TestServer;
@@ -119,34 +114,17 @@ describe('slow, oversized and unread requests', () => {
 
 describe('stopping', () => {
   it('on SIGTERM stops taking connections, closes one stuck on a slow body after the grace period, and exits 0', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--db', ':memory:', '--static-dir', '/nonexistent'], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    try {
-      const origin = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout!.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          const match = /listening on (http:\/\/\S+)/.exec(out);
-          if (match) resolve(match[1]);
-        });
-        setTimeout(() => reject(new Error(`no start: ${out}`)), 20_000);
-      });
-      const stuck = await rawConnection(origin);
-      stuck.write('POST /tandry/api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const started = performance.now();
-      child.kill('SIGTERM');
-      expect(await exited).toBe(0);
-      const took = performance.now() - started;
-      expect(took).toBeGreaterThan(2000);
-      expect(took).toBeLessThan(10_000);
-      await stuck.closed;
-      await expect(fetch(origin + '/tandry/api/ping')).rejects.toThrow();
-    } finally {
-      child.kill('SIGKILL');
-    }
+    const server = await serverProcess();
+    const stuck = await rawConnection(server.url);
+    stuck.write('POST /tandry/api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const started = performance.now();
+    await server.stop();
+    expect(await server.exited).toBe(0);
+    const took = performance.now() - started;
+    expect(took).toBeGreaterThan(2000);
+    expect(took).toBeLessThan(10_000);
+    await stuck.closed;
+    await expect(fetch(server.apiUrl + '/ping')).rejects.toThrow();
   }, 30_000);
 });

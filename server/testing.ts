@@ -2,8 +2,10 @@
 // small client that speaks to it the way the app does.
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { onTestFinished } from 'vitest';
 import { buildServer, type ServerOptions } from './app';
 import { DEFAULT_SETTINGS, type ServerSettings } from './config';
+import { startAppServer, type AppServer, type AppServerOptions } from '../scripts/app_server';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -25,6 +27,16 @@ export async function startTestServer(
   const app = await buildServer(full, { memberListMaxAgeMs: 0, ...options, log: (line) => logs.push(line) });
   const origin = await app.listen({ host: '127.0.0.1', port: 0 });
   return { app, api: origin + full.apiPrefix, origin, logs, close: () => app.close() };
+}
+
+/** The server as its own process (`npm run server`), stopped (SIGKILL if need be) when the test ends. */
+export async function serverProcess(options: AppServerOptions = {}): Promise<AppServer> {
+  const server = await startAppServer(options);
+  onTestFinished(async () => {
+    server.process.kill('SIGKILL');
+    await server.exited;
+  });
+  return server;
 }
 
 // Answers are decoded JSON that tests pick apart freely.
