@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { ServerSettings } from './config';
+import { connectionBudget, ConnectionLimits, descriptorLimit, trustsPeer } from './connection_limits';
 import { holdServerLock, openDatabase, type Db } from './db';
 import { accountRoutes, identify, type ApiContext } from './account_routes';
 import { appPageRoutes } from './app_page';
@@ -30,9 +31,11 @@ export interface Timeouts {
   idleMs: number;
   /** How often the request and header limits are checked. */
   checkEveryMs: number;
+  /** An HTTPS connection must finish its TLS handshake within this. */
+  handshakeMs: number;
 }
 
-export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 30_000, headersMs: 15_000, keepAliveMs: 15_000, idleMs: 60_000, checkEveryMs: 1_000 };
+export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 30_000, headersMs: 15_000, keepAliveMs: 15_000, idleMs: 60_000, checkEveryMs: 1_000, handshakeMs: 10_000 };
 
 export interface ServerOptions {
   /** Receives one line per request; nothing is logged without it. */
@@ -53,6 +56,8 @@ export interface ServerOptions {
   database?: (db: Db) => void;
   /** How long a new member position may wait before the member list shows it; default 1000. */
   memberListMaxAgeMs?: number;
+  /** Connections taken at once in all (null: no limit of our own); by default from the descriptor limit. */
+  maxConnections?: number | null;
 }
 
 /** HTTP or HTTPS server options with the connection limits. */
@@ -76,7 +81,10 @@ function serverOptions(settings: ServerSettings, timeouts: Timeouts) {
       throw new Error(`Cannot read the TLS ${what} ${file}: ${(error as Error).message}`);
     }
   };
-  return { ...limits, https: { ...node, cert: read(settings.tlsCert, 'certificate'), key: read(settings.tlsKey, 'key') } };
+  return {
+    ...limits,
+    https: { ...node, handshakeTimeout: timeouts.handshakeMs, cert: read(settings.tlsCert, 'certificate'), key: read(settings.tlsKey, 'key') },
+  };
 }
 
 /**
@@ -181,13 +189,26 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     if (settings.tlsCert) throw new Error(`The TLS certificate ${settings.tlsCert} and key ${settings.tlsKey} cannot be used together: ${(error as Error).message}`);
     throw error;
   }
+  const connections = new ConnectionLimits({
+    perAddress: settings.maxConnectionsPerAddress,
+    total: options.maxConnections !== undefined ? options.maxConnections : connectionBudget(descriptorLimit()),
+    trustsPeer: trustsPeer(settings.trustProxy),
+    log,
+    now,
+  });
+  connections.attach(app.server);
   app.addHook('onClose', async () => {
+    connections.close();
     db.close();
     releaseLock();
   });
 
   // Before anything else, so that nobody's oversized body is read and a refusal costs nothing.
   app.addHook('onRequest', async (request, reply) => {
+    if (!connections.admitRequest(request.raw.socket?.remoteAddress, request.ip, reply.raw)) {
+      reply.header('Retry-After', '1');
+      return refuse(reply, 429, MESSAGES.tooManyAtOnce);
+    }
     const length = request.headers['content-length'];
     if (length !== undefined && Number(length) > BODY_LIMIT) {
       reply.header('Connection', 'close');

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, serverProcess, startTestServer, type TestServer } from './testing';
+import { call, rawConnection, serverProcess, startTestServer, type TestServer } from './testing';
 import type { ServerStartError } from '../scripts/app_server';
 
 describe('HTTPS', () => {
@@ -48,6 +48,20 @@ describe('HTTPS', () => {
     expect(performance.now() - started).toBeLessThan(10_000);
     silent.destroy();
   }, 30_000);
+
+  it('closes a connection that does not finish its TLS handshake within 10 seconds', async () => {
+    const server = await startTestServer({ tlsCert: cert, tlsKey: key });
+    try {
+      const silent = await rawConnection(server.origin.replace('https:', 'http:'));
+      // A real client is served meanwhile.
+      const [closedAfter, ping] = await Promise.all([silent.closed, get(server.api + '/ping')]);
+      expect(closedAfter).toBeGreaterThan(9000);
+      expect(closedAfter).toBeLessThan(12_000);
+      expect(ping.status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  }, 20_000);
 
   it('serves the API over HTTPS with the given certificate, and not over plain HTTP', async () => {
     const server = await startTestServer({ tlsCert: cert, tlsKey: key });

@@ -122,10 +122,13 @@ export interface RawConnection {
   destroy(): void;
 }
 
-/** A bare TCP connection to a test server, for what fetch cannot send (no Host, half a body). */
-export async function rawConnection(origin: string): Promise<RawConnection> {
+/**
+ * A bare TCP connection to a test server, for what fetch cannot send (no Host,
+ * half a body); `from` is another loopback address to come from (127.0.0.2).
+ */
+export async function rawConnection(origin: string, from?: string): Promise<RawConnection> {
   const url = new URL(origin);
-  const socket = net.connect(Number(url.port), url.hostname);
+  const socket = net.connect({ port: Number(url.port), host: url.hostname, localAddress: from });
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', resolve);
     socket.once('error', reject);
