@@ -126,12 +126,12 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   const now = options.now ?? Date.now;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const network = serverOptions(settings, timeouts);
-  const db = openDatabase(settings.db);
-  let releaseLock: () => void;
+  const releaseLock = holdServerLock(settings.db);
+  let db: Db;
   try {
-    releaseLock = holdServerLock(settings.db);
+    db = openDatabase(settings.db);
   } catch (error) {
-    db.close();
+    releaseLock();
     throw error;
   }
   options.database?.(db);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
 import type { Db } from './db';
-import { call, fix, register, serverProcess, startTestServer } from './testing';
+import { call, fix, PASSWORD, register, serverProcess, startTestServer } from './testing';
 import { ServerStartError, type AppServerOptions } from '../scripts/app_server';
 
 /** Starts the server as a process; resolves with what it printed and its exit code when it would not start (null while running). */
@@ -46,6 +46,30 @@ describe('one server per database', () => {
     }
     const second = await startTestServer({ db: file });
     await second.close();
+  });
+
+  it('refuses a second server on a hard link to a database in use, and loses nothing', async () => {
+    const linked = path.join(dir, 'linked');
+    fs.mkdirSync(linked);
+    const link = path.join(linked, 'other-name.db');
+    fs.linkSync(file, link);
+    const first = await startTestServer({ db: file });
+    try {
+      const { token } = await register(first.api, 'hana');
+      await expect(startTestServer({ db: link })).rejects.toThrow(/Another Tandry server is already using the database .*other-name\.db .*hard link/);
+      expect((await call(first.api, 'POST', '/location/update', { token, body: fix({ latitude: 7 }) })).status).toBe(200);
+    } finally {
+      await first.close();
+    }
+    // Free again once the first has stopped, under either name, and everything is there.
+    const second = await startTestServer({ db: link });
+    try {
+      const { token } = (await call(second.api, 'POST', '/auth/login', { body: { username: 'hana', password: PASSWORD } })).json.data;
+      const members = (await call(second.api, 'GET', '/location/members', { token })).json.data.members;
+      expect(members.find((m: { username: string }) => m.username === 'hana')).toMatchObject({ latitude: 7 });
+    } finally {
+      await second.close();
+    }
   });
 
   it('says so on the command line, and a killed server leaves no lock behind', async () => {
