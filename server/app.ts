@@ -237,10 +237,18 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
 
   // Requests without a body (logout, delete) still say Content-Type: application/json.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
-    if ((text as string).trim() === '') return done(null, undefined);
+  // Strict: bytes that are not UTF-8 would otherwise be stored as U+FFFD. A BOM stays, and is refused as JSON.
+  const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, bytes, done) => {
+    let text: string;
     try {
-      done(null, JSON.parse(text as string));
+      text = utf8.decode(bytes as Buffer);
+    } catch {
+      return done(httpError(MESSAGES.notUtf8, 400, 'TANDRY_BAD_UTF8'), undefined);
+    }
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
     } catch {
       done(httpError(MESSAGES.badJson, 400, 'TANDRY_BAD_JSON'), undefined);
     }
@@ -260,7 +268,15 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const message =
-        status === 413 ? MESSAGES.tooLarge : status === 415 ? MESSAGES.mediaType : error.code === 'TANDRY_BAD_JSON' ? MESSAGES.badJson : MESSAGES.badRequest;
+        status === 413
+          ? MESSAGES.tooLarge
+          : status === 415
+            ? MESSAGES.mediaType
+            : error.code === 'TANDRY_BAD_JSON'
+              ? MESSAGES.badJson
+              : error.code === 'TANDRY_BAD_UTF8'
+                ? MESSAGES.notUtf8
+                : MESSAGES.badRequest;
       return refuse(reply, status, message);
     }
     const sqlite = typeof error.code === 'string' && error.code.startsWith('SQLITE_');

@@ -29,6 +29,7 @@ export const MESSAGES = {
   invalid: 'The given data was invalid.',
   notObject: 'The request body must be a JSON object.',
   badJson: 'The request body is not valid JSON.',
+  notUtf8: 'Request body is not valid UTF-8.',
   tooLarge: 'The request body is too large.',
   mediaType: 'Requests with a body must send JSON (Content-Type: application/json).',
   badRequest: 'Bad request.',

@@ -53,7 +53,7 @@ export interface Answer {
 
 export interface CallOptions {
   token?: string | null;
-  /** An object is sent as JSON; a string as it is. */
+  /** An object is sent as JSON; a string or bytes as they are. */
   body?: unknown;
   headers?: Record<string, string>;
 }
@@ -62,7 +62,8 @@ export interface CallOptions {
 export async function call(base: string, method: string, path: string, options: CallOptions = {}): Promise<Answer> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json', ...options.headers };
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
-  const body = options.body === undefined ? undefined : typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+  const raw = options.body;
+  const body = raw === undefined ? undefined : typeof raw === 'string' ? raw : raw instanceof Uint8Array ? new Uint8Array(raw) : JSON.stringify(raw);
   const response = await fetch(base + path, { method, headers, body });
   const text = await response.text();
   let json: Answer['json'];
