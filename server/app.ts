@@ -8,7 +8,7 @@ import { connectionBudget, ConnectionLimits, descriptorLimit, trustsPeer } from 
 import { holdServerLock, openDatabase, type Db } from './db';
 import { accountRoutes, identify, type ApiContext } from './account_routes';
 import { appPageRoutes } from './app_page';
-import { MESSAGES, ok, refuse } from './envelope';
+import { MESSAGES, refuse } from './envelope';
 import { locationRoutes } from './location_routes';
 import { searchRoutes, type SearchTuning } from './search_routes';
 import { Store } from './store';
@@ -114,6 +114,33 @@ function httpError(message: string, statusCode: number, code: string): FastifyEr
   return Object.assign(new Error(message), { statusCode, code }) as FastifyError;
 }
 
+/**
+ * The methods the routes take at `url`. A file path counts only when the file
+ * is there: its route takes every path, and answers 404 for the rest.
+ */
+function allowedMethods(app: FastifyInstance, url: string, staticDir: string | null): string[] {
+  const cut = url.indexOf('?');
+  const bare = cut < 0 ? url : url.slice(0, cut);
+  return ['GET', 'HEAD', 'POST'].filter((method) => {
+    const route = app.findRoute({ method, url: bare });
+    if (!route) return false;
+    const rest = (route.params as Record<string, string | undefined>)['*'];
+    return rest === undefined || (staticDir !== null && isServedFile(staticDir, rest));
+  });
+}
+
+function isServedFile(staticDir: string, relative: string): boolean {
+  try {
+    const root = path.resolve(staticDir);
+    const file = path.resolve(root, decodeURIComponent(relative));
+    // Hidden files are not served.
+    if (path.relative(root, file).split(path.sep).some((part) => part.startsWith('.'))) return false;
+    return file.startsWith(root + path.sep) && fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** The path of a request for the log: no query string, which could carry something secret. */
 function loggedPath(url: string): string {
   const cut = url.indexOf('?');
@@ -189,6 +216,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     if (settings.tlsCert) throw new Error(`The TLS certificate ${settings.tlsCert} and key ${settings.tlsKey} cannot be used together: ${(error as Error).message}`);
     throw error;
   }
+  const servesFiles = fs.existsSync(path.join(settings.staticDir, 'index.html'));
   const connections = new ConnectionLimits({
     perAddress: settings.maxConnectionsPerAddress,
     total: options.maxConnections !== undefined ? options.maxConnections : connectionBudget(descriptorLimit()),
@@ -215,13 +243,11 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
       return refuse(reply, 413, MESSAGES.tooLarge);
     }
     if (request.raw.httpVersion === '1.1' && !request.headers.host) return refuse(reply, 400, MESSAGES.noHost);
-    // Preflights go on to the CORS handler; a bare OPTIONS learns what the API takes.
+    // Preflights go on to the CORS handlers; a bare OPTIONS is answered as the path's route would be.
     if (request.method === 'OPTIONS' && !(request.headers.origin && request.headers['access-control-request-method'])) {
-      if (request.url === settings.apiPrefix || request.url.startsWith(settings.apiPrefix + '/')) {
-        reply.header('Allow', 'GET, POST, OPTIONS');
-        return ok(reply);
-      }
-      return refuse(reply, 404, MESSAGES.notFound);
+      const methods = allowedMethods(app, request.url, servesFiles ? settings.staticDir : null);
+      if (methods.length === 0) return refuse(reply, 404, MESSAGES.notFound);
+      return reply.code(204).header('Allow', [...methods, 'OPTIONS'].join(', ')).send();
     }
     return undefined;
   });
@@ -311,7 +337,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   );
   searchRoutes(app, settings, { tuning: options.search, log, now });
 
-  if (fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
+  if (servesFiles) {
     appPageRoutes(app, settings.staticDir, settings.apiPrefix);
     await app.register(fastifyStatic, {
       root: path.resolve(settings.staticDir),

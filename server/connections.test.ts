@@ -78,8 +78,6 @@ describe('slow, oversized and unread requests', () => {
   it.each([
     ['without Host over HTTP/1.1', 'GET /tandry/api/ping HTTP/1.1\r\n\r\n', 400, { success: false, message: 'The request has no Host header.' }],
     ['without Host over HTTP/1.0', 'GET /tandry/api/ping HTTP/1.0\r\n\r\n', 200, { success: true, data: { app: 'Tandry Group Server' } }],
-    ['OPTIONS that is no preflight', 'OPTIONS /tandry/api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 200, { success: true }],
-    ['OPTIONS outside the API', 'OPTIONS /elsewhere HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 404, { success: false, message: 'Not found.' }],
   ])('answers a request %s in the envelope', async (_name, request, status, json) => {
     const connection = await rawConnection(server.origin);
     connection.write(request);
@@ -89,6 +87,32 @@ describe('slow, oversized and unread requests', () => {
     expect(answer.status).toBe(status);
     expect(answer.headers).toContain('content-type: application/json');
     expect(answer.json).toEqual(json);
+  });
+
+  it.each([
+    ['/tandry/api/auth/login', 204, 'POST, OPTIONS'],
+    ['/tandry/api/location/members', 204, 'GET, HEAD, OPTIONS'],
+    ['/tandry/api/admin/geofences/7/update?x=1', 204, 'POST, OPTIONS'],
+    ['/search?format=json&q=x', 204, 'GET, HEAD, OPTIONS'],
+    ['/tandry/api/nope', 404, null],
+    ['/tandry/api', 404, null],
+    ['/elsewhere', 404, null],
+  ])('answers a bare OPTIONS %s as the route would: %i, Allow %s', async (path, status, allow) => {
+    const connection = await rawConnection(server.origin);
+    connection.write(`OPTIONS ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    await expect.poll(() => connection.received()).toMatch(/\r\n\r\n/);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const answer = parseRaw(connection.received());
+    connection.destroy();
+    expect(answer.status).toBe(status);
+    if (allow) {
+      expect(answer.headers).toContain(`allow: ${allow.toLowerCase()}`);
+      expect(answer.json).toBeUndefined();
+    } else {
+      expect(answer.json).toEqual({ success: false, message: 'Not found.' });
+      // As a GET on the same path.
+      expect((await call(server.origin, 'GET', path)).status).toBe(404);
+    }
   });
 
   it('still answers a real preflight as before', async () => {

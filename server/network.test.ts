@@ -146,6 +146,18 @@ describe('the built app', () => {
     }
   });
 
+  it.each([
+    ['/', 204],
+    ['/assets/index-AbCd1234.js', 204],
+    ['/assets/missing-AbCd1234.js', 404],
+    ['/../package.json', 404],
+  ])('answers a bare OPTIONS %s as a GET would be: %i', async (file, status) => {
+    const answer = await fetch(server.origin + file, { method: 'OPTIONS' });
+    expect(answer.status).toBe(status);
+    if (status === 204) expect(answer.headers.get('allow')).toBe('GET, HEAD, OPTIONS');
+    expect((await fetch(server.origin + file)).status).toBe(status === 204 ? 200 : 404);
+  });
+
   it('still answers the API in the envelope beside the app', async () => {
     expect((await call(server.api, 'GET', '/ping')).json).toEqual({ success: true, data: { app: 'Tandry Group Server' } });
   });
