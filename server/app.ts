@@ -335,7 +335,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     },
     { prefix: settings.apiPrefix },
   );
-  searchRoutes(app, settings, { tuning: options.search, log, now });
+  searchRoutes(app, settings, { store, tuning: options.search, log, now });
 
   if (servesFiles) {
     appPageRoutes(app, settings.staticDir, settings.apiPrefix);
