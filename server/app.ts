@@ -323,7 +323,9 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
       await api.register(fastifyCors, {
         origin: '*',
         methods: ['GET', 'POST'],
-        allowedHeaders: ['Content-Type', 'Authorization', 'Accept'],
+        allowedHeaders: ['Content-Type', 'Authorization', 'Accept', 'If-None-Match'],
+        // The app sends the member list's validator back to learn whether it changed.
+        exposedHeaders: ['ETag'],
         maxAge: 600,
       });
       api.addHook('onRequest', async (request) => {
