@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { bodyOf, requireAdmin, requireUser, type ApiContext } from './account_routes';
 import { MESSAGES, ok, refuse } from './envelope';
-import { acceptsGzip, matchesEtag, MemberListCache } from './members';
+import { acceptsEncoding, matchesEtag, MemberListCache } from './members';
 import type { LocationFix, ZoneInput, ZoneRow } from './store';
 import type { BodyCheck } from './validate';
 
@@ -87,8 +87,10 @@ export function locationRoutes(api: FastifyInstance, ctx: ApiContext, onlineSeco
     // The client's copy is the current list: nothing to send.
     if (matchesEtag(request.headers['if-none-match'], list.etag)) return reply.code(304).send();
     reply.header('Content-Type', 'application/json; charset=utf-8');
-    if (!acceptsGzip(request.headers['accept-encoding'])) return reply.send(list.json);
-    return reply.header('Content-Encoding', 'gzip').send(list.gzip);
+    const accepted = request.headers['accept-encoding'];
+    if (acceptsEncoding(accepted, 'br')) return reply.header('Content-Encoding', 'br').send(list.br);
+    if (acceptsEncoding(accepted, 'gzip')) return reply.header('Content-Encoding', 'gzip').send(list.gzip);
+    return reply.send(list.json);
   });
 
   api.get('/location/geofences', { onRequest: requireUser }, async (_request, reply) =>

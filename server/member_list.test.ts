@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './db';
-import { memberWire, MemberListCache } from './members';
+import { memberWire, MemberListCache, type Compressed } from './members';
 import { Store, type LocationFix } from './store';
 import { call, fix, register, startTestServer, type Loose, type TestServer } from './testing';
 
@@ -90,9 +90,11 @@ describe('member list validators', () => {
 
   it('gives the compressed and the plain list the same validator', async () => {
     const plain = await poll({ 'Accept-Encoding': 'identity' });
-    const gzipped = await poll({ 'Accept-Encoding': 'gzip' });
-    expect(gzipped.headers.get('etag')).toBe(plain.headers.get('etag'));
-    expect(gzipped.text).toBe(plain.text);
+    for (const encoding of ['gzip', 'br']) {
+      const compressed = await poll({ 'Accept-Encoding': encoding });
+      expect(compressed.headers.get('etag')).toBe(plain.headers.get('etag'));
+      expect(compressed.text).toBe(plain.text);
+    }
     expect((await poll({ 'Accept-Encoding': 'gzip', 'If-None-Match': plain.headers.get('etag')! })).status).toBe(304);
   });
 
@@ -167,6 +169,7 @@ describe('the member list kept in memory', () => {
         const answer = await cache.answer();
         expect(answer.json.toString(), _name).toBe(fromScratch());
         expect(zlib.gunzipSync(answer.gzip).toString(), _name).toBe(answer.json.toString());
+        expect(zlib.brotliDecompressSync(answer.br).toString(), _name).toBe(answer.json.toString());
       }
     } finally {
       cache.close();
@@ -182,9 +185,10 @@ describe('the member list kept in memory', () => {
     let compressions = 0;
     const compress = (json: Buffer) => {
       compressions++;
+      const both = () => ({ gzip: zlib.gzipSync(json), br: zlib.brotliCompressSync(json) });
       // The first build goes through; later ones wait until the test lets them.
-      if (compressions === 1) return Promise.resolve(zlib.gzipSync(json));
-      return new Promise<Buffer>((resolve) => (release = () => resolve(zlib.gzipSync(json))));
+      if (compressions === 1) return Promise.resolve(both());
+      return new Promise<Compressed>((resolve) => (release = () => resolve(both())));
     };
     const cache = new MemberListCache(store, ONLINE_MS, () => 1_000_000, 60_000, compress);
     try {

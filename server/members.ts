@@ -44,11 +44,15 @@ export function memberWire(row: MemberRow, now: number, onlineMs: number): Membe
   };
 }
 
-export interface MemberListAnswer {
+export interface Compressed {
+  gzip: Buffer;
+  br: Buffer;
+}
+
+export interface MemberListAnswer extends Compressed {
   /** Weak: the same list, compressed or not. */
   etag: string;
   json: Buffer;
-  gzip: Buffer;
 }
 
 interface Entry {
@@ -67,11 +71,23 @@ const BATCH = 1000;
 /** The event loop gets a turn at least this often while a list is built. */
 const SLICE_MS = 4;
 
-/** gzip on the thread pool, never on the event loop. */
-export function gzipAside(json: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    zlib.gzip(json, { level: 4, chunkSize: 256 * 1024 }, (error, out) => (error ? reject(error) : resolve(out))),
-  );
+/**
+ * gzip and brotli on the thread pool, never on the event loop. Brotli's fast
+ * levels take a fifth off what gzip sends, and every poll sends the whole list.
+ */
+export async function compressAside(json: Buffer): Promise<Compressed> {
+  const chunkSize = 256 * 1024;
+  const [gzip, br] = await Promise.all([
+    new Promise<Buffer>((resolve, reject) => zlib.gzip(json, { level: 4, chunkSize }, (error, out) => (error ? reject(error) : resolve(out)))),
+    new Promise<Buffer>((resolve, reject) =>
+      zlib.brotliCompress(
+        json,
+        { chunkSize, params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: json.length } },
+        (error, out) => (error ? reject(error) : resolve(out)),
+      ),
+    ),
+  ]);
+  return { gzip, br };
 }
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -111,7 +127,7 @@ export class MemberListCache {
     private readonly onlineMs: number,
     private readonly now: () => number,
     private readonly maxAgeMs = 1000,
-    private readonly compress: (json: Buffer) => Promise<Buffer> = gzipAside,
+    private readonly compress: (json: Buffer) => Promise<Compressed> = compressAside,
   ) {
     this.stopListening = store.onMemberChange((change) => this.changed(change));
   }
@@ -232,9 +248,9 @@ export class MemberListCache {
       }
     }
     const json = this.concat();
-    const gzip = await this.compress(json);
+    const compressed = await this.compress(json);
     this.version++;
-    this.published = { etag: `W/"${this.boot}-${this.version}"`, json, gzip, urgent };
+    this.published = { etag: `W/"${this.boot}-${this.version}"`, json, ...compressed, urgent };
     this.nextFlipAt = nextFlipAt;
   }
 
@@ -312,15 +328,17 @@ export function matchesEtag(header: string | string[] | undefined, etag: string)
   return text.split(',').some((tag) => bare(tag) === bare(etag));
 }
 
-/** Whether an Accept-Encoding header allows gzip. */
-export function acceptsGzip(header: string | string[] | undefined): boolean {
+/** Whether an Accept-Encoding header allows `coding` ("gzip", "br"): named with a weight above 0, or by "*". */
+export function acceptsEncoding(header: string | string[] | undefined, coding: string): boolean {
   if (!header) return false;
   const text = Array.isArray(header) ? header.join(',') : header;
+  let wildcard: boolean | null = null;
   for (const part of text.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
-    if (name.trim() !== 'gzip' && name.trim() !== '*') continue;
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    return q === undefined || Number(q.slice(2)) > 0;
+    const allowed = q === undefined || Number(q.slice(2)) > 0;
+    if (name.trim() === coding) return allowed;
+    if (name.trim() === '*') wildcard = allowed;
   }
-  return false;
+  return wildcard === true;
 }

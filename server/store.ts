@@ -126,7 +126,7 @@ export class Store {
   private lastSync = -Infinity;
   /** Signed-in users by token hash: most requests then need no query to know who asks. */
   private readonly tokenUsers = new Map<string, UserRow>();
-  private static readonly TOKEN_CACHE_LIMIT = 10_000;
+  private static readonly TOKEN_CACHE_LIMIT = 50_000;
 
   /**
    * @param syncIntervalMs how often `syncWithOthers` asks SQLite whether another
