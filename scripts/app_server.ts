@@ -34,6 +34,8 @@ export interface AppServerOptions {
   user?: { uid: number; gid: number };
   /** How long to wait for the address line; 30 s. */
   startTimeoutMs?: number;
+  /** Keep what it prints after the address line (default); false drops it (a busy request log). */
+  keepOutput?: boolean;
 }
 
 export interface AppServer {
@@ -105,6 +107,13 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
       if (!match) return;
       clearTimeout(timer);
       child.stdout!.off('data', look);
+      if (options.keepOutput === false) {
+        child.stdout!.off('data', collect);
+        child.stderr!.off('data', collect);
+        // Still read, or a full pipe would stop the server.
+        child.stdout!.resume();
+        child.stderr!.resume();
+      }
       resolve(match[1].replace(/\/$/, ''));
     };
     child.stdout!.on('data', look);

@@ -69,7 +69,7 @@ const NOTHING = Buffer.alloc(0);
 /** Rows read from the database at once when everything is read again. */
 const BATCH = 1000;
 /** The event loop gets a turn at least this often while a list is built. */
-const SLICE_MS = 4;
+const SLICE_MS = 3;
 
 /**
  * gzip and brotli on the thread pool, never on the event loop. Brotli's fast
@@ -104,8 +104,8 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
  */
 export class MemberListCache {
   private readonly entries = new Map<number, Entry>();
-  /** Member ids in list order. */
-  private ids: number[] = [];
+  /** The entries in list order (by member id). */
+  private order: Entry[] = [];
   /** Members whose fragment is out of date, and members to read again from the database. */
   private stale = new Set<number>();
   private unread = new Set<number>();
@@ -233,21 +233,19 @@ export class MemberListCache {
       for (const id of unread) this.readOne(id);
     }
     let nextFlipAt = Infinity;
-    let sliceStart = performance.now();
-    for (let i = 0; i < this.ids.length; i++) {
-      const entry = this.entries.get(this.ids[i])!;
+    const slices = new Slices();
+    const order = this.order;
+    for (let i = 0; i < order.length; i++) {
+      const entry = order[i];
       const online = isOnline(entry.row.updated_at, now, this.onlineMs);
-      if (renderAll || online !== entry.online || entry.fragment === NOTHING || stale.has(this.ids[i])) {
+      if (renderAll || online !== entry.online || entry.fragment === NOTHING || stale.has(entry.row.id)) {
         entry.fragment = Buffer.from(JSON.stringify(memberWire(entry.row, now, this.onlineMs)), 'utf8');
         entry.online = online;
       }
       if (online) nextFlipAt = Math.min(nextFlipAt, entry.row.updated_at! + this.onlineMs + 1);
-      if ((i & 255) === 255 && performance.now() - sliceStart > SLICE_MS) {
-        await turn();
-        sliceStart = performance.now();
-      }
+      if (slices.due(i)) await slices.pause();
     }
-    const json = this.concat();
+    const json = await this.concat(slices);
     const compressed = await this.compress(json);
     this.version++;
     this.published = { etag: `W/"${this.boot}-${this.version}"`, json, ...compressed, urgent };
@@ -256,13 +254,12 @@ export class MemberListCache {
 
   /** Every member again from the database, a batch at a time. */
   private async readEverything(): Promise<void> {
-    const ids: number[] = [];
+    const order: Entry[] = [];
     const seen = new Set<number>();
     for (let after = 0; ; ) {
       const rows = this.store.membersAfter(after, BATCH);
       for (const row of rows) {
-        this.keep(row);
-        ids.push(row.id);
+        order.push(this.keep(row));
         seen.add(row.id);
       }
       if (rows.length < BATCH) break;
@@ -270,53 +267,75 @@ export class MemberListCache {
       await turn();
     }
     for (const id of this.entries.keys()) if (!seen.has(id)) this.entries.delete(id);
-    this.ids = ids;
+    this.order = order;
   }
 
   private readOne(id: number): void {
     const row = this.store.member(id);
-    const at = lowerBound(this.ids, id);
-    const listed = this.ids[at] === id;
+    const at = this.position(id);
+    const listed = this.order[at]?.row.id === id;
     if (!row) {
       this.entries.delete(id);
-      if (listed) this.ids.splice(at, 1);
+      if (listed) this.order.splice(at, 1);
       return;
     }
-    this.keep(row);
-    this.entries.get(id)!.fragment = NOTHING;
-    if (!listed) this.ids.splice(at, 0, id);
+    const entry = this.keep(row);
+    entry.fragment = NOTHING;
+    if (!listed) this.order.splice(at, 0, entry);
   }
 
-  private keep(row: MemberRow): void {
-    const entry = this.entries.get(row.id);
+  private keep(row: MemberRow): Entry {
+    let entry = this.entries.get(row.id);
     if (entry) entry.row = row;
-    else this.entries.set(row.id, { row, fragment: NOTHING, online: false });
+    else this.entries.set(row.id, (entry = { row, fragment: NOTHING, online: false }));
+    return entry;
   }
 
-  private concat(): Buffer {
-    let length = HEAD.length + TAIL.length + Math.max(0, this.ids.length - 1) * COMMA.length;
-    for (const id of this.ids) length += this.entries.get(id)!.fragment.length;
-    const out = Buffer.allocUnsafe(length);
-    let at = HEAD.copy(out, 0);
-    for (let i = 0; i < this.ids.length; i++) {
-      if (i > 0) at += COMMA.copy(out, at);
-      at += this.entries.get(this.ids[i])!.fragment.copy(out, at);
+  /** The first place in list order whose member id is not below `id`. */
+  private position(id: number): number {
+    let low = 0;
+    let high = this.order.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (this.order[mid].row.id < id) low = mid + 1;
+      else high = mid;
     }
-    TAIL.copy(out, at);
+    return low;
+  }
+
+  /** The answer's JSON from the fragments; copying megabytes takes a few turns too. */
+  private async concat(slices: Slices): Promise<Buffer> {
+    const order = this.order;
+    let length = HEAD.length + TAIL.length + Math.max(0, order.length - 1) * COMMA.length;
+    for (let i = 0; i < order.length; i++) length += order[i].fragment.length;
+    const out = Buffer.allocUnsafe(length);
+    out.set(HEAD, 0);
+    let at = HEAD.length;
+    for (let i = 0; i < order.length; i++) {
+      if (i > 0) out[at++] = COMMA[0];
+      const fragment = order[i].fragment;
+      out.set(fragment, at);
+      at += fragment.length;
+      if (slices.due(i)) await slices.pause();
+    }
+    out.set(TAIL, at);
     return out;
   }
 }
 
-/** The first index of `sorted` whose value is not below `value`. */
-function lowerBound(sorted: number[], value: number): number {
-  let low = 0;
-  let high = sorted.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (sorted[mid] < value) low = mid + 1;
-    else high = mid;
+/** Tells when a slice of work has taken SLICE_MS, so the event loop gets a turn. */
+class Slices {
+  private started = performance.now();
+
+  /** Whether to give a turn after unit `i`; the clock is read every 256 units only. */
+  due(i: number): boolean {
+    return (i & 255) === 255 && performance.now() - this.started >= SLICE_MS;
   }
-  return low;
+
+  async pause(): Promise<void> {
+    await turn();
+    this.started = performance.now();
+  }
 }
 
 /** Whether an If-None-Match header names `etag` (weakly compared, as for a GET). */
