@@ -53,9 +53,11 @@ for (let c = 0; c < connections; c++) {
       const head = pending.toString('latin1', 0, end);
       const status = Number(head.slice(9, 12));
       const match = /\\r\\ncontent-length: *(\\d+)/i.exec(head);
-      if (!match) { errors++; socket.destroy(); return; }
+      // 204 and 304 carry no body, whatever their headers say.
+      const bodyless = status === 204 || status === 304;
+      if (!match && !bodyless) { errors++; socket.destroy(); return; }
       if (status < 200 || status > 299) non2xx++;
-      bodyLeft = Number(match[1]) - (pending.length - end - 4);
+      bodyLeft = (bodyless ? 0 : Number(match[1])) - (pending.length - end - 4);
       pending = null;
     } else {
       bodyLeft -= chunk.length;

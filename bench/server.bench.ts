@@ -1,25 +1,64 @@
-// The group server over loopback, against a bare Fastify route in the same run,
-// and a crash check: SIGKILL during a burst of uploads, then restart and verify.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The group server over loopback, against a bare Fastify route in the same run;
+// the member list of 10,000 members, built in place and under a whole group's
+// load; a crash check (SIGKILL during a burst of uploads, then restart and
+// verify); the first load; what one anonymous client gets.
+import type { ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { Benchmark } from './run';
-import net from 'node:net';
-import { spawnSync } from 'node:child_process';
 import { loopbackLoad, rawRequest, type LoadResult } from './loopback_load';
+import { memberLoad } from './member_load';
 import { measureFirstLoad, startServerProcess } from './first_load';
 import { openDatabase } from '../server/db';
+import { memberWire, MemberListCache } from '../server/members';
 import { hashPassword, newToken, tokenHash } from '../server/secrets';
-import { Store } from '../server/store';
+import { Store, type LocationFix } from '../server/store';
+import { startAppServer, type AppServer } from '../scripts/app_server';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MEMBERS = 1000;
 const SECONDS = 4;
 // Browsers and Android's HTTP stack ask for compressed answers on their own.
 const APP_ENCODING = 'gzip, deflate';
+const ONLINE_MS = 120_000;
+
+/** Repeatable pseudo-random numbers in [0, 1). */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** What phones send: full-precision readings that hardly compress, as on a real map. */
+function phoneFixes(count: number, seed: number): string[] {
+  const next = random(seed);
+  return Array.from({ length: count }, () =>
+    JSON.stringify({
+      latitude: 14.55 + next() * 0.1,
+      longitude: 120.95 + next() * 0.1,
+      altitude: 10 + next() * 30,
+      accuracy: 3 + next() * 12,
+      speed: next() * 3,
+      heading: next() * 360,
+      battery_level: Math.floor(next() * 101),
+      is_charging: next() < 0.2,
+      is_sharing: true,
+    }),
+  );
+}
 
 function fixBody(i: number): string {
   return JSON.stringify({
@@ -36,57 +75,54 @@ function fixBody(i: number): string {
 }
 
 /** A database with `count` members, each with a token and (optionally) a position. */
-async function seed(file: string, count: number, withPositions: boolean): Promise<string[]> {
+async function seed(file: string, count: number, withPositions: boolean, fixes: (i: number) => string = fixBody): Promise<string[]> {
   const db = openDatabase(file);
   const store = new Store(db);
   const passwordHash = await hashPassword('bench-password');
+  // Straight into the table: sign-up picks each colour by asking what is taken, which takes long for thousands.
+  const insert = db.prepare<[string, string, string, string, string, string, number]>(
+    `INSERT INTO users (username, username_key, phone, display_name, password_hash, role, avatar_color, created_at)
+     VALUES (?, ?, ?, ?, ?, 'member', ?, ?)`,
+  );
   const tokens: string[] = [];
   const now = Date.now();
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
-      const user = store.createUser({ username: `member${i}`, phone: `+639171${String(i).padStart(6, '0')}`, displayName: `member${i}`, passwordHash, now })!;
+      const name = `member${i}`;
+      const colour = `#${i.toString(16).padStart(6, '0').toUpperCase()}`;
+      const id = Number(insert.run(name, name, `+639171${String(i).padStart(6, '0')}`, name, passwordHash, colour, now).lastInsertRowid);
       const token = newToken();
-      store.addToken(tokenHash(token)!, user.id, 'bench', now);
+      store.addToken(tokenHash(token)!, id, 'bench', now);
       tokens.push(token);
-      if (withPositions) store.saveLocation(user.id, JSON.parse(fixBody(i)), now);
+      if (withPositions) store.saveLocation(id, JSON.parse(fixes(i)) as LocationFix, now);
     }
   })();
   db.close();
   return tokens;
 }
 
-function spawnNode(args: string[], pipeStdout: boolean): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: ROOT,
-    stdio: ['ignore', pipeStdout ? 'pipe' : 'ignore', 'ignore'],
-  });
+interface Target {
+  server: AppServer;
+  api: URL;
+  bare: URL;
+  /** The longest the server's event loop was held up since the last call. */
+  maxBlockMs(): Promise<number>;
 }
 
-/** Resolves with the first stdout line matching `pattern`. */
-function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error(`no "${pattern}" within 30 s: ${seen}`)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = pattern.exec(seen);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`exited with ${code}: ${seen}`));
-    });
-  });
+/** The server on `file` with a bare route beside it in one process; its request log is dropped. */
+async function startTarget(file: string, dir: string, env: Record<string, string> = {}): Promise<Target> {
+  const server = await startAppServer({ script: path.join('bench', 'server_target.ts'), db: file, staticDir: path.join(dir, 'none'), env, keepOutput: false });
+  // Printed before the address line, so it is in what was kept.
+  const bare = new URL(/bare route at (http:\/\/\S+)/.exec(server.output())![1] + '/bare');
+  const maxBlockMs = async () => ((await (await fetch(new URL('/stats', bare))).json()) as { maxBlockMs: number }).maxBlockMs;
+  return { server, api: new URL(server.apiUrl), bare, maxBlockMs };
 }
 
-function stop(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+function stopChild(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
     child.once('exit', () => resolve());
-    child.kill(signal);
+    child.kill('SIGTERM');
   });
 }
 
@@ -96,17 +132,17 @@ const throughput: Benchmark = {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-bench-'));
     const file = path.join(dir, 'bench.db');
     const tokens = await seed(file, MEMBERS, true);
-    const child = spawnNode(['bench/server_target.ts', '--db', file, '--static-dir', path.join(dir, 'none')], true);
+    const target = await startTarget(file, dir);
     try {
-      const urls = JSON.parse((await waitForLine(child, /^\{.*\}$/m))[0]) as { server: string; bare: string };
-      const server = new URL(urls.server);
-      const bare = new URL(urls.bare);
+      const { api: server, bare } = target;
       const auth = (i: number) => ({ Authorization: `Bearer ${tokens[i % tokens.length]}`, Accept: 'application/json' });
       const membersPath = server.pathname + '/location/members';
+      const etag = (await fetch(server.href + '/location/members', { headers: auth(0) })).headers.get('etag')!;
       const requests = {
         bare: [rawRequest('GET', bare.pathname, {})],
         members: tokens.map((_, i) => rawRequest('GET', membersPath, { ...auth(i), 'Accept-Encoding': APP_ENCODING })),
         membersPlain: tokens.map((_, i) => rawRequest('GET', membersPath, auth(i))),
+        notModified: tokens.map((_, i) => rawRequest('GET', membersPath, { ...auth(i), 'Accept-Encoding': APP_ENCODING, 'If-None-Match': etag })),
         update: tokens.map((_, i) =>
           rawRequest('POST', server.pathname + '/location/update', { ...auth(i), 'Content-Type': 'application/json' }, fixBody(i)),
         ),
@@ -119,22 +155,26 @@ const throughput: Benchmark = {
       let errors = 0;
       const run = async (url: URL, list: string[], durationMs = SECONDS * 1000) => {
         const result: LoadResult = await loopbackLoad({ port: Number(url.port), requests: list, durationMs });
-        errors += result.errors + result.non2xx;
+        // A 304 is what the not-modified run asks for.
+        errors += result.errors + (list === requests.notModified ? 0 : result.non2xx);
         return result;
       };
 
-      // Warm-up: JIT, page cache, the member list cache.
+      // Warm-up: JIT, page cache, the member list.
       await run(bare, requests.bare, 1000);
       await run(server, requests.members, 1000);
       await run(server, requests.membersPlain, 1000);
-      await run(server, requests.update, 1000);
-      await run(server, requests.mixed, 1000);
+      await run(server, requests.notModified, 1000);
       errors = 0;
 
       const bare1 = await run(bare, requests.bare);
       const members = await run(server, requests.members);
       const membersPlain = await run(server, requests.membersPlain);
+      // Before any upload: the list is still the one the validator names.
+      const notModified = await run(server, requests.notModified);
+      await run(server, requests.update, 1000);
       const update = await run(server, requests.update);
+      await run(server, requests.mixed, 1000);
       const mixed = await run(server, requests.mixed);
       const bare2 = await run(bare, requests.bare);
       const bareRps = (bare1.rps + bare2.rps) / 2;
@@ -146,6 +186,9 @@ const throughput: Benchmark = {
       report('server.members.uncompressed_rps', membersPlain.rps);
       report('server.members.uncompressed_ratio_to_bare', membersPlain.rps / bareRps);
       report('server.members.uncompressed_bytes_per_answer', Math.round(membersPlain.bytes / membersPlain.answers));
+      report('server.members.not_modified_rps', notModified.rps);
+      report('server.members.not_modified_ratio_to_bare', notModified.rps / bareRps);
+      report('server.members.not_modified_share', notModified.non2xx / Math.max(1, notModified.answers));
       report('server.update.rps', update.rps);
       report('server.update.ratio_to_bare', update.rps / bareRps);
       report('server.mixed.rps', mixed.rps);
@@ -153,8 +196,138 @@ const throughput: Benchmark = {
       report('server.errors', errors);
       report('server.members.count', MEMBERS);
     } finally {
-      await stop(child);
+      await target.server.stop();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};
+
+/**
+ * One build of the list of 10,000 members after a second of a busy group
+ * (a quarter of them moved), in this process: kept fragments against
+ * building the whole list again (query, JSON, gzip) as the server once did.
+ */
+const memberList: Benchmark = {
+  name: 'server.members_10k',
+  async run(report) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-members-'));
+    const count = 10_000;
+    try {
+      const file = path.join(dir, 'members.db');
+      const fixes = phoneFixes(count, 1);
+      await seed(file, count, true, (i) => fixes[i]);
+      const db = openDatabase(file);
+      const store = new Store(db);
+      const cache = new MemberListCache(store, ONLINE_MS, Date.now, 60_000);
+      const ids = store.members().map((row) => row.id);
+      await cache.answer();
+      const delay = monitorEventLoopDelay({ resolution: 1 });
+      const rounds = 8;
+      let built = 0;
+      let blocked = 0;
+      for (let round = 0; round < rounds; round++) {
+        for (let i = 0; i < count / 4; i++) {
+          const id = ids[(i * 4 + round) % count];
+          store.saveLocation(id, JSON.parse(fixes[(i * 7 + round) % count]) as LocationFix, Date.now());
+        }
+        delay.reset();
+        delay.enable();
+        const started = performance.now();
+        await cache.rebuild();
+        if (round > 0) built += performance.now() - started;
+        delay.disable();
+        if (round > 0) blocked = Math.max(blocked, delay.max / 1e6);
+      }
+      const answer = await cache.answer();
+      cache.close();
+
+      let whole = 0;
+      for (let round = 0; round < rounds; round++) {
+        const started = performance.now();
+        const now = Date.now();
+        const json = Buffer.from(JSON.stringify({ success: true, data: { members: store.members().map((row) => memberWire(row, now, ONLINE_MS)) } }), 'utf8');
+        zlib.gzipSync(json, { level: 4 });
+        zlib.brotliCompressSync(json, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } });
+        if (round > 0) whole += performance.now() - started;
+      }
+      db.close();
+      const rebuildMs = built / (rounds - 1);
+      const wholeMs = whole / (rounds - 1);
+      report('server.members_10k.rebuild_ms', rebuildMs);
+      report('server.members_10k.rebuild_longest_block_ms', blocked);
+      report('server.members_10k.whole_list_on_the_event_loop_ms', wholeMs);
+      report('server.members_10k.rebuild_ratio_to_whole_list', rebuildMs / wholeMs);
+      report('server.members_10k.json_bytes', answer.json.length);
+      report('server.members_10k.gzip_bytes', answer.gzip.length);
+      report('server.members_10k.brotli_bytes', answer.br.length);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};
+
+/**
+ * A whole group at work against the server: every member uploads every 4 s and
+ * polls every 10 s (compressed as the web view asks, with the validator of its
+ * last list), 10,000 and then 15,000 members, each on its own connection from
+ * one of 100 addresses. The same load against routes that only answer (the
+ * poll with the server's own list of that size) is the limit of this machine.
+ */
+const groupLoad: Benchmark = {
+  name: 'server.load',
+  async run(report) {
+    for (const count of [10_000, 15_000]) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-load-'));
+      try {
+        const file = path.join(dir, 'load.db');
+        const seeded = phoneFixes(count, 2);
+        const tokens = await seed(file, count, true, (i) => seeded[i]);
+        const uploads = phoneFixes(4999, 3);
+        const target = await startTarget(file, dir);
+        try {
+          const run = async (apiPath: string, port: number) => {
+            let measuring: Promise<number> = Promise.resolve(0);
+            const result = await memberLoad({
+              port,
+              apiPath,
+              tokens,
+              uploads,
+              durationMs: 25_000,
+              warmUpMs: 5000,
+              // The event loop's figure covers the measured time only.
+              onMeasuring: () => {
+                measuring = target.maxBlockMs();
+              },
+            });
+            await measuring;
+            return { ...result, maxBlockMs: await target.maxBlockMs() };
+          };
+          // The limit first: an overloaded server is still busy for a while after its run.
+          const captured = (await (await fetch(new URL(`/capture?token=${tokens[0]}`, target.bare))).json()) as { bytes: number; encoding: string };
+          const bare = await run('/bare', Number(target.bare.port));
+          await new Promise((resolve) => setTimeout(resolve, 2000));
+          const real = await run(target.api.pathname, Number(target.api.port));
+          const name = `server.load_${count / 1000}k`;
+          report(`${name}.p50_ms`, real.p50Ms);
+          report(`${name}.p99_ms`, real.p99Ms);
+          report(`${name}.max_ms`, real.maxMs);
+          report(`${name}.rps`, real.rps);
+          report(`${name}.not_modified_share`, real.notModified / Math.max(1, real.answers));
+          report(`${name}.mb_per_s`, real.bytesPerSecond / 1e6);
+          report(`${name}.list_bytes_${captured.encoding}`, captured.bytes);
+          report(`${name}.connection_resets`, real.resets);
+          report(`${name}.failed_requests`, real.failures);
+          report(count === 10_000 ? 'server.members_10k.event_loop_max_block_ms' : `${name}.event_loop_max_block_ms`, real.maxBlockMs);
+          report(`${name}.bare.p99_ms`, bare.p99Ms);
+          report(`${name}.bare.max_ms`, bare.maxMs);
+          report(`${name}.bare.event_loop_max_block_ms`, bare.maxBlockMs);
+          report(`${name}.bare.connection_resets`, bare.resets);
+        } finally {
+          await target.server.stop();
+        }
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
     }
   },
 };
@@ -170,13 +343,10 @@ const crash: Benchmark = {
     const file = path.join(dir, 'crash.db');
     const uploaders = 64;
     const tokens = await seed(file, uploaders, false);
-    const start = () => {
-      const child = spawnNode(['server/main.ts', '--db', file, '--port', '0', '--static-dir', path.join(dir, 'none')], true);
-      return { child, url: waitForLine(child, /listening on (http:\/\/\S+)/).then((m) => m[1] + '/tandry/api') };
-    };
+    const start = () => startAppServer({ db: file, staticDir: path.join(dir, 'none'), keepOutput: false });
     try {
-      const first = start();
-      const api = await first.url;
+      const first = await start();
+      const api = first.apiUrl;
       const acked = new Array<number>(uploaders).fill(0);
       const sent = new Array<number>(uploaders).fill(0);
       let killed = false;
@@ -201,7 +371,7 @@ const crash: Benchmark = {
       const burst = Array.from({ length: uploaders }, (_, i) => uploader(i));
       await new Promise((resolve) => setTimeout(resolve, 1500));
       killed = true;
-      await stop(first.child, 'SIGKILL');
+      await first.stop('SIGKILL');
       await Promise.all(burst);
       const acknowledged = acked.reduce((a, b) => a + b, 0);
 
@@ -220,10 +390,10 @@ const crash: Benchmark = {
       }
 
       // Restart on the same file and read the positions back through the API.
-      const second = start();
+      const second = await start();
       let served = 0;
       try {
-        const members = (await (await fetch((await second.url) + '/location/members', { headers: { Authorization: `Bearer ${tokens[0]}` } })).json()) as {
+        const members = (await (await fetch(second.apiUrl + '/location/members', { headers: { Authorization: `Bearer ${tokens[0]}` } })).json()) as {
           data: { members: { username: string; latitude: number | null }[] };
         };
         for (const member of members.data.members) {
@@ -231,7 +401,7 @@ const crash: Benchmark = {
           if (value > 0 && Math.abs((member.latitude ?? 0) - value * 1e-4) < 1e-9) served++;
         }
       } finally {
-        await stop(second.child);
+        await second.stop();
       }
       const withFix = [...stored.values()].filter((v) => v > 0).length;
 
@@ -266,7 +436,7 @@ const firstLoad: Benchmark = {
         report('server.first_load.repeat_visit_first_paint_ms', result.repeatFirstPaintMs);
         report('server.first_load.repeat_visit_requests', result.repeatRequests);
       } finally {
-        await stop(server.child);
+        await stopChild(server.child);
       }
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -274,8 +444,20 @@ const firstLoad: Benchmark = {
   },
 };
 
-const SLOW_CONNECTIONS = 500;
+const SLOW_CONNECTIONS = 2000;
 const SLOW_WAIT_S = 45;
+
+/** The status of GET /ping sent from `from` (a loopback address), or "refused". */
+function pingFrom(api: string, from: string): Promise<number | string> {
+  return new Promise((resolve) => {
+    const request = http.get(api + '/ping', { localAddress: from, agent: false }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode!));
+    });
+    request.on('error', () => resolve('refused'));
+    request.setTimeout(5000, () => request.destroy());
+  });
+}
 
 /**
  * What one anonymous client gets out of the server: accounts, names confirmed,
@@ -285,10 +467,10 @@ const abuse: Benchmark = {
   name: 'server.abuse',
   async run(report) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-abuse-'));
-    const child = spawnNode(['server/main.ts', '--db', path.join(dir, 'abuse.db'), '--port', '0', '--static-dir', path.join(dir, 'none')], true);
+    const server = await startAppServer({ db: path.join(dir, 'abuse.db'), staticDir: path.join(dir, 'none'), keepOutput: false });
     try {
-      const origin = (await waitForLine(child, /listening on (http:\/\/\S+)/))[1];
-      const api = origin + '/tandry/api';
+      const origin = server.url;
+      const api = server.apiUrl;
       const counts = { created: 0, taken: 0, refused: 0 };
       const started = performance.now();
       for (let i = 0; i < 300; i++) {
@@ -332,7 +514,7 @@ const abuse: Benchmark = {
       report('server.abuse.oversized_upload_bytes_accepted', sent);
       socket.destroy();
 
-      // Connections that send their headers and a little of the body, then nothing.
+      // Connections that send their headers and a little of the body, then nothing, all from one address.
       const slow = async (count: number) =>
         Promise.all(
           Array.from({ length: count }, async () => {
@@ -341,35 +523,47 @@ const abuse: Benchmark = {
             // Reading keeps the socket (and this process) alive until the server closes it.
             s.on('data', () => undefined);
             await new Promise((resolve) => s.once('connect', resolve));
+            const opened = performance.now();
             s.write('POST /tandry/api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"use');
+            const connection = { opened, closedAt: null as number | null, closed: null as unknown as Promise<number> };
+            connection.closed = new Promise<number>((resolve) =>
+              s.once('close', () => {
+                connection.closedAt = performance.now();
+                resolve(connection.closedAt);
+              }),
+            );
             // Wrapped, or awaiting the connection would wait for its end.
-            return { closed: new Promise<number>((resolve) => s.once('close', () => resolve(performance.now()))) };
+            return connection;
           }),
         );
       const slowStart = performance.now();
       const stuck = await slow(SLOW_CONNECTIONS);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const refusedAtOnce = stuck.filter((c) => c.closedAt !== null && c.closedAt - c.opened < 1000).length;
       const pingStart = performance.now();
-      await (await fetch(api + '/ping')).arrayBuffer();
-      report('server.abuse.ping_beside_slow_bodies_ms', performance.now() - pingStart);
+      const fromElsewhere = await pingFrom(api, '127.0.0.2');
+      report('server.abuse.ping_from_another_address_beside_slow_bodies_ms', fromElsewhere === 200 ? performance.now() - pingStart : `answered ${fromElsewhere}`);
+      report('server.abuse.ping_from_the_flooding_address', await pingFrom(api, '127.0.0.1'));
       const allClosed = Promise.all(stuck.map((c) => c.closed)).then((times) => (Math.max(...times) - slowStart) / 1000);
       const gaveUp = new Promise<string>((resolve) => setTimeout(() => resolve(`not within ${SLOW_WAIT_S} s`), SLOW_WAIT_S * 1000));
       report('server.abuse.slow_bodies', SLOW_CONNECTIONS);
+      report('server.abuse.slow_bodies_refused_at_once', refusedAtOnce);
       report('server.abuse.slow_bodies_all_closed_s', await Promise.race([allClosed, gaveUp]));
 
       // Told to stop while such connections are open.
       await slow(100);
       await new Promise((resolve) => setTimeout(resolve, 500));
       const stopStart = performance.now();
-      const exited = new Promise<string>((resolve) => child.once('exit', (code) => resolve(String(code))));
-      child.kill('SIGTERM');
+      const exited = server.exited.then(String);
+      server.process.kill('SIGTERM');
       const outcome = await Promise.race([exited, new Promise<string>((resolve) => setTimeout(() => resolve('still running after 15 s'), 15_000))]);
       report('server.abuse.sigterm_exit_code', outcome);
       report('server.abuse.sigterm_exit_ms', outcome === 'still running after 15 s' ? outcome : performance.now() - stopStart);
     } finally {
-      await stop(child, 'SIGKILL');
+      await server.stop('SIGKILL');
       fs.rmSync(dir, { recursive: true, force: true });
     }
   },
 };
 
-export const benchmarks: Benchmark[] = [throughput, crash, firstLoad, abuse];
+export const benchmarks: Benchmark[] = [throughput, memberList, groupLoad, crash, firstLoad, abuse];

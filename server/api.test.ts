@@ -118,7 +118,7 @@ describe('the flows the app uses', () => {
     expect(await online()).toBe(true);
   });
 
-  it('sends the same member list compressed to clients that accept gzip', async () => {
+  it('sends the same member list compressed to clients that accept brotli or gzip', async () => {
     const { token } = await register(server.api, 'gzipper');
     const fetchRaw = (headers: Record<string, string>) =>
       new Promise<{ encoding?: string; vary?: string; body: Buffer }>((resolve, reject) => {
@@ -130,14 +130,23 @@ describe('the flows the app uses', () => {
         req.on('error', reject);
       });
     const plain = await fetchRaw({});
-    const gzipped = await fetchRaw({ 'Accept-Encoding': 'gzip, deflate, br' });
-    const refused = await fetchRaw({ 'Accept-Encoding': 'gzip;q=0, identity' });
     expect(plain.encoding).toBeUndefined();
-    expect(refused.encoding).toBeUndefined();
-    expect(gzipped.encoding).toBe('gzip');
-    expect(gzipped.vary).toBe('Accept-Encoding');
-    expect(zlib.gunzipSync(gzipped.body).toString('utf8')).toBe(plain.body.toString('utf8'));
     expect(JSON.parse(plain.body.toString('utf8')).data.members.length).toBeGreaterThan(1);
+    const decode = { gzip: zlib.gunzipSync, br: zlib.brotliDecompressSync, none: (b: Buffer) => b };
+    for (const [accepted, encoding] of [
+      ['gzip, deflate', 'gzip'],
+      ['gzip, deflate, br, zstd', 'br'],
+      ['br;q=0, gzip', 'gzip'],
+      ['*', 'br'],
+      ['*, br;q=0', 'gzip'],
+      ['gzip;q=0, identity', 'none'],
+      ['identity', 'none'],
+    ] as const) {
+      const answer = await fetchRaw({ 'Accept-Encoding': accepted });
+      expect(answer.encoding ?? 'none', accepted).toBe(encoding);
+      expect(answer.vary).toBe('Accept-Encoding');
+      expect(decode[encoding](answer.body).toString('utf8')).toBe(plain.body.toString('utf8'));
+    }
   });
 
   it('treats usernames without regard to letter case', async () => {

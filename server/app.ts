@@ -4,10 +4,11 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { ServerSettings } from './config';
+import { connectionBudget, ConnectionLimits, descriptorLimit, trustsPeer } from './connection_limits';
 import { holdServerLock, openDatabase, type Db } from './db';
 import { accountRoutes, identify, type ApiContext } from './account_routes';
 import { appPageRoutes } from './app_page';
-import { MESSAGES, ok, refuse } from './envelope';
+import { MESSAGES, refuse } from './envelope';
 import { locationRoutes } from './location_routes';
 import { searchRoutes, type SearchTuning } from './search_routes';
 import { Store } from './store';
@@ -30,9 +31,11 @@ export interface Timeouts {
   idleMs: number;
   /** How often the request and header limits are checked. */
   checkEveryMs: number;
+  /** An HTTPS connection must finish its TLS handshake within this. */
+  handshakeMs: number;
 }
 
-export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 30_000, headersMs: 15_000, keepAliveMs: 15_000, idleMs: 60_000, checkEveryMs: 1_000 };
+export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 30_000, headersMs: 15_000, keepAliveMs: 15_000, idleMs: 60_000, checkEveryMs: 1_000, handshakeMs: 10_000 };
 
 export interface ServerOptions {
   /** Receives one line per request; nothing is logged without it. */
@@ -53,6 +56,8 @@ export interface ServerOptions {
   database?: (db: Db) => void;
   /** How long a new member position may wait before the member list shows it; default 1000. */
   memberListMaxAgeMs?: number;
+  /** Connections taken at once in all (null: no limit of our own); by default from the descriptor limit. */
+  maxConnections?: number | null;
 }
 
 /** HTTP or HTTPS server options with the connection limits. */
@@ -76,7 +81,10 @@ function serverOptions(settings: ServerSettings, timeouts: Timeouts) {
       throw new Error(`Cannot read the TLS ${what} ${file}: ${(error as Error).message}`);
     }
   };
-  return { ...limits, https: { ...node, cert: read(settings.tlsCert, 'certificate'), key: read(settings.tlsKey, 'key') } };
+  return {
+    ...limits,
+    https: { ...node, handshakeTimeout: timeouts.handshakeMs, cert: read(settings.tlsCert, 'certificate'), key: read(settings.tlsKey, 'key') },
+  };
 }
 
 /**
@@ -106,6 +114,33 @@ function httpError(message: string, statusCode: number, code: string): FastifyEr
   return Object.assign(new Error(message), { statusCode, code }) as FastifyError;
 }
 
+/**
+ * The methods the routes take at `url`. A file path counts only when the file
+ * is there: its route takes every path, and answers 404 for the rest.
+ */
+function allowedMethods(app: FastifyInstance, url: string, staticDir: string | null): string[] {
+  const cut = url.indexOf('?');
+  const bare = cut < 0 ? url : url.slice(0, cut);
+  return ['GET', 'HEAD', 'POST'].filter((method) => {
+    const route = app.findRoute({ method, url: bare });
+    if (!route) return false;
+    const rest = (route.params as Record<string, string | undefined>)['*'];
+    return rest === undefined || (staticDir !== null && isServedFile(staticDir, rest));
+  });
+}
+
+function isServedFile(staticDir: string, relative: string): boolean {
+  try {
+    const root = path.resolve(staticDir);
+    const file = path.resolve(root, decodeURIComponent(relative));
+    // Hidden files are not served.
+    if (path.relative(root, file).split(path.sep).some((part) => part.startsWith('.'))) return false;
+    return file.startsWith(root + path.sep) && fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** The path of a request for the log: no query string, which could carry something secret. */
 function loggedPath(url: string): string {
   const cut = url.indexOf('?');
@@ -118,12 +153,12 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   const now = options.now ?? Date.now;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const network = serverOptions(settings, timeouts);
-  const db = openDatabase(settings.db);
-  let releaseLock: () => void;
+  const releaseLock = holdServerLock(settings.db);
+  let db: Db;
   try {
-    releaseLock = holdServerLock(settings.db);
+    db = openDatabase(settings.db);
   } catch (error) {
-    db.close();
+    releaseLock();
     throw error;
   }
   options.database?.(db);
@@ -181,26 +216,38 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     if (settings.tlsCert) throw new Error(`The TLS certificate ${settings.tlsCert} and key ${settings.tlsKey} cannot be used together: ${(error as Error).message}`);
     throw error;
   }
+  const servesFiles = fs.existsSync(path.join(settings.staticDir, 'index.html'));
+  const connections = new ConnectionLimits({
+    perAddress: settings.maxConnectionsPerAddress,
+    total: options.maxConnections !== undefined ? options.maxConnections : connectionBudget(descriptorLimit()),
+    trustsPeer: trustsPeer(settings.trustProxy),
+    log,
+    now,
+  });
+  connections.attach(app.server);
   app.addHook('onClose', async () => {
+    connections.close();
     db.close();
     releaseLock();
   });
 
   // Before anything else, so that nobody's oversized body is read and a refusal costs nothing.
   app.addHook('onRequest', async (request, reply) => {
+    if (!connections.admitRequest(request.raw.socket?.remoteAddress, request.ip, reply.raw)) {
+      reply.header('Retry-After', '1');
+      return refuse(reply, 429, MESSAGES.tooManyAtOnce);
+    }
     const length = request.headers['content-length'];
     if (length !== undefined && Number(length) > BODY_LIMIT) {
       reply.header('Connection', 'close');
       return refuse(reply, 413, MESSAGES.tooLarge);
     }
     if (request.raw.httpVersion === '1.1' && !request.headers.host) return refuse(reply, 400, MESSAGES.noHost);
-    // Preflights go on to the CORS handler; a bare OPTIONS learns what the API takes.
+    // Preflights go on to the CORS handlers; a bare OPTIONS is answered as the path's route would be.
     if (request.method === 'OPTIONS' && !(request.headers.origin && request.headers['access-control-request-method'])) {
-      if (request.url === settings.apiPrefix || request.url.startsWith(settings.apiPrefix + '/')) {
-        reply.header('Allow', 'GET, POST, OPTIONS');
-        return ok(reply);
-      }
-      return refuse(reply, 404, MESSAGES.notFound);
+      const methods = allowedMethods(app, request.url, servesFiles ? settings.staticDir : null);
+      if (methods.length === 0) return refuse(reply, 404, MESSAGES.notFound);
+      return reply.code(204).header('Allow', [...methods, 'OPTIONS'].join(', ')).send();
     }
     return undefined;
   });
@@ -216,10 +263,18 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
 
   // Requests without a body (logout, delete) still say Content-Type: application/json.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
-    if ((text as string).trim() === '') return done(null, undefined);
+  // Strict: bytes that are not UTF-8 would otherwise be stored as U+FFFD. A BOM stays, and is refused as JSON.
+  const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, bytes, done) => {
+    let text: string;
     try {
-      done(null, JSON.parse(text as string));
+      text = utf8.decode(bytes as Buffer);
+    } catch {
+      return done(httpError(MESSAGES.notUtf8, 400, 'TANDRY_BAD_UTF8'), undefined);
+    }
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
     } catch {
       done(httpError(MESSAGES.badJson, 400, 'TANDRY_BAD_JSON'), undefined);
     }
@@ -239,7 +294,15 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const message =
-        status === 413 ? MESSAGES.tooLarge : status === 415 ? MESSAGES.mediaType : error.code === 'TANDRY_BAD_JSON' ? MESSAGES.badJson : MESSAGES.badRequest;
+        status === 413
+          ? MESSAGES.tooLarge
+          : status === 415
+            ? MESSAGES.mediaType
+            : error.code === 'TANDRY_BAD_JSON'
+              ? MESSAGES.badJson
+              : error.code === 'TANDRY_BAD_UTF8'
+                ? MESSAGES.notUtf8
+                : MESSAGES.badRequest;
       return refuse(reply, status, message);
     }
     const sqlite = typeof error.code === 'string' && error.code.startsWith('SQLITE_');
@@ -260,7 +323,9 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
       await api.register(fastifyCors, {
         origin: '*',
         methods: ['GET', 'POST'],
-        allowedHeaders: ['Content-Type', 'Authorization', 'Accept'],
+        allowedHeaders: ['Content-Type', 'Authorization', 'Accept', 'If-None-Match'],
+        // The app sends the member list's validator back to learn whether it changed.
+        exposedHeaders: ['ETag'],
         maxAge: 600,
       });
       api.addHook('onRequest', async (request) => {
@@ -272,9 +337,9 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     },
     { prefix: settings.apiPrefix },
   );
-  searchRoutes(app, settings, { tuning: options.search, log, now });
+  searchRoutes(app, settings, { store, tuning: options.search, log, now });
 
-  if (fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
+  if (servesFiles) {
     appPageRoutes(app, settings.staticDir, settings.apiPrefix);
     await app.register(fastifyStatic, {
       root: path.resolve(settings.staticDir),

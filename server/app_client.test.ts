@@ -94,6 +94,20 @@ describe('ApiService against the reference server', () => {
     expect(members.map((m) => m.initials)).toEqual(['AN', 'BE', 'CA']);
   });
 
+  it('keeps its list when the server says it has not changed, and takes the new one when it has', async () => {
+    await as('cara');
+    const statuses = () => server.logs.filter((line) => line.includes(' GET /tandry/api/location/members ')).map((line) => line.split(' ')[3]);
+    const before = statuses().length;
+    const first = await ApiService.getMembers();
+    const again = await ApiService.getMembers();
+    expect(again.map((m) => m.username)).toEqual(first.map((m) => m.username));
+    expect(again[0]).toEqual(first[0]);
+    await ApiService.updateLocation(1, 2, 3, 4, 5, 6, 7, false);
+    const moved = await ApiService.getMembers();
+    expect(moved.find((m) => m.username === 'cara')).toMatchObject({ latitude: 1, longitude: 2 });
+    expect(statuses().slice(before)).toEqual(['200', '304', '200']);
+  });
+
   it('lets the administrator create, change and delete zones, and a member only read them', async () => {
     await as('ana');
     expect(await ApiService.createGeofence('Home Base', 14.6, 120.98, 250.7)).toBe(true);

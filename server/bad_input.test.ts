@@ -164,3 +164,50 @@ describe('bad input is refused with 4xx and the server keeps serving', () => {
     }
   });
 });
+
+describe('bodies that are not UTF-8', () => {
+  let server: TestServer;
+  let admin: string;
+  let member: string;
+  beforeAll(async () => {
+    server = await startTestServer();
+    admin = (await register(server.api, 'ana')).token;
+    member = (await register(server.api, 'ben')).token;
+  });
+  afterAll(() => server.close());
+
+  /** The JSON text with `bytes` in place of each marker "@@": JavaScript strings cannot hold bytes that are not UTF-8. */
+  const withBytes = (json: string, bytes: number[]) =>
+    Buffer.concat(json.split('@@').flatMap((part, i) => (i === 0 ? [Buffer.from(part, 'utf8')] : [Buffer.from(bytes), Buffer.from(part, 'utf8')])));
+  const registration = (password: string) => JSON.stringify({ username: 'cara', phone: '09171234567', password, confirm_password: password });
+
+  it.each([
+    ['a Latin-1 letter', [0xe9]],
+    ['a sequence cut short', [0xc3]],
+    ['an overlong form of "/"', [0xc0, 0xaf]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['a byte that never occurs in UTF-8', [0xff]],
+  ])('refuses %s with 400 and stores nothing', async (_name, bytes) => {
+    const answers = [
+      await call(server.api, 'POST', '/auth/register', { body: withBytes(registration('secret@@'), bytes) }),
+      await call(server.api, 'POST', '/admin/geofences/create', { token: admin, body: withBytes(JSON.stringify(zone({ name: 'Zone @@' })), bytes) }),
+      await call(server.api, 'POST', '/location/update', { token: member, body: withBytes(JSON.stringify(fix()).replace('"is_sharing"', '"@@":1,"is_sharing"'), bytes) }),
+    ];
+    for (const answer of answers) {
+      expect(answer.status).toBe(400);
+      expect(answer.json).toEqual({ success: false, message: 'Request body is not valid UTF-8.' });
+    }
+    const members = (await call(server.api, 'GET', '/location/members', { token: member })).json.data.members;
+    expect(members.map((m: { username: string; latitude: unknown }) => [m.username, m.latitude])).toEqual([
+      ['ana', null],
+      ['ben', null],
+    ]);
+    expect((await call(server.api, 'GET', '/location/geofences', { token: member })).json.data.geofences).toEqual([]);
+  });
+
+  it('takes letters beyond ASCII sent as UTF-8', async () => {
+    const answer = await call(server.api, 'POST', '/admin/geofences/create', { token: admin, body: withBytes(JSON.stringify(zone({ name: 'Caf@@' })), [0xc3, 0xa9]) });
+    expect(answer.status).toBe(201);
+    expect(answer.json.data.geofence.name).toBe('Café');
+  });
+});

@@ -43,8 +43,10 @@ describe('readSettings', () => {
     expect(readSettings(['--trust-proxy', raw], {}).trustProxy).toEqual(value);
   });
 
-  it('reads registration and TLS settings', () => {
+  it('reads registration, connection and TLS settings', () => {
     expect(readSettings([], { TANDRY_REGISTRATION: 'Closed', TANDRY_REGISTRATIONS_PER_HOUR: '12' })).toMatchObject({ registration: 'closed', registrationsPerHour: 12 });
+    expect(readSettings([], {}).maxConnectionsPerAddress).toBe(256);
+    expect(readSettings(['--max-connections-per-address=40'], { TANDRY_MAX_CONNECTIONS_PER_ADDRESS: '1000' }).maxConnectionsPerAddress).toBe(40);
     expect(readSettings(['--tls-cert', 'c.pem', '--tls-key', 'k.pem'], {})).toMatchObject({ tlsCert: 'c.pem', tlsKey: 'k.pem' });
   });
 
@@ -67,6 +69,7 @@ describe('readSettings', () => {
     [['--port', '70000']],
     [['--port', '1e3']],
     [['--online-seconds', '0']],
+    [['--max-connections-per-address', '0']],
     [['--trust-proxy', 'maybe']],
     [['--db']],
     [['--color', 'red']],

@@ -20,6 +20,11 @@ export interface ServerSettings {
   registration: 'open' | 'closed';
   /** Registration attempts allowed per address in any hour, refused ones included. */
   registrationsPerHour: number;
+  /**
+   * Open connections one client address may hold; more are refused at once.
+   * Behind a trusted proxy it counts the requests under way per forwarded address.
+   */
+  maxConnectionsPerAddress: number;
   /** PEM files; with both the server speaks HTTPS only. */
   tlsCert: string;
   tlsKey: string;
@@ -41,6 +46,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   trustProxy: false,
   registration: 'open',
   registrationsPerHour: 5,
+  maxConnectionsPerAddress: 256,
   tlsCert: '',
   tlsKey: '',
   geocoderUrl: 'https://nominatim.openstreetmap.org',
@@ -59,6 +65,7 @@ const FLAGS: Record<string, { env: string; key: keyof ServerSettings; kind?: Kin
   '--trust-proxy': { env: 'TANDRY_TRUST_PROXY', key: 'trustProxy', kind: 'proxy' },
   '--registration': { env: 'TANDRY_REGISTRATION', key: 'registration', kind: 'registration' },
   '--registrations-per-hour': { env: 'TANDRY_REGISTRATIONS_PER_HOUR', key: 'registrationsPerHour', kind: 'number' },
+  '--max-connections-per-address': { env: 'TANDRY_MAX_CONNECTIONS_PER_ADDRESS', key: 'maxConnectionsPerAddress', kind: 'number' },
   '--tls-cert': { env: 'TANDRY_TLS_CERT', key: 'tlsCert' },
   '--tls-key': { env: 'TANDRY_TLS_KEY', key: 'tlsKey' },
   '--geocoder-url': { env: 'TANDRY_GEOCODER_URL', key: 'geocoderUrl' },
@@ -119,6 +126,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSett
   if (settings.port > 65535) throw new Error(`--port must be at most 65535, got ${settings.port}`);
   if (settings.registrationsPerHour < 1) throw new Error('--registrations-per-hour must be at least 1');
   if (settings.onlineSeconds < 1) throw new Error('--online-seconds must be at least 1');
+  if (settings.maxConnectionsPerAddress < 1) throw new Error('--max-connections-per-address must be at least 1');
   if (Boolean(settings.tlsCert) !== Boolean(settings.tlsKey)) {
     throw new Error('--tls-cert and --tls-key go together: give both files, or neither');
   }

@@ -1,11 +1,6 @@
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from './app';
-import { call, fix, parseRaw, rawConnection, register, startTestServer, type TestServer } from './testing';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { call, fix, parseRaw, rawConnection, register, serverProcess, startTestServer, type TestServer } from './testing';
 
 describe('slow, oversized and unread requests', () => {
   let server: TestServer;
@@ -83,8 +78,6 @@ describe('slow, oversized and unread requests', () => {
   it.each([
     ['without Host over HTTP/1.1', 'GET /tandry/api/ping HTTP/1.1\r\n\r\n', 400, { success: false, message: 'The request has no Host header.' }],
     ['without Host over HTTP/1.0', 'GET /tandry/api/ping HTTP/1.0\r\n\r\n', 200, { success: true, data: { app: 'Tandry Group Server' } }],
-    ['OPTIONS that is no preflight', 'OPTIONS /tandry/api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 200, { success: true }],
-    ['OPTIONS outside the API', 'OPTIONS /elsewhere HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 404, { success: false, message: 'Not found.' }],
   ])('answers a request %s in the envelope', async (_name, request, status, json) => {
     const connection = await rawConnection(server.origin);
     connection.write(request);
@@ -94,6 +87,32 @@ describe('slow, oversized and unread requests', () => {
     expect(answer.status).toBe(status);
     expect(answer.headers).toContain('content-type: application/json');
     expect(answer.json).toEqual(json);
+  });
+
+  it.each([
+    ['/tandry/api/auth/login', 204, 'POST, OPTIONS'],
+    ['/tandry/api/location/members', 204, 'GET, HEAD, OPTIONS'],
+    ['/tandry/api/admin/geofences/7/update?x=1', 204, 'POST, OPTIONS'],
+    ['/search?format=json&q=x', 204, 'GET, HEAD, OPTIONS'],
+    ['/tandry/api/nope', 404, null],
+    ['/tandry/api', 404, null],
+    ['/elsewhere', 404, null],
+  ])('answers a bare OPTIONS %s as the route would: %i, Allow %s', async (path, status, allow) => {
+    const connection = await rawConnection(server.origin);
+    connection.write(`OPTIONS ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    await expect.poll(() => connection.received()).toMatch(/\r\n\r\n/);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const answer = parseRaw(connection.received());
+    connection.destroy();
+    expect(answer.status).toBe(status);
+    if (allow) {
+      expect(answer.headers).toContain(`allow: ${allow.toLowerCase()}`);
+      expect(answer.json).toBeUndefined();
+    } else {
+      expect(answer.json).toEqual({ success: false, message: 'Not found.' });
+      // As a GET on the same path.
+      expect((await call(server.origin, 'GET', path)).status).toBe(404);
+    }
   });
 
   it('still answers a real preflight as before', async () => {
@@ -119,34 +138,17 @@ describe('slow, oversized and unread requests', () => {
 
 describe('stopping', () => {
   it('on SIGTERM stops taking connections, closes one stuck on a slow body after the grace period, and exits 0', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--db', ':memory:', '--static-dir', '/nonexistent'], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    try {
-      const origin = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout!.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          const match = /listening on (http:\/\/\S+)/.exec(out);
-          if (match) resolve(match[1]);
-        });
-        setTimeout(() => reject(new Error(`no start: ${out}`)), 20_000);
-      });
-      const stuck = await rawConnection(origin);
-      stuck.write('POST /tandry/api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const started = performance.now();
-      child.kill('SIGTERM');
-      expect(await exited).toBe(0);
-      const took = performance.now() - started;
-      expect(took).toBeGreaterThan(2000);
-      expect(took).toBeLessThan(10_000);
-      await stuck.closed;
-      await expect(fetch(origin + '/tandry/api/ping')).rejects.toThrow();
-    } finally {
-      child.kill('SIGKILL');
-    }
+    const server = await serverProcess();
+    const stuck = await rawConnection(server.url);
+    stuck.write('POST /tandry/api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const started = performance.now();
+    await server.stop();
+    expect(await server.exited).toBe(0);
+    const took = performance.now() - started;
+    expect(took).toBeGreaterThan(2000);
+    expect(took).toBeLessThan(10_000);
+    await stuck.closed;
+    await expect(fetch(server.apiUrl + '/ping')).rejects.toThrow();
   }, 30_000);
 });

@@ -1,34 +1,21 @@
-import { spawn, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
 import type { Db } from './db';
-import { call, fix, register, startTestServer } from './testing';
+import { call, fix, PASSWORD, register, serverProcess, startTestServer } from './testing';
+import { ServerStartError, type AppServerOptions } from '../scripts/app_server';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-/** Runs the server until it prints its address or exits; resolves with its output and exit code (null while running). */
-function runServer(db: string, options: SpawnOptions = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--db', db, '--static-dir', '/nonexistent'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    ...options,
-  });
-  let output = '';
-  const collect = (chunk: Buffer) => (output += chunk.toString());
-  child.stdout!.on('data', collect);
-  child.stderr!.on('data', collect);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const ready = new Promise<{ output: string; code: number | null }>((resolve) => {
-    child.stdout!.on('data', () => {
-      if (/listening on/.test(output)) resolve({ output, code: null });
-    });
-    void exited.then((code) => resolve({ output, code }));
-  });
-  return { child, ready, exited };
+/** Starts the server as a process; resolves with what it printed and its exit code when it would not start (null while running). */
+async function runServer(db: string, options: AppServerOptions = {}): Promise<{ output: string; code: number | null }> {
+  try {
+    const server = await serverProcess({ db, ...options });
+    return { output: server.output(), code: null };
+  } catch (error) {
+    if (error instanceof ServerStartError) return { output: error.output, code: error.code };
+    throw error;
+  }
 }
 
 describe('one server per database', () => {
@@ -61,18 +48,36 @@ describe('one server per database', () => {
     await second.close();
   });
 
-  it('says so on the command line, and a killed server leaves no lock behind', async () => {
-    const holder = runServer(file);
+  it('refuses a second server on a hard link to a database in use, and loses nothing', async () => {
+    const linked = path.join(dir, 'linked');
+    fs.mkdirSync(linked);
+    const link = path.join(linked, 'other-name.db');
+    fs.linkSync(file, link);
+    const first = await startTestServer({ db: file });
     try {
-      expect((await holder.ready).code).toBeNull();
-      const refused = runServer(file);
-      const result = await refused.ready;
-      expect(result.code).toBe(1);
-      expect(result.output).toMatch(/Another Tandry server is already using the database/);
+      const { token } = await register(first.api, 'hana');
+      await expect(startTestServer({ db: link })).rejects.toThrow(/Another Tandry server is already using the database .*other-name\.db .*hard link/);
+      expect((await call(first.api, 'POST', '/location/update', { token, body: fix({ latitude: 7 }) })).status).toBe(200);
     } finally {
-      holder.child.kill('SIGKILL');
-      await holder.exited;
+      await first.close();
     }
+    // Free again once the first has stopped, under either name, and everything is there.
+    const second = await startTestServer({ db: link });
+    try {
+      const { token } = (await call(second.api, 'POST', '/auth/login', { body: { username: 'hana', password: PASSWORD } })).json.data;
+      const members = (await call(second.api, 'GET', '/location/members', { token })).json.data.members;
+      expect(members.find((m: { username: string }) => m.username === 'hana')).toMatchObject({ latitude: 7 });
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('says so on the command line, and a killed server leaves no lock behind', async () => {
+    const holder = await serverProcess({ db: file });
+    const result = await runServer(file);
+    expect(result.code).toBe(1);
+    expect(result.output).toMatch(/Another Tandry server is already using the database/);
+    await holder.stop('SIGKILL');
     const after = await startTestServer({ db: file });
     await after.close();
   }, 40_000);
@@ -90,7 +95,7 @@ describe('a database that cannot be written', () => {
   });
 
   // Permissions do not hold back root: run the server as an ordinary user then.
-  const asUser: SpawnOptions = process.getuid?.() === 0 ? { uid: 65534, gid: 65534, env: { ...process.env, HOME: '/tmp' } } : {};
+  const asUser: AppServerOptions = process.getuid?.() === 0 ? { user: { uid: 65534, gid: 65534 }, env: { HOME: '/tmp' } } : {};
 
   it.each([
     ['a read-only file', 'file', /The database file .*ro\.db is read-only/],
@@ -107,7 +112,7 @@ describe('a database that cannot be written', () => {
       fs.chmodSync(folder, 0o555);
       db = path.join(folder, 'tandry.db');
     }
-    const result = await runServer(db, asUser).ready;
+    const result = await runServer(db, asUser);
     expect(result.code).toBe(1);
     expect(result.output.trim()).toMatch(says);
     expect(result.output.trim().split('\n')).toHaveLength(1);

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -84,16 +85,19 @@ function checkWritable(file: string): void {
   }
 }
 
+/** Makes the folder of a database file and refuses one this process could not write. */
+function prepareFile(file: string): void {
+  try {
+    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  } catch (error) {
+    throw new Error(`Cannot create the folder of the database ${file}: ${(error as Error).message}`);
+  }
+  checkWritable(file);
+}
+
 /** Opens (creating if needed) the database file, or ":memory:", and brings its schema up to date. */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') {
-    try {
-      fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-    } catch (error) {
-      throw new Error(`Cannot create the folder of the database ${file}: ${(error as Error).message}`);
-    }
-    checkWritable(file);
-  }
+  if (file !== ':memory:') prepareFile(file);
   let db: Db;
   try {
     db = new Database(file);
@@ -123,14 +127,70 @@ export function openDatabase(file: string): Db {
 }
 
 /**
- * Marks the database as in use by this server until the returned function is
- * called or the process ends (the lock is the operating system's, so a killed
+ * Marks the database as in use by this server (call it before opening the
+ * database) until the returned function is
+ * called or the process ends (the locks are the operating system's, so a killed
  * server leaves none behind). Two servers on one file would each trust their
- * own copy of who is signed in, and each count sign-in failures on its own.
+ * own copy of who is signed in, and each count sign-in failures on its own;
+ * through two names of one file (a hard link) SQLite would even keep two
+ * journals for it and lose writes.
  */
 export function holdServerLock(file: string): () => void {
   if (file === ':memory:') return () => undefined;
-  const lockFile = `${fs.realpathSync(file)}.server-lock`;
+  prepareFile(file);
+  // Taken before SQLite first opens the file: a server that is refused must not have touched it.
+  fs.closeSync(fs.openSync(file, 'a'));
+  const real = fs.realpathSync(file);
+  // Beside the file: seen by every server that reaches it by this path, whichever
+  // user runs it and wherever its temporary folder is.
+  const besideFile = takeLock(`${real}.server-lock`, file, '');
+  let ofIdentity: () => void;
+  let identityFile: string;
+  try {
+    // By device and inode: seen by every server on this machine, whatever name it uses.
+    const { dev, ino } = fs.statSync(real, { bigint: true });
+    identityFile = path.join(identityLockFolder(), `${dev}-${ino}.server-lock`);
+    ofIdentity = takeLock(identityFile, file, ' (under this name or another name of the same file, such as a hard link)');
+  } catch (error) {
+    besideFile();
+    throw error;
+  }
+  // Temporary folders are swept of files nobody has touched for days.
+  const touch = setInterval(() => {
+    const at = new Date();
+    try {
+      fs.utimesSync(identityFile, at, at);
+    } catch {
+      // Swept already: nothing to be done from here.
+    }
+  }, 60 * 60 * 1000);
+  touch.unref();
+  return () => {
+    clearInterval(touch);
+    ofIdentity();
+    besideFile();
+  };
+}
+
+/** This user's folder of locks by file identity, made private to it. */
+function identityLockFolder(): string {
+  const uid = process.getuid?.();
+  const folder = path.join(os.tmpdir(), uid === undefined ? 'tandry-server-locks' : `tandry-server-locks-${uid}`);
+  try {
+    fs.mkdirSync(folder, { mode: 0o700 });
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'EEXIST') throw new Error(`Cannot create the lock folder ${folder}: ${(error as Error).message}`);
+  }
+  const stat = fs.lstatSync(folder);
+  // Another user's folder (or a link planted in a shared /tmp) could hold or fake our locks.
+  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) {
+    throw new Error(`The lock folder ${folder} is not a folder of this user: remove it and start again.`);
+  }
+  return folder;
+}
+
+/** Holds `lockFile` (a small SQLite file kept in exclusive mode) or throws the "another server" error. */
+function takeLock(lockFile: string, file: string, how: string): () => void {
   let lock: Db;
   try {
     lock = new Database(lockFile, { timeout: 0 });
@@ -144,7 +204,7 @@ export function holdServerLock(file: string): () => void {
   } catch (error) {
     lock.close();
     if (sqliteCode(error) === 'SQLITE_BUSY' || sqliteCode(error) === 'SQLITE_LOCKED') {
-      throw new Error(`Another Tandry server is already using the database ${file}. Stop that one first, or give this one another file with --db or TANDRY_DB.`);
+      throw new Error(`Another Tandry server is already using the database ${file}${how}. Stop that one first, or give this one another file with --db or TANDRY_DB.`);
     }
     throw error;
   }

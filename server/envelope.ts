@@ -29,6 +29,7 @@ export const MESSAGES = {
   invalid: 'The given data was invalid.',
   notObject: 'The request body must be a JSON object.',
   badJson: 'The request body is not valid JSON.',
+  notUtf8: 'Request body is not valid UTF-8.',
   tooLarge: 'The request body is too large.',
   mediaType: 'Requests with a body must send JSON (Content-Type: application/json).',
   badRequest: 'Bad request.',
@@ -36,6 +37,7 @@ export const MESSAGES = {
   badCredentials: 'Invalid username or password.',
   timeout: 'The request took too long to arrive.',
   noHost: 'The request has no Host header.',
+  tooManyAtOnce: 'Too many requests at once from this address. Please try again in a moment.',
   charset: 'Requests must be sent in UTF-8 (Content-Type: application/json).',
   registrationClosed: 'This server does not take new registrations. Ask the group\'s administrator to create your account.',
 } as const;

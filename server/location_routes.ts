@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { bodyOf, requireAdmin, requireUser, type ApiContext } from './account_routes';
 import { MESSAGES, ok, refuse } from './envelope';
-import { acceptsGzip, MemberListCache } from './members';
+import { acceptsEncoding, matchesEtag, MemberListCache } from './members';
 import type { LocationFix, ZoneInput, ZoneRow } from './store';
 import type { BodyCheck } from './validate';
 
@@ -56,6 +56,7 @@ function zoneId(params: unknown): number | null {
 export function locationRoutes(api: FastifyInstance, ctx: ApiContext, onlineSeconds: number): void {
   const { store } = ctx;
   const members = new MemberListCache(store, onlineSeconds * 1000, ctx.now, ctx.memberListMaxAgeMs);
+  api.addHook('onClose', async () => members.close());
 
   api.post('/location/update', { onRequest: requireUser }, async (request, reply) => {
     const check = bodyOf(request, reply);
@@ -81,10 +82,15 @@ export function locationRoutes(api: FastifyInstance, ctx: ApiContext, onlineSeco
   });
 
   api.get('/location/members', { onRequest: requireUser }, async (request, reply: FastifyReply) => {
-    const answer = members.answer(acceptsGzip(request.headers['accept-encoding']));
-    reply.header('Content-Type', 'application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
-    if (answer.gzipped) reply.header('Content-Encoding', 'gzip');
-    return reply.send(answer.body);
+    const list = await members.answer();
+    reply.header('ETag', list.etag).header('Vary', 'Accept-Encoding');
+    // The client's copy is the current list: nothing to send.
+    if (matchesEtag(request.headers['if-none-match'], list.etag)) return reply.code(304).send();
+    reply.header('Content-Type', 'application/json; charset=utf-8');
+    const accepted = request.headers['accept-encoding'];
+    if (acceptsEncoding(accepted, 'br')) return reply.header('Content-Encoding', 'br').send(list.br);
+    if (acceptsEncoding(accepted, 'gzip')) return reply.header('Content-Encoding', 'gzip').send(list.gzip);
+    return reply.send(list.json);
   });
 
   api.get('/location/geofences', { onRequest: requireUser }, async (_request, reply) =>

@@ -5,6 +5,7 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { readSettings } from './config';
+import { connectionBudget, descriptorLimit } from './connection_limits';
 import { lineWriter } from './log';
 
 /** How long requests under way may take to finish once the server is told to stop. */
@@ -42,7 +43,9 @@ function hasCompressedCopies(assets: string): boolean {
 async function run(): Promise<void> {
   const settings = readSettings(process.argv.slice(2), process.env);
   const log = lineWriter(1);
-  const app = await buildServer(settings, { log });
+  const descriptors = descriptorLimit();
+  const maxConnections = connectionBudget(descriptors);
+  const app = await buildServer(settings, { log, maxConnections });
   const sockets = new Set<Socket>();
   app.server.on('connection', (socket: Socket) => {
     sockets.add(socket);
@@ -73,6 +76,10 @@ async function run(): Promise<void> {
       .map((nic) => `${scheme}://${nic!.address}:${port}/`);
     if (lan.length > 0) console.log(`On this network: ${lan.join(', ')}`);
   }
+  console.log(
+    `Connections: at most ${settings.maxConnectionsPerAddress} per address` +
+      (maxConnections === null ? '.' : `, ${maxConnections} in all (the process may open ${descriptors} files).`),
+  );
   console.log(`Registration is ${settings.registration}${settings.registration === 'closed' ? ': add accounts with "npm run admin -- add USERNAME"' : ''}.`);
   if (!settings.tlsCert && !LOOPBACK.test(settings.host)) {
     console.log('Plain HTTP: browsers share their location only with https pages (or localhost). Give TANDRY_TLS_CERT and TANDRY_TLS_KEY to serve HTTPS.');

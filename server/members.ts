@@ -1,5 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import zlib from 'node:zlib';
-import type { MemberRow, Store } from './store';
+import type { MemberChange, MemberRow, Store } from './store';
 
 export interface MemberWire {
   id: number;
@@ -43,70 +44,320 @@ export function memberWire(row: MemberRow, now: number, onlineMs: number): Membe
   };
 }
 
-interface Cached {
-  revision: number;
-  positions: number;
-  /** performance.now() when it was rendered. */
-  builtAt: number;
-  /** The first moment at which some member's online flag turns false. */
-  validUntil: number;
-  json: Buffer;
-  gzip: Buffer | null;
+export interface Compressed {
+  gzip: Buffer;
+  br: Buffer;
 }
 
+export interface MemberListAnswer extends Compressed {
+  /** Weak: the same list, compressed or not. */
+  etag: string;
+  json: Buffer;
+}
+
+interface Entry {
+  row: MemberRow;
+  /** The member's JSON object as last rendered, and the online flag it says. */
+  fragment: Buffer;
+  online: boolean;
+}
+
+const HEAD = Buffer.from('{"success":true,"data":{"members":[');
+const TAIL = Buffer.from(']}}');
+const COMMA = Buffer.from(',');
+const NOTHING = Buffer.alloc(0);
+/** Rows read from the database at once when everything is read again. */
+const BATCH = 1000;
+/** The event loop gets a turn at least this often while a list is built. */
+const SLICE_MS = 3;
+
 /**
- * The member list answer is the same for every member, so it is rendered once
- * and reused until the store changes (here or in another process) or someone's
- * online flag runs out. New positions alone wait up to `maxAgeMs` for the next
- * rendering: members poll every few seconds, and a busy group would otherwise
- * render the list again for every upload. Everything else (a pause above all)
- * shows at once.
+ * gzip and brotli on the thread pool, never on the event loop. Brotli's fast
+ * levels take a fifth off what gzip sends, and every poll sends the whole list.
+ */
+export async function compressAside(json: Buffer): Promise<Compressed> {
+  const chunkSize = 256 * 1024;
+  const [gzip, br] = await Promise.all([
+    new Promise<Buffer>((resolve, reject) => zlib.gzip(json, { level: 4, chunkSize }, (error, out) => (error ? reject(error) : resolve(out)))),
+    new Promise<Buffer>((resolve, reject) =>
+      zlib.brotliCompress(
+        json,
+        { chunkSize, params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: json.length } },
+        (error, out) => (error ? reject(error) : resolve(out)),
+      ),
+    ),
+  ]);
+  return { gzip, br };
+}
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The member list answer is the same for every member: it is kept ready, as
+ * one JSON fragment per member, and a change costs what changed. A new
+ * position waits up to `maxAgeMs` for the next build (members poll every few
+ * seconds; a busy group would otherwise build the list for every upload), and
+ * so does an online flag running out; anything else (a pause above all) shows
+ * in the next answer. Builds give the event loop a turn every few
+ * milliseconds and compress on the thread pool, so no request waits behind
+ * one; until a build is done, readers get the list before it.
  */
 export class MemberListCache {
-  private cached: Cached | null = null;
+  private readonly entries = new Map<number, Entry>();
+  /** The entries in list order (by member id). */
+  private order: Entry[] = [];
+  /** Members whose fragment is out of date, and members to read again from the database. */
+  private stale = new Set<number>();
+  private unread = new Set<number>();
+  private readAll = true;
+  /** Bumped by every change that the next answer must show. */
+  private urgent = 0;
+  /** When the first online flag of the published list runs out. */
+  private nextFlipAt = Infinity;
+  private published: (MemberListAnswer & { urgent: number }) | null = null;
+  private version = 0;
+  private readonly boot = randomBytes(6).toString('base64url');
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly stopListening: () => void;
 
   constructor(
     private readonly store: Store,
     private readonly onlineMs: number,
     private readonly now: () => number,
     private readonly maxAgeMs = 1000,
-  ) {}
-
-  answer(acceptsGzip: boolean): { body: Buffer; gzipped: boolean } {
-    const entry = this.current();
-    if (!acceptsGzip) return { body: entry.json, gzipped: false };
-    entry.gzip ??= zlib.gzipSync(entry.json, { level: 4 });
-    return { body: entry.gzip, gzipped: true };
+    private readonly compress: (json: Buffer) => Promise<Compressed> = compressAside,
+  ) {
+    this.stopListening = store.onMemberChange((change) => this.changed(change));
   }
 
-  private current(): Cached {
+  /** The current list; waits for a build only when the one at hand may not be shown. */
+  async answer(): Promise<MemberListAnswer> {
+    if (this.now() >= this.nextFlipAt) {
+      this.nextFlipAt = Infinity;
+      this.lagging();
+    }
+    while (!this.published || this.published.urgent < this.urgent) await this.build();
+    return this.published;
+  }
+
+  /** Builds the list now (benchmarks time it); resolves once it is published. */
+  rebuild(): Promise<void> {
+    return this.build();
+  }
+
+  close(): void {
+    this.stopListening();
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private changed(change: MemberChange): void {
+    if (change.kind === 'all') {
+      this.readAll = true;
+      this.urgent++;
+      return;
+    }
+    const entry = this.entries.get(change.id);
+    if (change.kind === 'member' || !entry) {
+      this.unread.add(change.id);
+      this.urgent++;
+    } else if (change.kind === 'sharing') {
+      entry.row.is_sharing = change.sharing ? 1 : 0;
+      this.stale.add(change.id);
+      this.urgent++;
+    } else {
+      const { row } = entry;
+      const { fix } = change;
+      row.latitude = fix.latitude;
+      row.longitude = fix.longitude;
+      row.heading = fix.heading;
+      row.speed = fix.speed;
+      row.battery_level = fix.battery_level;
+      row.is_charging = fix.is_charging ? 1 : 0;
+      row.updated_at = change.at;
+      this.stale.add(change.id);
+      this.lagging();
+    }
+  }
+
+  /** A change that may wait up to `maxAgeMs`. */
+  private lagging(): void {
+    if (this.maxAgeMs <= 0) {
+      this.urgent++;
+      return;
+    }
+    if (this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      // A failed build fails the readers that wait for it; a timer has nobody to tell.
+      this.build().catch(() => undefined);
+    }, this.maxAgeMs);
+    this.timer.unref();
+  }
+
+  /** One build at a time; a build asked for while one runs follows it, once for all who asked. */
+  private build(): Promise<void> {
+    if (!this.running) {
+      this.running = this.buildNow().finally(() => {
+        this.running = null;
+      });
+      return this.running;
+    }
+    this.queued ??= this.running
+      .catch(() => undefined)
+      .then(() => {
+        this.queued = null;
+        return this.build();
+      });
+    return this.queued;
+  }
+
+  private async buildNow(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const urgent = this.urgent;
     const now = this.now();
-    const { revision, positions } = this.store;
-    const c = this.cached;
-    const age = performance.now() - (c?.builtAt ?? 0);
-    if (c && c.revision === revision && now < c.validUntil && (c.positions === positions || age < this.maxAgeMs)) return c;
-    let validUntil = Infinity;
-    const members = this.store.members().map((row) => {
-      if (row.updated_at !== null && isOnline(row.updated_at, now, this.onlineMs)) {
-        validUntil = Math.min(validUntil, row.updated_at + this.onlineMs + 1);
+    // Changes from here on are for the next build.
+    const stale = this.stale;
+    this.stale = new Set();
+    const renderAll = this.readAll;
+    if (this.readAll) {
+      this.readAll = false;
+      this.unread = new Set();
+      await this.readEverything();
+    } else if (this.unread.size > 0) {
+      const unread = this.unread;
+      this.unread = new Set();
+      for (const id of unread) this.readOne(id);
+    }
+    let nextFlipAt = Infinity;
+    const slices = new Slices();
+    const order = this.order;
+    for (let i = 0; i < order.length; i++) {
+      const entry = order[i];
+      const online = isOnline(entry.row.updated_at, now, this.onlineMs);
+      if (renderAll || online !== entry.online || entry.fragment === NOTHING || stale.has(entry.row.id)) {
+        entry.fragment = Buffer.from(JSON.stringify(memberWire(entry.row, now, this.onlineMs)), 'utf8');
+        entry.online = online;
       }
-      return memberWire(row, now, this.onlineMs);
-    });
-    const json = Buffer.from(JSON.stringify({ success: true, data: { members } }), 'utf8');
-    this.cached = { revision, positions, builtAt: performance.now(), validUntil, json, gzip: null };
-    return this.cached;
+      if (online) nextFlipAt = Math.min(nextFlipAt, entry.row.updated_at! + this.onlineMs + 1);
+      if (slices.due(i)) await slices.pause();
+    }
+    const json = await this.concat(slices);
+    const compressed = await this.compress(json);
+    this.version++;
+    this.published = { etag: `W/"${this.boot}-${this.version}"`, json, ...compressed, urgent };
+    this.nextFlipAt = nextFlipAt;
+  }
+
+  /** Every member again from the database, a batch at a time. */
+  private async readEverything(): Promise<void> {
+    const order: Entry[] = [];
+    const seen = new Set<number>();
+    for (let after = 0; ; ) {
+      const rows = this.store.membersAfter(after, BATCH);
+      for (const row of rows) {
+        order.push(this.keep(row));
+        seen.add(row.id);
+      }
+      if (rows.length < BATCH) break;
+      after = rows[rows.length - 1].id;
+      await turn();
+    }
+    for (const id of this.entries.keys()) if (!seen.has(id)) this.entries.delete(id);
+    this.order = order;
+  }
+
+  private readOne(id: number): void {
+    const row = this.store.member(id);
+    const at = this.position(id);
+    const listed = this.order[at]?.row.id === id;
+    if (!row) {
+      this.entries.delete(id);
+      if (listed) this.order.splice(at, 1);
+      return;
+    }
+    const entry = this.keep(row);
+    entry.fragment = NOTHING;
+    if (!listed) this.order.splice(at, 0, entry);
+  }
+
+  private keep(row: MemberRow): Entry {
+    let entry = this.entries.get(row.id);
+    if (entry) entry.row = row;
+    else this.entries.set(row.id, (entry = { row, fragment: NOTHING, online: false }));
+    return entry;
+  }
+
+  /** The first place in list order whose member id is not below `id`. */
+  private position(id: number): number {
+    let low = 0;
+    let high = this.order.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (this.order[mid].row.id < id) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+
+  /** The answer's JSON from the fragments; copying megabytes takes a few turns too. */
+  private async concat(slices: Slices): Promise<Buffer> {
+    const order = this.order;
+    let length = HEAD.length + TAIL.length + Math.max(0, order.length - 1) * COMMA.length;
+    for (let i = 0; i < order.length; i++) length += order[i].fragment.length;
+    const out = Buffer.allocUnsafe(length);
+    out.set(HEAD, 0);
+    let at = HEAD.length;
+    for (let i = 0; i < order.length; i++) {
+      if (i > 0) out[at++] = COMMA[0];
+      const fragment = order[i].fragment;
+      out.set(fragment, at);
+      at += fragment.length;
+      if (slices.due(i)) await slices.pause();
+    }
+    out.set(TAIL, at);
+    return out;
   }
 }
 
-/** Whether an Accept-Encoding header allows gzip. */
-export function acceptsGzip(header: string | string[] | undefined): boolean {
+/** Tells when a slice of work has taken SLICE_MS, so the event loop gets a turn. */
+class Slices {
+  private started = performance.now();
+
+  /** Whether to give a turn after unit `i`; the clock is read every 256 units only. */
+  due(i: number): boolean {
+    return (i & 255) === 255 && performance.now() - this.started >= SLICE_MS;
+  }
+
+  async pause(): Promise<void> {
+    await turn();
+    this.started = performance.now();
+  }
+}
+
+/** Whether an If-None-Match header names `etag` (weakly compared, as for a GET). */
+export function matchesEtag(header: string | string[] | undefined, etag: string): boolean {
   if (!header) return false;
   const text = Array.isArray(header) ? header.join(',') : header;
+  if (text.trim() === '*') return true;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return text.split(',').some((tag) => bare(tag) === bare(etag));
+}
+
+/** Whether an Accept-Encoding header allows `coding` ("gzip", "br"): named with a weight above 0, or by "*". */
+export function acceptsEncoding(header: string | string[] | undefined, coding: string): boolean {
+  if (!header) return false;
+  const text = Array.isArray(header) ? header.join(',') : header;
+  let wildcard: boolean | null = null;
   for (const part of text.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
-    if (name.trim() !== 'gzip' && name.trim() !== '*') continue;
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    return q === undefined || Number(q.slice(2)) > 0;
+    const allowed = q === undefined || Number(q.slice(2)) > 0;
+    if (name.trim() === coding) return allowed;
+    if (name.trim() === '*') wildcard = allowed;
   }
-  return false;
+  return wildcard === true;
 }

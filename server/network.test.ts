@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -6,11 +6,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, startTestServer, type TestServer } from './testing';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { call, rawConnection, serverProcess, startTestServer, type TestServer } from './testing';
+import type { ServerStartError } from '../scripts/app_server';
 
 describe('HTTPS', () => {
   let dir: string;
@@ -38,35 +36,32 @@ describe('HTTPS', () => {
     });
 
   it('on SIGTERM exits after the grace period even with a connection that never began its handshake', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--db', ':memory:', '--static-dir', '/nonexistent', '--tls-cert', cert, '--tls-key', key], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    try {
-      const port = await new Promise<number>((resolve, reject) => {
-        let out = '';
-        child.stdout!.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          const match = /listening on https:\/\/[^\s:]+:(\d+)/.exec(out);
-          if (match) resolve(Number(match[1]));
-        });
-        setTimeout(() => reject(new Error(`no start: ${out}`)), 20_000);
-      });
-      // A port scanner's connection: TCP only, not a byte of TLS.
-      const silent = net.connect(port, '127.0.0.1');
-      // Reset by the server when it stops: expected.
-      silent.on('error', () => undefined);
-      await new Promise((resolve) => silent.once('connect', resolve));
-      const started = performance.now();
-      child.kill('SIGTERM');
-      expect(await exited).toBe(0);
-      expect(performance.now() - started).toBeLessThan(10_000);
-      silent.destroy();
-    } finally {
-      child.kill('SIGKILL');
-    }
+    const server = await serverProcess({ args: ['--tls-cert', cert, '--tls-key', key] });
+    // A port scanner's connection: TCP only, not a byte of TLS.
+    const silent = net.connect(Number(new URL(server.url).port), '127.0.0.1');
+    // Reset by the server when it stops: expected.
+    silent.on('error', () => undefined);
+    await new Promise((resolve) => silent.once('connect', resolve));
+    const started = performance.now();
+    await server.stop();
+    expect(await server.exited).toBe(0);
+    expect(performance.now() - started).toBeLessThan(10_000);
+    silent.destroy();
   }, 30_000);
+
+  it('closes a connection that does not finish its TLS handshake within 10 seconds', async () => {
+    const server = await startTestServer({ tlsCert: cert, tlsKey: key });
+    try {
+      const silent = await rawConnection(server.origin.replace('https:', 'http:'));
+      // A real client is served meanwhile.
+      const [closedAfter, ping] = await Promise.all([silent.closed, get(server.api + '/ping')]);
+      expect(closedAfter).toBeGreaterThan(9000);
+      expect(closedAfter).toBeLessThan(12_000);
+      expect(ping.status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  }, 20_000);
 
   it('serves the API over HTTPS with the given certificate, and not over plain HTTP', async () => {
     const server = await startTestServer({ tlsCert: cert, tlsKey: key });
@@ -82,30 +77,20 @@ describe('HTTPS', () => {
   });
 
   it('prints the https address, and refuses to start with a key that cannot be read or does not fit', async () => {
-    const start = (extra: string[]) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--db', ':memory:', '--static-dir', '/nonexistent', ...extra], {
-        cwd: ROOT,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      return { child, output: () => out, exited: new Promise<number | null>((resolve) => child.once('exit', resolve)) };
-    };
-    const good = start(['--tls-cert', cert, '--tls-key', key]);
-    try {
-      await expect.poll(good.output, { timeout: 20_000 }).toMatch(/listening on https:\/\/127\.0\.0\.1:\d+/);
-    } finally {
-      good.child.kill('SIGTERM');
-      await good.exited;
-    }
-    const missing = start(['--tls-cert', cert, '--tls-key', path.join(dir, 'missing.pem')]);
-    expect(await missing.exited).toBe(1);
-    expect(missing.output()).toMatch(/Cannot read the TLS key .*missing\.pem/);
+    const good = await serverProcess({ args: ['--tls-cert', cert, '--tls-key', key] });
+    expect(good.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    await good.stop();
+    const refusal = (args: string[]) => serverProcess({ args }).then(
+      () => null,
+      (error: ServerStartError) => error,
+    );
+    const missing = await refusal(['--tls-cert', cert, '--tls-key', path.join(dir, 'missing.pem')]);
+    expect(missing?.code).toBe(1);
+    expect(missing?.output).toMatch(/Cannot read the TLS key .*missing\.pem/);
     // The certificate given as its own key.
-    const mismatched = start(['--tls-cert', cert, '--tls-key', cert]);
-    expect(await mismatched.exited).toBe(1);
-    expect(mismatched.output()).toMatch(/The TLS certificate .* and key .* cannot be used together/);
+    const mismatched = await refusal(['--tls-cert', cert, '--tls-key', cert]);
+    expect(mismatched?.code).toBe(1);
+    expect(mismatched?.output).toMatch(/The TLS certificate .* and key .* cannot be used together/);
   }, 40_000);
 });
 
@@ -159,6 +144,18 @@ describe('the built app', () => {
       const text = encoding === 'br' ? zlib.brotliDecompressSync(answer.body) : encoding === 'gzip' ? zlib.gunzipSync(answer.body) : answer.body;
       expect(text.toString()).toBe(script);
     }
+  });
+
+  it.each([
+    ['/', 204],
+    ['/assets/index-AbCd1234.js', 204],
+    ['/assets/missing-AbCd1234.js', 404],
+    ['/../package.json', 404],
+  ])('answers a bare OPTIONS %s as a GET would be: %i', async (file, status) => {
+    const answer = await fetch(server.origin + file, { method: 'OPTIONS' });
+    expect(answer.status).toBe(status);
+    if (status === 204) expect(answer.headers.get('allow')).toBe('GET, HEAD, OPTIONS');
+    expect((await fetch(server.origin + file)).status).toBe(status === 204 ? 200 : 404);
   });
 
   it('still answers the API in the envelope beside the app', async () => {

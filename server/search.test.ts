@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cacheKey, SEARCH_MESSAGES, type SearchTuning } from './search_routes';
-import { startTestServer, type TestServer } from './testing';
+import type { ServerSettings } from './config';
+import { AnswerCache, cacheKey, SEARCH_MESSAGES, type SearchTuning } from './search_routes';
+import { register, startTestServer, type TestServer } from './testing';
 import { closedPort, startScriptServer, type RecordedRequest, type ScriptServer } from '../tests/support/script_server';
 
 const BERLIN = [{ place_id: 1, display_name: 'Berlin, Deutschland', lat: '52.5170365', lon: '13.3888599' }];
@@ -21,17 +22,20 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
-async function start(settings: { geocoderUrl?: string; geocoderContact?: string } = {}, tuning: Partial<SearchTuning> = {}) {
+type SearchServer = TestServer & { token: string };
+
+async function start(settings: Partial<ServerSettings> = {}, tuning: Partial<SearchTuning> = {}): Promise<SearchServer> {
   const server = await startTestServer(
     { geocoderUrl: geocoder.url, ...settings },
     { now: () => now, search: { intervalMs: 1, ...tuning } },
   );
   servers.push(server);
-  return server;
+  return { ...server, token: (await register(server.api, 'ana')).token };
 }
 
-async function search(server: TestServer, query: string, headers: Record<string, string> = {}) {
-  const response = await fetch(`${server.origin}/search?${query}`, { headers });
+/** A place search as the app sends it: with a member's token (the server's first member unless `token` says otherwise). */
+async function search(server: SearchServer, query: string, headers: Record<string, string> = {}, token: string | null = server.token) {
+  const response = await fetch(`${server.origin}/search?${query}`, { headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...headers } });
   const text = await response.text();
   let json: unknown;
   try {
@@ -50,7 +54,6 @@ describe('GET /search forwarding', () => {
   it('sends only format, q and limit, with its own User-Agent and contact, and gives the array back', async () => {
     const server = await start({ geocoderUrl: `${geocoder.url}/nominatim/`, geocoderContact: 'ops@example.org' });
     const answer = await search(server, 'format=json&q=Berlin&limit=3&email=x@y.z&addressdetails=1', {
-      Authorization: 'Bearer secret-token',
       Cookie: 'session=abc',
       'User-Agent': 'SomeBrowser/1.0',
       'Accept-Language': 'de',
@@ -106,17 +109,55 @@ describe('GET /search forwarding', () => {
     ]);
   });
 
-  it('answers a cross-origin page and its preflight', async () => {
+  it('answers the packaged app across origins, and no other page', async () => {
     const server = await start();
-    const answer = await search(server, 'format=json&q=Berlin&limit=3', { Origin: 'https://localhost' });
-    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
-    const preflight = await fetch(`${server.origin}/search?format=json&q=Berlin&limit=3`, {
-      method: 'OPTIONS',
-      headers: { Origin: 'https://localhost', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'user-agent' },
-    });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
-    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('user-agent');
+    const app = await search(server, 'format=json&q=Berlin&limit=3', { Origin: 'https://localhost' });
+    expect(app.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    expect(app.headers.get('vary')).toMatch(/origin/i);
+    const page = await search(server, 'format=json&q=Berlin&limit=3', { Origin: 'https://elsewhere.example' });
+    expect(page.headers.get('access-control-allow-origin')).toBeNull();
+    const preflight = (origin: string) =>
+      fetch(`${server.origin}/search?format=json&q=Berlin&limit=3`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization, user-agent' },
+      });
+    const allowed = await preflight('https://localhost');
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    expect(allowed.headers.get('access-control-allow-headers')?.toLowerCase()).toMatch(/authorization.*user-agent|user-agent.*authorization/);
+    expect((await preflight('https://elsewhere.example')).headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('GET /search is for members', () => {
+  it.each([
+    ['no token', null],
+    ['a token nobody holds', 'made-up-token'],
+  ])('answers a search with %s 401 in the envelope and asks nobody', async (_name, token) => {
+    const server = await start();
+    const answer = await search(server, 'format=json&q=Berlin&limit=3', { Origin: 'https://localhost' }, token);
+    expect(answer.status).toBe(401);
+    expect(answer.json).toEqual({ success: false, message: 'Unauthenticated. Please sign in again.' });
+    // The app can read the refusal.
+    expect(answer.headers.get('access-control-allow-origin')).toBe('https://localhost');
+    expect(geocoder.requests).toHaveLength(0);
+    // Not even a cached answer.
+    await search(server, 'format=json&q=Berlin&limit=3');
+    expect((await search(server, 'format=json&q=Berlin&limit=3', {}, token)).status).toBe(401);
+  });
+
+  it('serves a member while sixty anonymous addresses flood it with new questions', async () => {
+    const server = await start({ trustProxy: 1 }, { intervalMs: 1000, maxQueue: 20 });
+    const flood = Array.from({ length: 60 }, (_, i) =>
+      search(server, `format=json&q=flood${i}&limit=3`, { 'X-Forwarded-For': `198.51.100.${i}` }, null),
+    );
+    const member = search(server, 'format=json&q=Berlin&limit=3', { 'X-Forwarded-For': '203.0.113.7' });
+    const statuses = (await Promise.all(flood)).map((answer) => answer.status);
+    expect(new Set(statuses)).toEqual(new Set([401]));
+    const answer = await member;
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual(BERLIN);
+    expect(geocoder.requests.map((request) => new URL(request.path, 'http://x').searchParams.get('q'))).toEqual(['Berlin']);
   });
 });
 
@@ -179,6 +220,24 @@ describe('GET /search upstream failures', () => {
     expect(answer.json).toEqual({ success: false, message: SEARCH_MESSAGES.timeout });
   });
 
+  it('does not follow a redirect, wherever it leads', async () => {
+    const inside = await startScriptServer();
+    try {
+      inside.answer({ status: 200, body: [{ display_name: 'secret inside' }] });
+      const server = await start();
+      for (const status of [301, 302, 307, 308]) {
+        geocoder.answer({ status, headers: { Location: `${inside.url}/admin` }, body: '' });
+        const answer = await search(server, `format=json&q=Berlin${status}&limit=3`);
+        expect(answer.status).toBe(502);
+        expect(answer.json).toEqual({ success: false, message: SEARCH_MESSAGES.upstream });
+      }
+      expect(inside.requests).toHaveLength(0);
+      expect(server.logs.join('\n')).toContain('redirect not followed (HTTP 302)');
+    } finally {
+      await inside.close();
+    }
+  });
+
   it('answers 502 when the geocoder cannot be reached, logging no search text', async () => {
     const server = await start({ geocoderUrl: `http://127.0.0.1:${await closedPort()}` });
     const answer = await search(server, 'format=json&q=Secret%20Street&limit=3');
@@ -224,6 +283,34 @@ describe('GET /search cache', () => {
     expect(geocoder.requests).toHaveLength(4);
   });
 
+  it('keeps its answers within its size in bytes, forgetting the least recently used', async () => {
+    const big = (name: string) => [{ display_name: name.repeat(300) }];
+    // Room for two of these answers (about 330 bytes each), not three.
+    const server = await start({}, { cacheBytes: 800 });
+    geocoder.answer((request) => ({ status: 200, body: big(new URL(request.path, 'http://x').searchParams.get('q')!) }));
+    for (const q of ['a', 'b', 'a', 'c']) await search(server, `format=json&q=${q}&limit=3`);
+    expect(geocoder.requests).toHaveLength(3);
+    await search(server, 'format=json&q=a&limit=3');
+    expect(geocoder.requests).toHaveLength(3);
+    expect((await search(server, 'format=json&q=b&limit=3')).json).toEqual(big('b'));
+    expect(geocoder.requests).toHaveLength(4);
+  });
+
+  it('counts every byte it holds, and keeps no answer bigger than itself', () => {
+    const cache = new AnswerCache(100, 10_000, 60_000, () => 0);
+    for (let i = 0; i < 50; i++) cache.set(`k${i}`, Buffer.alloc(1000));
+    expect(cache.size).toBeLessThanOrEqual(10_000);
+    expect(cache.size).toBeGreaterThan(9000);
+    expect(cache.get('k49')).toBeDefined();
+    expect(cache.get('k0')).toBeUndefined();
+    cache.set('huge', Buffer.alloc(20_000));
+    expect(cache.get('huge')).toBeUndefined();
+    // Replacing an answer does not count it twice.
+    cache.set('k49', Buffer.alloc(10));
+    cache.set('k49', Buffer.alloc(10));
+    expect(cache.size).toBeLessThan(10_000);
+  });
+
   it('sends one upstream request for the same question asked twice at once', async () => {
     const server = await start();
     geocoder.answer({ status: 200, body: BERLIN, delayMs: 100 });
@@ -235,7 +322,7 @@ describe('GET /search cache', () => {
 
 describe('GET /search pacing', () => {
   it('spaces upstream requests a second apart, refuses one that would wait too long, and still serves the cache', async () => {
-    const server = await start({}, { intervalMs: 1000, maxWaitMs: 1500, perAddress: 100 });
+    const server = await start({}, { intervalMs: 1000, maxWaitMs: 1500, perMember: 100 });
     await search(server, 'format=json&q=cached&limit=3');
     const arrivals: number[] = [];
     geocoder.answer(() => {
@@ -259,7 +346,7 @@ describe('GET /search pacing', () => {
   });
 
   it('lets waiting requests through one a second in the order they came', async () => {
-    const server = await start({}, { intervalMs: 1000, perAddress: 100 });
+    const server = await start({}, { intervalMs: 1000, perMember: 100 });
     const arrivals: { q: string; at: number }[] = [];
     geocoder.answer((request) => {
       arrivals.push({ q: new URL(request.path, 'http://x').searchParams.get('q')!, at: Date.now() });
@@ -278,22 +365,25 @@ describe('GET /search pacing', () => {
     expect(arrivals[2].at - arrivals[1].at).toBeGreaterThanOrEqual(900);
   });
 
-  it('gives one address a small share of the queue, so a flood of new questions cannot shut others out', async () => {
+  it('gives one member a small share of the queue, so a flood of new questions cannot shut others out', async () => {
     const server = await start({}, { intervalMs: 1000 });
+    const ben = (await register(server.api, 'ben')).token;
     geocoder.answer({ status: 200, body: BERLIN });
     await search(server, 'format=json&q=cached&limit=3');
-    // Two new questions wait their turn; a third from the same address is refused at once.
+    // Two new questions wait their turn; a third from the same member is refused at once.
     const waiting = [search(server, 'format=json&q=one&limit=3'), search(server, 'format=json&q=two&limit=3')];
     await new Promise((resolve) => setTimeout(resolve, 100));
     const third = await search(server, 'format=json&q=three&limit=3');
     expect(third.status).toBe(429);
     expect(third.json).toEqual({ success: false, message: SEARCH_MESSAGES.tooMany });
     expect(Number(third.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    // Another member, from the same address, still gets a turn.
+    const other = search(server, 'format=json&q=four&limit=3', {}, ben);
     // The same question again shares the request under way, and cached answers stay free.
     expect((await search(server, 'format=json&q=cached&limit=3')).status).toBe(200);
     const again = search(server, 'format=json&q=two&limit=3');
-    expect((await Promise.all([...waiting, again])).map((a) => a.status)).toEqual([200, 200, 200]);
-    // Its turns done, the address may ask again.
+    expect((await Promise.all([...waiting, again, other])).map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    // Its turns done, the member may ask again.
     expect((await search(server, 'format=json&q=three&limit=3')).status).toBe(200);
   });
 });

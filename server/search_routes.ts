@@ -4,9 +4,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { identify, requireUser } from './account_routes';
 import type { ServerSettings } from './config';
 import { refuse } from './envelope';
+import type { Store } from './store';
 
 export interface SearchTuning {
   /** Least time between two upstream requests of this server. */
@@ -19,10 +21,12 @@ export interface SearchTuning {
   maxQueue: number;
   cacheTtlMs: number;
   cacheEntries: number;
+  /** The cache's answers together stay within this many bytes. */
+  cacheBytes: number;
   /** Upstream bodies beyond this size are refused. */
   maxBodyBytes: number;
-  /** Questions one address may have waiting for or at the geocoder at once (cached answers are free). */
-  perAddress: number;
+  /** Questions one member may have waiting for or at the geocoder at once (cached answers are free). */
+  perMember: number;
 }
 
 export const DEFAULT_SEARCH_TUNING: SearchTuning = {
@@ -32,18 +36,22 @@ export const DEFAULT_SEARCH_TUNING: SearchTuning = {
   maxQueue: 20,
   cacheTtlMs: 24 * 60 * 60 * 1000,
   cacheEntries: 5000,
+  cacheBytes: 32 * 1024 * 1024,
   maxBodyBytes: 1024 * 1024,
-  perAddress: 2,
+  perMember: 2,
 };
 
 export const SEARCH_MESSAGES = {
   busy: 'The place search is busy. Please try again in a moment.',
   upstream: 'The place search service gave no usable answer.',
   timeout: 'The place search service did not answer in time.',
-  tooMany: 'Too many place searches at once from this address. Please try again in a moment.',
+  tooMany: 'Too many place searches at once. Please try again in a moment.',
 } as const;
 
 const MAX_QUERY_CHARS = 200;
+
+/** Where the Android build's web view runs the app (Capacitor's scheme and host). */
+export const PACKAGED_APP_ORIGINS = ['https://localhost'];
 
 function appVersion(): string {
   try {
@@ -109,28 +117,47 @@ class BusyError extends Error {
   }
 }
 
-/** Least-recently-used answers, each good until it expires. */
-class AnswerCache {
-  private readonly entries = new Map<string, { body: string; expires: number }>();
+/** Least-recently-used answers, each good until it expires, within a count and a size. */
+export class AnswerCache {
+  private readonly entries = new Map<string, { body: Buffer; expires: number; size: number }>();
+  private bytes = 0;
   constructor(
     private readonly limit: number,
+    private readonly maxBytes: number,
     private readonly ttlMs: number,
     private readonly now: () => number,
   ) {}
 
-  get(key: string): string | undefined {
+  /** Bytes held, keys and bookkeeping included. */
+  get size(): number {
+    return this.bytes;
+  }
+
+  get(key: string): Buffer | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
-    this.entries.delete(key);
+    this.remove(key);
     if (entry.expires <= this.now()) return undefined;
     this.entries.set(key, entry);
+    this.bytes += entry.size;
     return entry.body;
   }
 
-  set(key: string, body: string): void {
+  set(key: string, body: Buffer): void {
+    this.remove(key);
+    // A key is kept as UTF-16 text; 64 bytes cover the entry's own bookkeeping.
+    const size = body.length + key.length * 2 + 64;
+    if (size > this.maxBytes) return;
+    this.entries.set(key, { body, expires: this.now() + this.ttlMs, size });
+    this.bytes += size;
+    while (this.entries.size > this.limit || this.bytes > this.maxBytes) this.remove(this.entries.keys().next().value!);
+  }
+
+  private remove(key: string): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
     this.entries.delete(key);
-    this.entries.set(key, { body, expires: this.now() + this.ttlMs });
-    while (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value!);
+    this.bytes -= entry.size;
   }
 }
 
@@ -177,6 +204,8 @@ async function readCapped(response: Response, maxBytes: number): Promise<string>
 }
 
 export interface SearchRouteOptions {
+  /** Who may search: the group's members. */
+  store: Store;
   tuning?: Partial<SearchTuning>;
   log: (line: string) => void;
   /** Cache clock; turns are spaced by real time. */
@@ -186,14 +215,14 @@ export interface SearchRouteOptions {
 export function searchRoutes(app: FastifyInstance, settings: ServerSettings, options: SearchRouteOptions): void {
   const tuning: SearchTuning = { ...DEFAULT_SEARCH_TUNING, ...options.tuning };
   const userAgent = geocoderUserAgent(settings.geocoderContact);
-  const cache = new AnswerCache(tuning.cacheEntries, tuning.cacheTtlMs, options.now);
+  const cache = new AnswerCache(tuning.cacheEntries, tuning.cacheBytes, tuning.cacheTtlMs, options.now);
   const turns = new TurnKeeper(tuning, Date.now);
   // Identical questions waiting or under way share one upstream request.
-  const pending = new Map<string, Promise<string>>();
-  // The queue is shared by everyone: one address must not fill it and shut the group out.
-  const asking = new Map<string, number>();
+  const pending = new Map<string, Promise<Buffer>>();
+  // The queue is shared by the whole group: one member must not fill it and shut the others out.
+  const asking = new Map<number, number>();
 
-  async function ask(query: Query): Promise<string> {
+  async function ask(query: Query): Promise<Buffer> {
     await turns.take();
     let response: Response;
     let text: string;
@@ -201,6 +230,8 @@ export function searchRoutes(app: FastifyInstance, settings: ServerSettings, opt
       // Nothing of the client's request goes upstream but these three values.
       response = await fetch(upstreamUrl(settings.geocoderUrl, query.q, query.limit), {
         headers: { 'User-Agent': userAgent, Accept: 'application/json' },
+        // A redirect could lead anywhere, an address inside this network too: it is a failure.
+        redirect: 'manual',
         signal: AbortSignal.timeout(tuning.timeoutMs),
       });
       text = await readCapped(response, tuning.maxBodyBytes);
@@ -210,6 +241,7 @@ export function searchRoutes(app: FastifyInstance, settings: ServerSettings, opt
       if (name === 'TimeoutError' || name === 'AbortError') throw new UpstreamError('no answer in time', true);
       throw new UpstreamError(`unreachable (${(error as Error)?.message ?? error})`);
     }
+    if (response.status >= 300 && response.status < 400) throw new UpstreamError(`redirect not followed (HTTP ${response.status})`);
     if (response.status !== 200) throw new UpstreamError(`HTTP ${response.status}`);
     let parsed: unknown;
     try {
@@ -218,10 +250,10 @@ export function searchRoutes(app: FastifyInstance, settings: ServerSettings, opt
       throw new UpstreamError('answer is not JSON');
     }
     if (!Array.isArray(parsed)) throw new UpstreamError('answer is not a JSON array');
-    return JSON.stringify(parsed);
+    return Buffer.from(JSON.stringify(parsed), 'utf8');
   }
 
-  function answer(key: string, query: Query): Promise<string> {
+  function answer(key: string, query: Query): Promise<Buffer> {
     let flight = pending.get(key);
     if (!flight) {
       flight = ask(query)
@@ -235,33 +267,44 @@ export function searchRoutes(app: FastifyInstance, settings: ServerSettings, opt
     return flight;
   }
 
-  const allowCrossOrigin = (reply: FastifyReply) =>
-    // The packaged app runs on another origin; the search needs no credentials.
-    reply.header('Access-Control-Allow-Origin', '*');
+  // Only the packaged app reads answers from another origin; in a browser the
+  // search goes to the page's own server. No origin gets them by wildcard.
+  const allowCrossOrigin = (request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('Vary', 'Origin');
+    const origin = request.headers.origin;
+    if (origin !== undefined && PACKAGED_APP_ORIGINS.includes(origin)) reply.header('Access-Control-Allow-Origin', origin);
+    return reply;
+  };
 
-  app.options('/search', async (_request, reply) =>
-    allowCrossOrigin(reply)
+  app.options('/search', async (request, reply) =>
+    allowCrossOrigin(request, reply)
       .header('Access-Control-Allow-Methods', 'GET')
-      .header('Access-Control-Allow-Headers', 'User-Agent, Accept, Content-Type')
+      .header('Access-Control-Allow-Headers', 'Authorization, User-Agent, Accept')
       .header('Access-Control-Max-Age', '600')
       .code(204)
       .send(),
   );
 
-  app.get('/search', async (request, reply) => {
-    allowCrossOrigin(reply);
+  const members = async (request: FastifyRequest, reply: FastifyReply) => {
+    allowCrossOrigin(request, reply);
+    identify(options.store, request);
+    return requireUser(request, reply);
+  };
+
+  app.get('/search', { onRequest: members }, async (request, reply) => {
     const checked = checkQuery(request.query);
     if (!checked.ok) return refuse(reply, 400, 'The search request is not valid.', checked.errors);
     const key = cacheKey(checked.query.q, checked.query.limit);
     let body = cache.get(key);
     if (body === undefined) {
+      const member = request.user!.id;
       const joins = pending.has(key);
-      const mine = asking.get(request.ip) ?? 0;
-      if (!joins && mine >= tuning.perAddress) {
+      const mine = asking.get(member) ?? 0;
+      if (!joins && mine >= tuning.perMember) {
         reply.header('Retry-After', String(Math.max(1, Math.ceil(tuning.intervalMs / 1000))));
         return refuse(reply, 429, SEARCH_MESSAGES.tooMany);
       }
-      if (!joins) asking.set(request.ip, mine + 1);
+      if (!joins) asking.set(member, mine + 1);
       try {
         body = await answer(key, checked.query);
       } catch (error) {
@@ -275,9 +318,9 @@ export function searchRoutes(app: FastifyInstance, settings: ServerSettings, opt
         return refuse(reply, 502, failure.timedOut ? SEARCH_MESSAGES.timeout : SEARCH_MESSAGES.upstream);
       } finally {
         if (!joins) {
-          const left = (asking.get(request.ip) ?? 1) - 1;
-          if (left > 0) asking.set(request.ip, left);
-          else asking.delete(request.ip);
+          const left = (asking.get(member) ?? 1) - 1;
+          if (left > 0) asking.set(member, left);
+          else asking.delete(member);
         }
       }
     }

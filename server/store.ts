@@ -105,22 +105,28 @@ export function usernameKey(username: string): string {
   return username.normalize('NFC').toLowerCase();
 }
 
+/** What changed in the member list, for a copy of it kept in memory. */
+export type MemberChange =
+  | { kind: 'position'; id: number; fix: LocationFix; at: number }
+  | { kind: 'sharing'; id: number; sharing: boolean }
+  /** Joined or left: read it again. */
+  | { kind: 'member'; id: number }
+  /** Another connection (the admin command, say) has written: read everything again. */
+  | { kind: 'all' };
+
+const MEMBER_COLUMNS = `SELECT u.id, u.username, u.phone, u.display_name, u.is_sharing, u.avatar_color,
+         l.latitude, l.longitude, l.heading, l.speed, l.battery_level, l.is_charging, l.updated_at
+  FROM users u LEFT JOIN locations l ON l.user_id = u.id`;
+
 /** Every query the server runs, prepared once; nothing is ever built from input. */
 export class Store {
-  /**
-   * Bumped by every write through this store and whenever another connection
-   * (the admin command, say) has committed, so readers can tell a copy is stale.
-   */
-  revision = 0;
-  /** Bumped by every stored position; the member list may lag these by a moment. */
-  positions = 0;
-
   private readonly q;
+  private readonly listeners = new Set<(change: MemberChange) => void>();
   private lastDataVersion = -1;
   private lastSync = -Infinity;
   /** Signed-in users by token hash: most requests then need no query to know who asks. */
   private readonly tokenUsers = new Map<string, UserRow>();
-  private static readonly TOKEN_CACHE_LIMIT = 10_000;
+  private static readonly TOKEN_CACHE_LIMIT = 50_000;
 
   /**
    * @param syncIntervalMs how often `syncWithOthers` asks SQLite whether another
@@ -162,12 +168,9 @@ export class Store {
            accuracy = excluded.accuracy, speed = excluded.speed, heading = excluded.heading,
            battery_level = excluded.battery_level, is_charging = excluded.is_charging, updated_at = excluded.updated_at`,
       ),
-      members: db.prepare<[], MemberRow>(
-        `SELECT u.id, u.username, u.phone, u.display_name, u.is_sharing, u.avatar_color,
-                l.latitude, l.longitude, l.heading, l.speed, l.battery_level, l.is_charging, l.updated_at
-         FROM users u LEFT JOIN locations l ON l.user_id = u.id
-         ORDER BY u.id`,
-      ),
+      members: db.prepare<[], MemberRow>(`${MEMBER_COLUMNS} ORDER BY u.id`),
+      membersAfter: db.prepare<[number, number], MemberRow>(`${MEMBER_COLUMNS} WHERE u.id > ? ORDER BY u.id LIMIT ?`),
+      member: db.prepare<[number], MemberRow>(`${MEMBER_COLUMNS} WHERE u.id = ?`),
       zones: db.prepare<[], ZoneRow>(
         'SELECT id, name, latitude, longitude, radius_meters, description, is_active, target_users FROM geofences ORDER BY id',
       ),
@@ -184,6 +187,8 @@ export class Store {
       ),
       deleteZone: db.prepare<[number]>('DELETE FROM geofences WHERE id = ?'),
     };
+    // What is in the database now is what readers start from.
+    this.lastDataVersion = this.q.dataVersion.get()!;
   }
 
   /** Notices commits by other connections; call once per request, before reading. */
@@ -193,13 +198,19 @@ export class Store {
     const version = this.q.dataVersion.get()!;
     if (version !== this.lastDataVersion) {
       this.lastDataVersion = version;
-      this.changed();
+      this.tokenUsers.clear();
+      this.tell({ kind: 'all' });
     }
   }
 
-  private changed(): void {
-    this.revision++;
-    this.tokenUsers.clear();
+  /** Calls `listener` after every change of the member list; returns the function that stops it. */
+  onMemberChange(listener: (change: MemberChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private tell(change: MemberChange): void {
+    for (const listener of this.listeners) listener(change);
   }
 
   countUsers(): number {
@@ -252,7 +263,7 @@ export class Store {
       return this.q.userById.get(Number(info.lastInsertRowid))!;
     });
     const user = create.immediate();
-    if (user) this.revision++;
+    if (user) this.tell({ kind: 'member', id: user.id });
     return user;
   }
 
@@ -262,30 +273,32 @@ export class Store {
 
   revokeToken(hash: Buffer): void {
     this.q.deleteToken.run(hash);
-    this.changed();
+    this.tokenUsers.clear();
   }
 
   revokeAllTokens(userId: number): number {
     const count = this.q.deleteUserTokens.run(userId).changes;
-    this.changed();
+    this.tokenUsers.clear();
     return count;
   }
 
   /** Removes the account with its sign-ins and position. */
   deleteUser(userId: number): boolean {
     const removed = this.q.deleteUser.run(userId).changes > 0;
-    this.changed();
+    this.tokenUsers.clear();
+    if (removed) this.tell({ kind: 'member', id: userId });
     return removed;
   }
 
   setSharing(userId: number, sharing: boolean): void {
     this.q.setSharing.run(sharing ? 1 : 0, userId);
-    this.changed();
+    this.tokenUsers.clear();
+    this.tell({ kind: 'sharing', id: userId, sharing });
   }
 
   setRole(username: string, role: Role): boolean {
     const changed = this.q.setRole.run(role, usernameKey(username)).changes > 0;
-    if (changed) this.changed();
+    if (changed) this.tokenUsers.clear();
     return changed;
   }
 
@@ -306,11 +319,20 @@ export class Store {
       fix.is_charging ? 1 : 0,
       now,
     );
-    this.positions++;
+    this.tell({ kind: 'position', id: userId, fix, at: now });
   }
 
   members(): MemberRow[] {
     return this.q.members.all();
+  }
+
+  /** Up to `limit` members with ids above `afterId`, in id order. */
+  membersAfter(afterId: number, limit: number): MemberRow[] {
+    return this.q.membersAfter.all(afterId, limit);
+  }
+
+  member(id: number): MemberRow | undefined {
+    return this.q.member.get(id);
   }
 
   zones(): ZoneRow[] {

@@ -2,8 +2,10 @@
 // small client that speaks to it the way the app does.
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { onTestFinished } from 'vitest';
 import { buildServer, type ServerOptions } from './app';
 import { DEFAULT_SETTINGS, type ServerSettings } from './config';
+import { startAppServer, type AppServer, type AppServerOptions } from '../scripts/app_server';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -27,6 +29,16 @@ export async function startTestServer(
   return { app, api: origin + full.apiPrefix, origin, logs, close: () => app.close() };
 }
 
+/** The server as its own process (`npm run server`), stopped (SIGKILL if need be) when the test ends. */
+export async function serverProcess(options: AppServerOptions = {}): Promise<AppServer> {
+  const server = await startAppServer(options);
+  onTestFinished(async () => {
+    server.process.kill('SIGKILL');
+    await server.exited;
+  });
+  return server;
+}
+
 // Answers are decoded JSON that tests pick apart freely.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Loose = any;
@@ -41,7 +53,7 @@ export interface Answer {
 
 export interface CallOptions {
   token?: string | null;
-  /** An object is sent as JSON; a string as it is. */
+  /** An object is sent as JSON; a string or bytes as they are. */
   body?: unknown;
   headers?: Record<string, string>;
 }
@@ -50,7 +62,8 @@ export interface CallOptions {
 export async function call(base: string, method: string, path: string, options: CallOptions = {}): Promise<Answer> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json', ...options.headers };
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
-  const body = options.body === undefined ? undefined : typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+  const raw = options.body;
+  const body = raw === undefined ? undefined : typeof raw === 'string' ? raw : raw instanceof Uint8Array ? new Uint8Array(raw) : JSON.stringify(raw);
   const response = await fetch(base + path, { method, headers, body });
   const text = await response.text();
   let json: Answer['json'];
@@ -110,10 +123,13 @@ export interface RawConnection {
   destroy(): void;
 }
 
-/** A bare TCP connection to a test server, for what fetch cannot send (no Host, half a body). */
-export async function rawConnection(origin: string): Promise<RawConnection> {
+/**
+ * A bare TCP connection to a test server, for what fetch cannot send (no Host,
+ * half a body); `from` is another loopback address to come from (127.0.0.2).
+ */
+export async function rawConnection(origin: string, from?: string): Promise<RawConnection> {
   const url = new URL(origin);
-  const socket = net.connect(Number(url.port), url.hostname);
+  const socket = net.connect({ port: Number(url.port), host: url.hostname, localAddress: from });
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', resolve);
     socket.once('error', reject);

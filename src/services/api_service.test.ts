@@ -11,11 +11,17 @@ let server: ScriptServer;
 let fake: FakePlatform;
 let deadUrl: string;
 
+let other: ScriptServer;
+
 beforeAll(async () => {
   server = await startScriptServer();
+  other = await startScriptServer();
   deadUrl = `http://127.0.0.1:${await closedPort()}/api`;
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await other.close();
+});
 
 beforeEach(async () => {
   fake = createFakePlatform();
@@ -24,6 +30,7 @@ beforeEach(async () => {
   ApiService.reset();
   await ApiConfig.setBaseUrl(`${server.url}/api`);
   server.requests.length = 0;
+  other.requests.length = 0;
   server.answer({ status: 200, body: { success: true } });
 });
 
@@ -540,6 +547,58 @@ describe('getMembers', () => {
   it('fails on a transport failure', async () => {
     await useDeadServer();
     await expect(ApiService.getMembers()).rejects.toBeInstanceOf(TransportError);
+  });
+
+  describe('asking whether the list changed', () => {
+    const list = { status: 200, body: { success: true, data: { members: [ana, ben] } }, headers: { ETag: 'W/"run-1"' } };
+    const notModified: ScriptedAnswer = { status: 304, body: '' };
+    const names = (members: { username: string }[]) => members.map((m) => m.username);
+    const sent = () => server.requests.map((r) => r.headers['if-none-match'] ?? null);
+
+    it('sends the validator of the last list and keeps that list on 304', async () => {
+      await signedIn();
+      server.answer(list);
+      expect(names(await ApiService.getMembers())).toEqual(['ana', 'ben']);
+      server.answer(notModified);
+      const again = await ApiService.getMembers();
+      expect(names(again)).toEqual(['ana', 'ben']);
+      expect(names(await ApiService.getMembers())).toEqual(['ana', 'ben']);
+      expect(sent()).toEqual([null, 'W/"run-1"', 'W/"run-1"']);
+      // A new list replaces the kept one and its validator.
+      server.answer({ ...list, body: { data: { members: [ben] } }, headers: { ETag: '"run-2"' } });
+      expect(names(await ApiService.getMembers())).toEqual(['ben']);
+      server.answer(notModified);
+      expect(names(await ApiService.getMembers())).toEqual(['ben']);
+      expect(sent().slice(3)).toEqual(['W/"run-1"', '"run-2"']);
+    });
+
+    it.each([
+      ['another sign-in', async () => signedIn('tok-2')],
+      ['signing out and in again', async () => {
+        await ApiService.clearToken();
+        await signedIn();
+      }],
+      ['another server', async () => ApiConfig.setBaseUrl(`${other.url}/api`)],
+    ])('names no validator after %s', async (_name, change) => {
+      await signedIn();
+      server.answer(list);
+      other.answer(list);
+      await ApiService.getMembers();
+      await change();
+      await ApiService.getMembers();
+      expect([...sent(), ...other.requests.map((r) => r.headers['if-none-match'] ?? null)]).toEqual([null, null]);
+    });
+
+    it('forgets the list when a new one comes without a validator, and a 304 it did not ask for is a failure, not a list', async () => {
+      await signedIn();
+      server.answer(list);
+      await ApiService.getMembers();
+      server.answer({ status: 200, body: { data: { members: [ana] } } });
+      expect(names(await ApiService.getMembers())).toEqual(['ana']);
+      server.answer(notModified);
+      await expect(ApiService.getMembers()).rejects.toThrow();
+      expect(sent()).toEqual([null, 'W/"run-1"', null]);
+    });
   });
 
   // JSON.parse gives 42 for both 42 and 42.0; the record takes only the first as an integer.

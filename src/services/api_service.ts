@@ -153,6 +153,7 @@ export class ApiService {
   }
 
   static async clearToken(): Promise<void> {
+    keptMembers = null;
     const onlyInMemory = ApiService._unsaved !== null;
     ApiService._unsaved = null;
     ApiService._unsavedNoticePending = false;
@@ -243,6 +244,7 @@ export class ApiService {
     ApiService._refused.clear();
     ApiService._sessionListeners.clear();
     ApiService.requestTimeoutMs = 30_000;
+    keptMembers = null;
   }
 
   /** The authenticated header set; the token is read afresh on every call. */
@@ -335,12 +337,26 @@ export class ApiService {
     }, platform().backgroundHttp);
   }
 
-  /** The member list in server order; any malformed member fails the whole list. */
+  /**
+   * The member list in server order; any malformed member fails the whole list.
+   * The server is asked whether the last list it sent has changed: a 304 gives
+   * that list again.
+   */
   static async getMembers(): Promise<UserModel[]> {
-    const response = await get('/location/members', await ApiService._headers());
+    const headers = await ApiService._headers();
+    const target = url('/location/members');
+    const asker = headers.Authorization ?? null;
+    // Only what this server sent to this sign-in may be named.
+    const kept = keptMembers !== null && keptMembers.url === target && keptMembers.asker === asker ? keptMembers : null;
+    if (kept) headers['If-None-Match'] = kept.etag;
+    const response = await send({ method: 'GET', url: target, headers });
+    if (response.status === 304 && kept) return [...kept.members];
     // A refused or failed answer is not "nobody": the caller keeps what it shows.
     if (response.status !== 200) throw new StatusError(response.status);
-    return parseMembers(response.body);
+    const members = parseMembers(response.body);
+    const etag = response.headers.etag;
+    keptMembers = etag ? { url: target, asker, etag, members } : null;
+    return members;
   }
 
   // ---- radar zones ----
@@ -392,6 +408,9 @@ export class ApiService {
     return zoneChange(async () => post(`/admin/geofences/${zoneIdSegment(id)}/delete`, await ApiService._headers()));
   }
 }
+
+/** The last member list with its validator, and whom it was for. */
+let keptMembers: { url: string; asker: string | null; etag: string; members: UserModel[] } | null = null;
 
 /** JSON text of a member list answer → records (`getMembers` minus the network). */
 export function parseMembers(body: string): UserModel[] {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PLACE_SEARCH_USER_AGENT, PlaceSearch, SupersededError } from './place_search';
 import { ApiConfig } from '../config/api_config';
+import { ApiService } from './api_service';
 import { setPlatform } from '../platform';
 import { createFakePlatform } from '../platform/fake';
 import { TransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/types';
@@ -18,6 +19,7 @@ afterAll(() => server.close());
 beforeEach(async () => {
   setPlatform(createFakePlatform());
   ApiConfig.reset();
+  ApiService.reset();
   PlaceSearch.reset();
   await ApiConfig.setBaseUrl(`${server.url}/tandry/api`);
   server.requests.length = 0;
@@ -34,14 +36,32 @@ function only(): RecordedRequest {
 }
 
 describe('PlaceSearch request', () => {
-  it('goes to the API server origin with the query in order, one User-Agent and no token', async () => {
+  it('goes to the API server origin with the query in order, one User-Agent and the member token', async () => {
+    await ApiService.saveToken('tok-1');
     expect(await PlaceSearch.search('Berlin')).toEqual(PLACES);
     const request = only();
     expect(request.method).toBe('GET');
     expect(request.path).toBe('/search?format=json&q=Berlin&limit=3');
     expect(request.headers['user-agent']).toBe(PLACE_SEARCH_USER_AGENT);
-    expect(request.headers.authorization).toBeUndefined();
+    expect(request.headers.authorization).toBe('Bearer tok-1');
     expect(request.body).toBe('');
+  });
+
+  it.each([
+    ['another host', (url: string) => url.replace('127.0.0.1', 'localhost')],
+    ['another port of the same host', (url: string) => url.replace(/:(\d+)$/, (_m, port: string) => `:${Number(port) === 65535 ? 1 : Number(port) + 1}`)],
+    ['another scheme', (url: string) => url.replace('http:', 'https:')],
+  ])('never sends the token to a search host on %s than the group server', async (_name, elsewhere) => {
+    await ApiService.saveToken('tok-1');
+    PlaceSearch.host = `${server.url}/geocoder`;
+    await ApiConfig.setBaseUrl(`${elsewhere(server.url)}/tandry/api`);
+    await PlaceSearch.search('Berlin');
+    expect(only().headers.authorization).toBeUndefined();
+  });
+
+  it('sends no token when signed out', async () => {
+    await PlaceSearch.search('Berlin');
+    expect(only().headers.authorization).toBeUndefined();
   });
 
   it('reads the server address at every call', async () => {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { POLL_PERIOD_MS } from '../../src/screens/map_screen/member_feed';
-import { expectAccessible, routeNames, snapshot, THEME_FILLED_BUTTONS, useServerAndBrowser, waitForFrames, type RunningServer } from './harness';
-import { api, mapCentre, marker, openMap, place, register, touchHold, type Account } from './map_support';
+import { expectAccessible, launchBrowser, routeNames, snapshot, startServer, THEME_FILLED_BUTTONS, useServerAndBrowser, waitForFrames, type RunningServer } from './harness';
+import { api, mapCentre, marker, openMap, place, register, setSharing, touchHold, type Account } from './map_support';
+import { startScriptServer } from '../support/script_server';
 
 const HERE = { latitude: 48.8583701, longitude: 2.2944813 };
 
@@ -130,11 +131,13 @@ describe('member sheet, zones, alerts and search in the browser', () => {
 
   it('search lists members and places; a place drops the pin, a member opens its sheet', async () => {
     const searches: string[] = [];
+    const tokens: (string | undefined)[] = [];
     const { context, page } = await openMap(browser, server, admin, {
       geolocation: HERE,
       beforeLoad: (p) =>
         void p.route(/\/search\?/, (route) => {
           searches.push(route.request().url());
+          tokens.push(route.request().headers().authorization);
           return route.fulfill({
             status: 200,
             contentType: 'application/json',
@@ -148,6 +151,9 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     await page.getByText('Berlin, Germany').waitFor();
     expect(searches).toHaveLength(1);
     expect(new URL(searches[0]).search).toBe('?format=json&q=Ber&limit=3');
+    // The page's own server: the member's token goes along.
+    expect(new URL(searches[0]).origin).toBe(server.url);
+    expect(tokens).toEqual([`Bearer ${admin.token}`]);
     await snapshot(page, 'search-list');
     expect(await page.locator('.tandry-search-pin').count()).toBe(0);
     await page.getByText('Berlin', { exact: true }).click();
@@ -199,4 +205,38 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     expect(await page.getByText('RADAR ALERT').count()).toBe(0);
     await context.close();
   });
+});
+
+describe('place search and member polls through the real server', () => {
+  it('a signed-in member gets places from the group server, and a poll of an unchanged list keeps the map', async () => {
+    const geocoder = await startScriptServer();
+    geocoder.answer({ status: 200, body: [{ display_name: 'Lyon, France', lat: '45.7578137', lon: '4.8320114' }] });
+    const server = await startServer({ env: { TANDRY_GEOCODER_URL: geocoder.url } });
+    const browser = await launchBrowser();
+    try {
+      const viewer = await register(server, 'viewer');
+      // Not sharing: nothing of the viewer's own changes the list between polls.
+      await setSharing(server, viewer, false);
+      const friend = await register(server, 'friend');
+      await place(server, friend, HERE.latitude, HERE.longitude);
+      const statuses: number[] = [];
+      const { context, page } = await openMap(browser, server, viewer, {
+        geolocation: HERE,
+        beforeLoad: (p) => void p.on('response', (r) => r.url().endsWith('/location/members') && statuses.push(r.status())),
+      });
+      await expect.poll(() => marker(page, 'friend').count(), { timeout: 15_000 }).toBe(1);
+      await page.getByPlaceholder('Search map...').pressSequentially('Lyo', { delay: 50 });
+      await page.getByText('Lyon, France').waitFor();
+      expect(geocoder.requests.map((r) => new URL(r.path, 'http://x').searchParams.get('q'))).toEqual(['Lyo']);
+      // The next poll finds the list unchanged: 304, and the map keeps the member.
+      await expect.poll(() => statuses, { timeout: 15_000 }).toEqual([200, 304]);
+      await page.waitForTimeout(300);
+      expect(await marker(page, 'friend').count()).toBe(1);
+      await context.close();
+    } finally {
+      await browser.close();
+      await server.stop();
+      await geocoder.close();
+    }
+  }, 45_000);
 });

@@ -18,6 +18,8 @@ export interface ScriptedAnswer {
   /** A string is sent as is; anything else as JSON. */
   body?: unknown;
   contentType?: string | null;
+  /** More response headers. */
+  headers?: Record<string, string>;
   /** Raw bytes instead of body. */
   bytes?: Uint8Array;
   delayMs?: number;
@@ -56,6 +58,7 @@ export async function startScriptServer(): Promise<ScriptServer> {
         const headers: Record<string, string> = {};
         const contentType = answer.contentType === undefined ? 'application/json' : answer.contentType;
         if (contentType !== null) headers['Content-Type'] = contentType;
+        Object.assign(headers, answer.headers);
         res.writeHead(answer.status ?? 200, headers);
         res.end(payload);
       };
