@@ -41,7 +41,7 @@ export function SearchBox({ state }: { state: _MapScreenState }) {
     boxShadow: '0 2px 6px rgba(0,0,0,0.35)',
   };
   return (
-    <Box sx={{ flex: `0 1 ${SEARCH_WIDTH}px`, minWidth: SEARCH_MIN_WIDTH, ml: 'auto' }}>
+    <Box sx={{ position: 'relative', flex: `0 1 ${SEARCH_WIDTH}px`, minWidth: SEARCH_MIN_WIDTH, ml: 'auto' }}>
       <Box
         role="search"
         sx={{
