@@ -1,66 +1,16 @@
 import { ApiConfig, CONNECTION_TIMED_OUT, serverUrl } from '../config/api_config';
-import { DEFAULT_ZONE_NAME } from '../models/zone_defaults';
-import { UserModel } from '../models/user_model';
+import type { UserModel } from '../models/user_model';
 import { platform } from '../platform';
 import { HttpTimeoutError, TransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/types';
 import { ApiError, FormatError, StatusError } from './errors';
-import {
-  decodeJson,
-  decodeJsonKeepingNumberForm,
-  decodeJsonKeepingOrder,
-  encodeJson,
-  isJsonObject,
-  type Json,
-  type JsonObject,
-  type OrderedJson,
-} from './json';
+import { encodeJson, isJsonObject, type Json, type JsonObject } from './json';
+import { envelope, errorsMessage, messageOf, parseMembers, zoneBody, zoneIdSegment } from './api_answers';
+import { originOf, readTokenRecord, writeTokenRecord, type SessionEnd, type TokenRecord } from './token_record';
+
+export { originOf, parseMembers, readTokenRecord, type SessionEnd, type TokenRecord };
 
 export const AUTH_TOKEN_KEY = 'tandry_auth_token';
 
-/** Why the session on this device ended without the user signing out. */
-export type SessionEnd =
-  /** The server answered 401 to the token: revoked, the user removed, signed out elsewhere. */
-  | 'unauthorized'
-  /** The server address now points at another origin than the one that issued the token. */
-  | 'serverChanged';
-
-/** A token and the origin of the server that issued it; the token goes nowhere else. */
-export interface TokenRecord {
-  token: string;
-  /** Scheme, host and port, e.g. "https://tandry.example.com"; "" for none (the token then goes nowhere). */
-  origin: string;
-}
-
-/** Scheme, host and port of an address, or "" when it has none. */
-export function originOf(url: string): string {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? '' : origin;
-  } catch {
-    return '';
-  }
-}
-
-/**
- * The stored form of a token record. A stored text that is not one is a token
- * kept before tokens carried their origin, returned with origin null.
- */
-export function readTokenRecord(stored: string): { token: string; origin: string | null } {
-  try {
-    const value: unknown = JSON.parse(stored);
-    if (typeof value === 'object' && value !== null) {
-      const { token, origin } = value as Record<string, unknown>;
-      if (typeof token === 'string' && typeof origin === 'string') return { token, origin };
-    }
-  } catch {
-    // a bare token
-  }
-  return { token: stored, origin: null };
-}
-
-function writeTokenRecord(record: TokenRecord): string {
-  return JSON.stringify({ token: record.token, origin: record.origin });
-}
 
 /** What register and login give back; callers do not rely on it beyond success. */
 export interface SignInResult {
@@ -412,24 +362,6 @@ export class ApiService {
 /** The last member list with its validator, and whom it was for. */
 let keptMembers: { url: string; asker: string | null; etag: string; members: UserModel[] } | null = null;
 
-/** JSON text of a member list answer → records (`getMembers` minus the network). */
-export function parseMembers(body: string): UserModel[] {
-  const answer = decodeJsonKeepingNumberForm(body);
-  if (!isJsonObject(answer)) throw new FormatError('The member list answer is not a JSON object');
-  const data = answer.data;
-  if (data === undefined || data === null) return [];
-  if (!isJsonObject(data)) throw new FormatError('The member list answer has a "data" that is not an object');
-  const members = data.members;
-  if (members === undefined || members === null) return [];
-  if (!Array.isArray(members)) throw new FormatError('The member list is not a JSON array');
-  const records = new Array<UserModel>(members.length);
-  for (let i = 0; i < members.length; i++) {
-    const member = members[i];
-    if (!isJsonObject(member)) throw new FormatError(`Member ${i + 1} of the list is not a JSON object`);
-    records[i] = UserModel.fromJson(member);
-  }
-  return records;
-}
 
 function url(path: string): string {
   // Read at every call: the server settings screen may have changed it since.
@@ -479,12 +411,6 @@ async function postSignIn(path: string, body: JsonObject): Promise<{ response: H
   return { response, origin: originOf(target) };
 }
 
-/** The answer's envelope; an answer that is JSON but not an object is as wrong as one that is not JSON. */
-function envelope(response: HttpResponse): JsonObject {
-  const answer = decodeJson(response.body);
-  if (!isJsonObject(answer)) throw new FormatError('The server\'s answer is not a JSON object');
-  return answer;
-}
 
 async function signIn(answer: JsonObject, origin: string): Promise<SignInResult> {
   const data = answer.data;
@@ -495,46 +421,7 @@ async function signIn(answer: JsonObject, origin: string): Promise<SignInResult>
   return { success: true, user: user === undefined ? null : user };
 }
 
-function messageOf(answer: JsonObject, fallback: string): string {
-  const message = answer.message;
-  if (message === undefined || message === null) return fallback;
-  return typeof message === 'string' ? message : JSON.stringify(message);
-}
 
-/** The registration message from "errors": its values, in the order the server sent them. */
-function errorsMessage(body: string): string {
-  // Read again keeping the sender's order: a plain object would put keys such as "1" or "2" first.
-  const errors = (decodeJsonKeepingOrder(body) as Map<string, OrderedJson>).get('errors') as Map<string, OrderedJson>;
-  return [...errors.values()].map((value) => textForm(value, '')).join(' ');
-}
-
-/** A message value as text: text unchanged, the texts of a list or object joined with blanks, numbers and flags as written. */
-function textForm(value: OrderedJson | undefined, fallback: string): string {
-  if (value === undefined || value === null) return fallback;
-  if (typeof value === 'string') return value;
-  if (Array.isArray(value)) return value.map((v) => textForm(v, '')).join(' ');
-  if (value instanceof Map) return [...value.values()].map((v) => textForm(v, '')).join(' ');
-  return String(value);
-}
-
-function zoneBody(name: string, latitude: number, longitude: number, radiusMeters: number): JsonObject {
-  const whole = Math.trunc(radiusMeters);
-  if (!Number.isFinite(whole)) throw new RangeError(`A radius of ${radiusMeters} m has no whole number of metres`);
-  return {
-    name,
-    latitude,
-    longitude,
-    radius_meters: radiusMeters,
-    description: `${DEFAULT_ZONE_NAME} (${BigInt(whole)}m)`,
-    is_active: 1,
-  };
-}
-
-/** The text form of a zone id, made safe as one path segment. */
-function zoneIdSegment(id: Json): string {
-  const text = typeof id === 'string' ? id : typeof id === 'number' ? String(id) : JSON.stringify(id);
-  return encodeURIComponent(text);
-}
 
 async function zoneChange(send: () => Promise<HttpResponse>): Promise<boolean> {
   try {
