@@ -310,7 +310,13 @@ const abuse: Benchmark = {
       report('server.abuse.registrations_refused_429', counts.refused);
       report('server.abuse.registration_seconds', (performance.now() - started) / 1000);
 
-      // An unauthenticated upload announcing 1 GiB, sent as fast as loopback takes it.
+      // An unauthenticated upload announcing 1 GiB, sent as fast as loopback takes it. What the
+      // client wrote mostly sits in socket buffers; what the server took is its own read count.
+      const readByServer = () => {
+        const match = /^rchar:\s*(\d+)/m.exec(fs.readFileSync(`/proc/${child.pid}/io`, 'utf8'));
+        return match ? Number(match[1]) : NaN;
+      };
+      const readBefore = fs.existsSync(`/proc/${child.pid}/io`) ? readByServer() : NaN;
       const url = new URL(origin);
       const socket = net.connect(Number(url.port), url.hostname);
       await new Promise((resolve) => socket.once('connect', resolve));
@@ -329,7 +335,7 @@ const abuse: Benchmark = {
       const limit = new Promise<void>((resolve) => setTimeout(resolve, 20_000));
       await Promise.race([closed, limit]);
       report('server.abuse.oversized_upload_closed_ms', socket.destroyed ? performance.now() - opened : 'not within 20 s');
-      report('server.abuse.oversized_upload_bytes_accepted', sent);
+      report('server.abuse.oversized_upload_bytes_accepted', Number.isNaN(readBefore) ? 'unknown (no /proc)' : readByServer() - readBefore);
       socket.destroy();
 
       // Connections that send their headers and a little of the body, then nothing.
