@@ -29,12 +29,21 @@ import {
 } from '../directional_marker';
 
 /** How far beyond the view, in view sizes on each side, the canvas reaches. */
-const PADDING = 0.2;
+const PADDING = 0.1;
 /** Redraw while panning once the view comes this close (in view sizes) to the canvas edge. */
-const RECHECK_PADDING = 0.05;
+const RECHECK_PADDING = 0.03;
 const DISC_CENTER = { x: MEMBER_MARKER_WIDTH / 2, y: DISC_TOP + DISC_SIZE / 2 };
 /** Text sprites kept; a group rarely has more distinct initials. */
 const MAX_TEXT_SPRITES = 2000;
+/**
+ * Device pixels of whole-marker sprites kept (4 bytes each): one copy per
+ * marker instead of five drawing steps, for as many markers as this holds
+ * (about 800 on a phone of pixel ratio 2, as much memory as that many marker
+ * elements take); the rest are drawn step by step.
+ */
+const SPRITE_PIXEL_BUDGET = 8_000_000;
+/** Marker body sprites reach from the top of the ring sprite (the disc's shadow box) to the pointer's tip. */
+const BODY_TOP = DISC_CENTER.y - (DISC_SIZE / 2 + DISC_SHADOW.blur + DISC_SHADOW.dy);
 
 /** One member's marker on the canvas: made once per member, then moved and restyled in place. */
 export class CanvasMemberMarker {
@@ -48,6 +57,9 @@ export class CanvasMemberMarker {
   arrow = false;
   rotation = 0;
   online = false;
+  /** The whole marker but its arrow, drawn once while its look stays the same; null until made. */
+  sprite: HTMLCanvasElement | null = null;
+  spriteKey = '';
   /** Projected point and the zoom it was projected at. */
   projectedZoom = NaN;
   projectedX = 0;
@@ -76,6 +88,11 @@ export class CanvasMemberMarker {
     if (this.arrow) this.rotation = headingRadians(member.heading);
     this.online = member.isOnline;
   }
+
+  /** What the sprite shows, at a pixel ratio. */
+  lookKey(ratio: number): string {
+    return `${ratio}|${this.color}|${this.initials}|${this.online ? 1 : 0}`;
+  }
 }
 
 interface TextSprite {
@@ -103,7 +120,7 @@ class Sprites {
   ) {
     // The disc's white ring with its shadow, in a box the shadow fits.
     const reach = DISC_SIZE / 2 + DISC_SHADOW.blur + DISC_SHADOW.dy;
-    this.ringOffset = DISC_CENTER.y - reach;
+    this.ringOffset = BODY_TOP;
     this.ring = sprite(MEMBER_MARKER_WIDTH, 2 * reach, ratio, (ctx) => {
       ctx.shadowColor = DISC_SHADOW.color;
       ctx.shadowBlur = DISC_SHADOW.blur * ratio;
@@ -177,6 +194,42 @@ function circle(ctx: CanvasRenderingContext2D, x: number, y: number, radius: num
   ctx.arc(x, y, radius, 0, Math.PI * 2);
   ctx.fillStyle = fill;
   ctx.fill();
+}
+
+/** Pointer, disc with its ring and shadow, initials and dot; (left, top) is the marker box's corner in device pixels. */
+function drawBody(ctx: CanvasRenderingContext2D, sprites: Sprites, marker: CanvasMemberMarker, left: number, top: number): void {
+  const ratio = sprites.ratio;
+  const pointerLeft = left + ((MEMBER_MARKER_WIDTH - POINTER_WIDTH) / 2) * ratio;
+  const pointerTop = top + (MEMBER_MARKER_HEIGHT - POINTER_HEIGHT) * ratio;
+  ctx.fillStyle = marker.color;
+  ctx.beginPath();
+  ctx.moveTo(pointerLeft, pointerTop);
+  ctx.lineTo(pointerLeft + POINTER_WIDTH * ratio, pointerTop);
+  ctx.lineTo(pointerLeft + (POINTER_WIDTH / 2) * ratio, top + MEMBER_MARKER_HEIGHT * ratio);
+  ctx.closePath();
+  ctx.fill();
+  ctx.drawImage(sprites.ring, left, top + Math.round(sprites.ringOffset * ratio));
+  ctx.beginPath();
+  ctx.arc(left + DISC_CENTER.x * ratio, top + DISC_CENTER.y * ratio, (DISC_SIZE / 2 - DISC_BORDER) * ratio, 0, Math.PI * 2);
+  ctx.fill();
+  const text = sprites.text(marker.initials);
+  ctx.drawImage(text.image, left + text.dx, top + text.dy);
+  if (marker.online) ctx.drawImage(sprites.dot, left + Math.round((MEMBER_MARKER_WIDTH - DOT_RIGHT - DOT_SIZE) * ratio), top + Math.round(DOT_TOP * ratio));
+}
+
+function bodySprite(sprites: Sprites, marker: CanvasMemberMarker): HTMLCanvasElement {
+  const ratio = sprites.ratio;
+  const canvas = document.createElement('canvas');
+  const offset = Math.round(BODY_TOP * ratio);
+  canvas.width = Math.ceil(MEMBER_MARKER_WIDTH * ratio);
+  canvas.height = Math.ceil(MEMBER_MARKER_HEIGHT * ratio) - offset;
+  const ctx = canvas.getContext('2d');
+  if (ctx) drawBody(ctx, sprites, marker, 0, -offset);
+  return canvas;
+}
+
+function spritePixels(sprite: HTMLCanvasElement | null): number {
+  return sprite ? sprite.width * sprite.height : 0;
 }
 
 interface RendererInternals {
@@ -276,17 +329,11 @@ class MarkerRenderer extends L.Renderer {
     ctx.clearRect(0, 0, width, height);
     const boxW = MEMBER_MARKER_WIDTH * ratio;
     const boxH = MEMBER_MARKER_HEIGHT * ratio;
-    const ringTop = Math.round(sprites.ringOffset * ratio);
-    const pointerLeft = ((MEMBER_MARKER_WIDTH - POINTER_WIDTH) / 2) * ratio;
-    const pointerTop = (MEMBER_MARKER_HEIGHT - POINTER_HEIGHT) * ratio;
-    const discX = DISC_CENTER.x * ratio;
-    const discY = DISC_CENTER.y * ratio;
-    const discInner = (DISC_SIZE / 2 - DISC_BORDER) * ratio;
-    const dotLeft = Math.round((MEMBER_MARKER_WIDTH - DOT_RIGHT - DOT_SIZE) * ratio);
-    const dotTop = Math.round(DOT_TOP * ratio);
+    const bodyTop = Math.round(BODY_TOP * ratio);
     const arrowX = (MEMBER_MARKER_WIDTH / 2) * ratio;
     const arrowY = (ARROW_SIZE / 2) * ratio;
     const arrowHalf = sprites.arrow.width / 2;
+    let unsprited = false;
     for (const marker of this.markers) {
       if (marker.projectedZoom !== zoom) {
         const p = map.project([marker.latitude, marker.longitude], zoom);
@@ -298,14 +345,7 @@ class MarkerRenderer extends L.Renderer {
       const left = Math.round(marker.projectedX - origin.x - MEMBER_MARKER_WIDTH / 2 - minX) * ratio;
       const top = Math.round(marker.projectedY - origin.y - MEMBER_MARKER_HEIGHT - minY) * ratio;
       if (left > width || top > height || left + boxW < 0 || top + boxH < 0) continue;
-
-      ctx.fillStyle = marker.color;
-      ctx.beginPath();
-      ctx.moveTo(left + pointerLeft, top + pointerTop);
-      ctx.lineTo(left + pointerLeft + POINTER_WIDTH * ratio, top + pointerTop);
-      ctx.lineTo(left + pointerLeft + (POINTER_WIDTH / 2) * ratio, top + boxH);
-      ctx.closePath();
-      ctx.fill();
+      // Under the disc, as the element draws it.
       if (marker.arrow) {
         const cos = Math.cos(marker.rotation);
         const sin = Math.sin(marker.rotation);
@@ -313,14 +353,48 @@ class MarkerRenderer extends L.Renderer {
         ctx.drawImage(sprites.arrow, -arrowHalf, -arrowHalf);
         ctx.setTransform(1, 0, 0, 1, 0, 0);
       }
-      ctx.drawImage(sprites.ring, left, top + ringTop);
-      ctx.beginPath();
-      ctx.arc(left + discX, top + discY, discInner, 0, Math.PI * 2);
-      ctx.fill();
-      const text = sprites.text(marker.initials);
-      ctx.drawImage(text.image, left + text.dx, top + text.dy);
-      if (marker.online) ctx.drawImage(sprites.dot, left + dotLeft, top + dotTop);
+      if (marker.sprite && marker.spriteKey === marker.lookKey(ratio)) {
+        ctx.drawImage(marker.sprite, left, top + bodyTop);
+      } else {
+        drawBody(ctx, sprites, marker, left, top);
+        unsprited = true;
+      }
     }
+    if (unsprited) this._makeSpritesLater();
+  }
+
+  private _spriteJob: number | null = null;
+
+  /** Builds whole-marker sprites in idle time, so no poll's frame waits for them. */
+  private _makeSpritesLater(): void {
+    if (this._spriteJob !== null) return;
+    const idle = typeof requestIdleCallback === 'function' ? requestIdleCallback : (fn: () => void) => window.setTimeout(fn, 50);
+    this._spriteJob = idle(() => {
+      this._spriteJob = null;
+      const sprites = this._sprites;
+      if (!sprites || !this._self._container) return;
+      const ratio = sprites.ratio;
+      let used = 0;
+      for (const marker of this.markers) {
+        if (marker.sprite && marker.spriteKey === marker.lookKey(ratio)) used += spritePixels(marker.sprite);
+        else marker.sprite = null;
+      }
+      const started = performance.now();
+      let more = false;
+      for (const marker of this.markers) {
+        if (marker.sprite) continue;
+        if (performance.now() - started > 8) {
+          more = true;
+          break;
+        }
+        const sprite = bodySprite(sprites, marker);
+        if (used + spritePixels(sprite) > SPRITE_PIXEL_BUDGET) break;
+        used += spritePixels(sprite);
+        marker.sprite = sprite;
+        marker.spriteKey = marker.lookKey(ratio);
+      }
+      if (more) this._makeSpritesLater();
+    }) as unknown as number;
   }
 
   /** The topmost marker whose box holds the container point. */
