@@ -17,7 +17,8 @@ import { Store } from '../server/store';
 import { WEB_STORAGE_PREFIXES } from '../src/platform/web/web_platform';
 import { AUTH_TOKEN_KEY } from '../src/services/api_service';
 
-const SIZES = [500, 2000];
+// MAP_BENCH_SIZES=100,200,300 measures other group sizes (where the canvas should take over, say).
+const SIZES = (process.env.MAP_BENCH_SIZES ?? '500,2000').split(',').map(Number);
 const CENTER = { latitude: 14.5547, longitude: 121.0244 };
 const ZOOM = 16;
 /** Half-sizes of the box members start in: about ±150 × ±280 px at zoom 16, inside the map of a 390 × 844 phone. */

@@ -10,7 +10,8 @@ import type { Benchmark } from './run';
 import net from 'node:net';
 import { spawnSync } from 'node:child_process';
 import { loopbackLoad, rawRequest, type LoadResult } from './loopback_load';
-import { measureFirstLoad, startServerProcess } from './first_load';
+import { measureFirstLoad } from './first_load';
+import { startAppServer } from '../scripts/app_server';
 import { openDatabase } from '../server/db';
 import { hashPassword, newToken, tokenHash } from '../server/secrets';
 import { Store } from '../server/store';
@@ -258,15 +259,15 @@ const firstLoad: Benchmark = {
         stdio: 'ignore',
       });
       if (built.status !== 0) throw new Error('vite build failed');
-      const server = startServerProcess(ROOT, dir);
+      const server = await startAppServer({ staticDir: dir });
       try {
-        const result = await measureFirstLoad(await server.origin);
+        const result = await measureFirstLoad(server.url);
         report('server.first_load.first_paint_slow_network_ms', result.firstPaintMs);
         report('server.first_load.bytes', result.bytes);
         report('server.first_load.repeat_visit_first_paint_ms', result.repeatFirstPaintMs);
         report('server.first_load.repeat_visit_requests', result.repeatRequests);
       } finally {
-        await stop(server.child);
+        await server.stop();
       }
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
