@@ -127,6 +127,24 @@ describe('DirectionalMarker', () => {
   });
 });
 
+describe('disc clipping', () => {
+  // Letters fit the disc unclipped (a clip makes the browser repaint the marker at every move); anything else is clipped.
+  it.each([
+    ['Maria Santos', ''],
+    ['李 小龍', ''],
+    ['x', ''],
+    ['', ''],
+    ['👨‍👩‍👧‍👦 family', 'hidden'],
+    ['e\u0301\u0301\u0301', 'hidden'],
+    ['﷽', 'hidden'],
+  ])('name %j → overflow %j', (displayName, overflow) => {
+    const marker = new DirectionalMarker(member({ displayName: 'Plain Name' }), () => undefined);
+    marker.update(member({ displayName }));
+    expect(parts(marker).disc.style.overflow).toBe(overflow);
+    expect(new DirectionalMarker(member({ displayName }), () => undefined).element.children[2]).toHaveProperty('style.overflow', overflow);
+  });
+});
+
 describe('_TrianglePainter', () => {
   it('fills the downward triangle and repaints only on a new colour', () => {
     const painter = new _TrianglePainter(0xff112233);

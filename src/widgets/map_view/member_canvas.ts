@@ -314,12 +314,21 @@ class MarkerRenderer extends L.Renderer {
     const canvas = self._container;
     if (!canvas) return;
     canvas.setAttribute('data-member-markers', String(this.markers.length));
-    if (!ctx || !self._bounds) return;
+    if (!self._bounds) return;
+    const map = self._map;
+    const zoom = map.getZoom();
+    // Projected once per zoom and position; taps are found with the same points.
+    for (const marker of this.markers) {
+      if (marker.projectedZoom === zoom) continue;
+      const p = map.project([marker.latitude, marker.longitude], zoom);
+      marker.projectedX = p.x;
+      marker.projectedY = p.y;
+      marker.projectedZoom = zoom;
+    }
+    if (!ctx) return;
     const ratio = this._ratio;
     if (!this._sprites || this._sprites.ratio !== ratio) this._sprites = new Sprites(ratio, getComputedStyle(self._map.getContainer()).fontFamily || 'sans-serif');
     const sprites = this._sprites;
-    const map = self._map;
-    const zoom = map.getZoom();
     const origin = map.getPixelOrigin();
     const minX = self._bounds.min!.x;
     const minY = self._bounds.min!.y;
@@ -335,12 +344,6 @@ class MarkerRenderer extends L.Renderer {
     const arrowHalf = sprites.arrow.width / 2;
     let unsprited = false;
     for (const marker of this.markers) {
-      if (marker.projectedZoom !== zoom) {
-        const p = map.project([marker.latitude, marker.longitude], zoom);
-        marker.projectedX = p.x;
-        marker.projectedY = p.y;
-        marker.projectedZoom = zoom;
-      }
       // The element marker sits on whole pixels, anchored at its bottom centre.
       const left = Math.round(marker.projectedX - origin.x - MEMBER_MARKER_WIDTH / 2 - minX) * ratio;
       const top = Math.round(marker.projectedY - origin.y - MEMBER_MARKER_HEIGHT - minY) * ratio;
