@@ -105,7 +105,10 @@ export class MarkerLayer {
   /** Keys in drawing order, as of the last update. */
   private _order: string[] = [];
   private _kept: L.LatLngBounds | null = null;
+  private _keptZoom = NaN;
   private readonly _onMove = () => {
+    // A pinch over the canvas scales it as a whole: nothing to sort until the zoom settles.
+    if (this._canvas.shown && this._map.getZoom() !== this._keptZoom) return;
     const recheck = this._map.getBounds().pad(RECHECK_PADDING);
     if (!this._kept || !this._kept.contains(recheck)) this._sortOnAndOff();
   };
@@ -287,7 +290,10 @@ export class MarkerLayer {
   }
 
   private _keptBounds(): L.LatLngBounds {
-    if (!this._kept) this._kept = this._map.getBounds().pad(KEEP_PADDING);
+    if (!this._kept) {
+      this._kept = this._map.getBounds().pad(KEEP_PADDING);
+      this._keptZoom = this._map.getZoom();
+    }
     return this._kept;
   }
 

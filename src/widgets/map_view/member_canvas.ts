@@ -300,6 +300,8 @@ class MarkerRenderer extends L.Renderer {
     const self = this._self;
     if (!self._bounds) return false;
     const map = self._map;
+    // While a zoom gesture runs the canvas is scaled as a whole; it is redrawn when the zoom settles.
+    if (map.getZoom() !== (this as unknown as { _zoom: number })._zoom) return false;
     const size = map.getSize();
     const pad = size.multiplyBy(RECHECK_PADDING);
     const min = map.containerPointToLayerPoint(pad.multiplyBy(-1));
