@@ -1,6 +1,6 @@
-// A crowd of member markers drawn on one canvas. Past a few hundred markers in
+// A crowd of member markers drawn on one canvas. Past about 150 markers in
 // view, elements cost more than the map can afford: every poll restyles them
-// and every pinch frame moves each one. Here a poll is one redraw, and a pinch
+// and every pinch frame moves each one (bench/README.md has the figures). Here a poll is one redraw, and a pinch
 // scales the canvas as a whole (as Leaflet's own canvas does) until the zoom
 // settles. The look is the element marker's, part for part; taps and a held
 // touch land on the topmost marker under the finger, as they do on elements.
@@ -51,6 +51,7 @@ export class CanvasMemberMarker {
   latitude: number;
   longitude: number;
   private _name = '';
+  private _argb = NaN;
   /** Shown values, worked out when the record changes, not at every frame. */
   initials = '';
   color = '';
@@ -83,7 +84,10 @@ export class CanvasMemberMarker {
       this._name = member.displayName;
       this.initials = member.initials;
     }
-    this.color = cssColor(member.avatarColor);
+    if (member.avatarColor !== this._argb) {
+      this._argb = member.avatarColor;
+      this.color = cssColor(member.avatarColor);
+    }
     this.arrow = headingArrowShown(member.heading, member.speed);
     if (this.arrow) this.rotation = headingRadians(member.heading);
     this.online = member.isOnline;
