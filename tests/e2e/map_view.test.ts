@@ -12,7 +12,7 @@ interface Point {
   longitude: number;
 }
 
-interface Spec {
+interface PlacedMember {
   id: number;
   name: string;
   latitude: number;
@@ -25,7 +25,7 @@ interface Spec {
 
 interface PageApi {
   prepare(count: number, poll: number, spreadLat: number, spreadLng: number): void;
-  prepareMembers(members: Spec[]): void;
+  prepareMembers(members: PlacedMember[]): void;
   pagePoint(latitude: number, longitude: number): { x: number; y: number };
   poll(): Promise<unknown>;
   ready(): boolean;
@@ -185,16 +185,16 @@ describe('map view in Chromium', () => {
 
 describe('a crowd of members on the canvas', () => {
   const AT = { latitude: 14.5547, longitude: 121.0244 };
-  const maria: Spec = { id: 1, name: 'Maria Santos', ...AT, color: 0xffaa3300, heading: 45, speed: 2, online: true };
+  const maria: PlacedMember = { id: 1, name: 'Maria Santos', ...AT, color: 0xffaa3300, heading: 45, speed: 2, online: true };
   /**
    * Enough members to bring the canvas, all just outside the view (inside the
    * area kept around it), so only Maria is seen.
    */
-  const unseen = (count: number): Spec[] =>
+  const unseen = (count: number): PlacedMember[] =>
     Array.from({ length: count }, (_, i) => ({ id: 100 + i, name: `Far ${i}`, latitude: AT.latitude + 0.0075 + (i % 10) * 0.0002, longitude: AT.longitude + (i - count / 2) * 0.00002, color: 0xff2255aa, heading: 0, speed: 0, online: false }));
   let crowdPage: Page;
 
-  const show = async (members: Spec[]) => {
+  const show = async (members: PlacedMember[]) => {
     await crowdPage.evaluate((list) => {
       mapBench.prepareMembers(list);
       return mapBench.poll();
