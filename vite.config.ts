@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { webAppManifest } from './src/pwa/manifest';
+import { firstScreenShell } from './src/first_screen/first_screen_plugin';
 
 const COMPRESSIBLE = /\.(?:js|mjs|css|svg|json|webmanifest|txt|wasm|map)$/;
 
@@ -42,6 +43,7 @@ export default defineConfig({
   plugins: [
     react(),
     compressAssets(),
+    firstScreenShell(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/sw',

@@ -1,8 +1,8 @@
 // First load of the built app in Chromium over an emulated slow mobile link
-// (150 ms latency, 1.6 Mbit/s down, 750 kbit/s up), from the reference server on
-// loopback; then a second visit with the browser's cache warm.
-import { spawn, type ChildProcess } from 'node:child_process';
+// (400 ms round trip, 1.6 Mbit/s down, 750 kbit/s up), from the reference
+// server on loopback; then a second visit with the browser's cache warm.
 import { chromium } from 'playwright-core';
+import { chromiumPath, startAppServer } from '../scripts/app_server';
 
 export interface FirstLoad {
   firstPaintMs: number;
@@ -14,37 +14,17 @@ export interface FirstLoad {
   repeatRequests: number;
 }
 
-const SLOW = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 };
+/** A slow 4G link as CDP emulates it: each request waits `latency` ms for its answer, then the bytes trickle in. */
+export const SLOW_LINK = { offline: false, latency: 400, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 };
 
-export function startServerProcess(root: string, staticDir: string): { child: ChildProcess; origin: Promise<string> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--db', ':memory:', '--port', '0', '--static-dir', staticDir], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const origin = new Promise<string>((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${seen}`)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /listening on (https?:\/\/\S+)/.exec(seen);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${seen}`)));
-  });
-  return { child, origin };
-}
-
-export async function measureFirstLoad(origin: string, executablePath = '/usr/bin/chromium'): Promise<FirstLoad> {
+export async function measureFirstLoad(origin: string, executablePath = chromiumPath()): Promise<FirstLoad> {
   const browser = await chromium.launch({ executablePath });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', SLOW);
+    await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
     let bytes = 0;
     let requests = 0;
     cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
@@ -69,7 +49,7 @@ export async function measureFirstLoad(origin: string, executablePath = '/usr/bi
     const again = await context.newPage();
     const cdp2 = await context.newCDPSession(again);
     await cdp2.send('Network.enable');
-    await cdp2.send('Network.emulateNetworkConditions', SLOW);
+    await cdp2.send('Network.emulateNetworkConditions', SLOW_LINK);
     cdp2.on('Network.responseReceived', (event: { response: { fromDiskCache?: boolean; fromMemoryCache?: boolean; url: string } }) => {
       if (!event.response.fromDiskCache && !event.response.fromMemoryCache && event.response.url.startsWith(origin)) requests++;
     });
@@ -84,12 +64,10 @@ export async function measureFirstLoad(origin: string, executablePath = '/usr/bi
 
 // `node --import tsx bench/first_load.ts DIST`: the figures for one build, with this checkout's server.
 if (process.argv[1]?.endsWith('first_load.ts')) {
-  const dist = process.argv[2];
-  const root = process.cwd();
-  const server = startServerProcess(root, dist);
+  const server = await startAppServer({ staticDir: process.argv[2] });
   try {
-    console.log(await measureFirstLoad(await server.origin));
+    console.log(await measureFirstLoad(server.url));
   } finally {
-    server.child.kill('SIGKILL');
+    await server.stop();
   }
 }

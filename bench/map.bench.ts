@@ -1,31 +1,42 @@
-// One member poll on the real map view in Debian's Chromium: from the new
-// list to the painted frame, with everyone moved, against a poll in which
-// nothing changed. Tiles come from a route handler, never the internet.
-// The member strip is on the page too, as the screen draws it.
-// ms: script from handing over the list to the end of React's commit (markers
-// patched in its layout effect); frame_ms: from there to the end of that
-// frame's style, layout and paint (a task posted from the frame's rAF).
-import { chromium, type Page } from 'playwright-core';
+// The real map screen in Debian's Chromium, as a signed-in user sees it: the
+// production build behind the reference server, the app's theme, baseline
+// styles and member strip, a phone of 390 × 844, every member in view at zoom
+// 16. Beside it in the same run, the same lists on two bare Leaflet pages
+// (bench/map_page/bare.ts): plain divIcon markers and plain canvas circles.
+// What each figure times is in bench/README.md.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { Benchmark } from './run';
-import { chromiumPath, routeTiles, startMapPage, VIEWPORT } from './map_page/site';
+import { startMapPage, type MapPageSite } from './map_page/site';
+import { apiCall, buildApp, chromiumPath, startAppServer, type AppServer } from '../scripts/app_server';
+import { openDatabase } from '../server/db';
+import { hashPassword, newToken, tokenHash } from '../server/secrets';
+import { Store } from '../server/store';
+import { WEB_STORAGE_PREFIXES } from '../src/platform/web/web_platform';
+import { AUTH_TOKEN_KEY } from '../src/services/api_service';
 
-const ROUNDS = 20;
+// MAP_BENCH_SIZES=100,200,300 measures other group sizes (where the canvas should take over, say).
+const SIZES = (process.env.MAP_BENCH_SIZES ?? '500,2000').split(',').map(Number);
+const CENTER = { latitude: 14.5547, longitude: 121.0244 };
+const ZOOM = 16;
+/** Half-sizes of the box members start in: about ±150 × ±280 px at zoom 16, inside the map of a 390 × 844 phone. */
+const SPREAD = { latitude: 0.0058, longitude: 0.0032 };
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+const PASSWORD = 'bench-password';
+const WARM_POLLS = 3;
+const POLLS = 10;
+const GESTURES = 3;
+const SIGN_INS = 3;
+const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGO4BwAA4wDgZUfr3QAAAABJRU5ErkJggg==', 'base64');
+const TILE_URL = /\/\d+\/\d+\/\d+(\.png)?$/;
+const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
-interface PollResult {
-  scriptMs: number;
-  frameMs: number;
-  created: number;
-  inserted: number;
-  newMarkers: number;
-  onMap: number;
-}
-
-interface BenchWindow {
-  mapBench: {
-    prepare(count: number, poll: number, spreadLat: number, spreadLng: number): void;
-    poll(): Promise<PollResult>;
-    ready(): boolean;
-  };
+// `npm run bench -- map.pinch_500` runs only what that figure needs.
+const only = process.argv[2] ?? '';
+function wanted(name: string): boolean {
+  return name.startsWith(only) || only.startsWith(name);
 }
 
 function median(values: number[]): number {
@@ -33,78 +44,447 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function poll(page: Page, count: number, round: number, spread: [number, number]): Promise<PollResult> {
-  await page.evaluate(([c, r, lat, lng]) => (window as unknown as BenchWindow).mapBench.prepare(c, r, lat, lng), [count, round, spread[0], spread[1]] as const);
-  return page.evaluate(() => (window as unknown as BenchWindow).mapBench.poll());
+/** Member i at poll p: a fixed start in the box, then about 10 m a poll along a slowly turning heading. */
+function position(i: number, poll: number): { latitude: number; longitude: number; heading: number } {
+  const a = Math.sin((i + 1) * 12.9898) * 43758.5453;
+  const b = Math.sin((i + 1) * 78.233) * 12345.6789;
+  const u = i === 0 ? 0.5 : a - Math.floor(a);
+  const v = i === 0 ? 0.5 : b - Math.floor(b);
+  const heading = 1 + ((i * 37 + poll * 3) % 358);
+  const step = 0.00009 * poll;
+  return {
+    latitude: CENTER.latitude + (u * 2 - 1) * SPREAD.latitude + step * Math.cos((heading * Math.PI) / 180),
+    longitude: CENTER.longitude + (v * 2 - 1) * SPREAD.longitude + step * Math.sin((heading * Math.PI) / 180),
+    heading,
+  };
 }
 
-interface Scenario {
-  label: string;
-  count: number;
-  /** Half-sizes in degrees of the box members are spread over. */
-  spread: [number, number];
+export interface Group {
+  dir: string;
+  db: string;
+  viewer: { username: string; token: string };
 }
 
-async function runScenario(page: Page, scenario: Scenario, report: (figure: string, value: number) => void): Promise<void> {
-  const { label, count, spread } = scenario;
-  // First poll makes the markers; a few more warm the code up.
-  await poll(page, count, 0, spread);
-  for (let i = 1; i <= 3; i++) {
-    await poll(page, count, i, spread);
-    await poll(page, count, i, spread);
+/**
+ * A database with an administrator (no position), the viewer (no position, not
+ * sharing) and `count` members who share; member 0 sits at the centre, so the
+ * map opens on the group.
+ */
+export async function seedGroup(count: number): Promise<Group> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-map-bench-'));
+  const file = path.join(dir, 'group.db');
+  const db = openDatabase(file);
+  const store = new Store(db);
+  const passwordHash = await hashPassword(PASSWORD);
+  const now = Date.now();
+  const token = newToken();
+  db.transaction(() => {
+    store.createUser({ username: 'bench_admin', phone: '09170000000', displayName: 'Bench Admin', passwordHash, now });
+    const viewer = store.createUser({ username: 'bench_viewer', phone: '09170000001', displayName: 'Bench Viewer', passwordHash, now })!;
+    store.addToken(tokenHash(token)!, viewer.id, 'bench', now);
+    for (let i = 0; i < count; i++) {
+      const user = store.createUser({ username: `member${i}`, phone: `0917${String(i).padStart(7, '0')}`, displayName: `Member ${i} Santos`, passwordHash, now })!;
+      const p = position(i, 0);
+      store.saveLocation(
+        user.id,
+        { latitude: p.latitude, longitude: p.longitude, altitude: 10, accuracy: 8, speed: 1.4, heading: p.heading, battery_level: 20 + (i % 80), is_charging: false },
+        now,
+      );
+    }
+  })();
+  db.close();
+  return { dir, db: file, viewer: { username: 'bench_viewer', token } };
+}
+
+export interface WireMember {
+  latitude: number | null;
+  longitude: number | null;
+  heading: number | null;
+  username: string;
+}
+
+/** The server's own member list, moved to poll `p` (everyone with a position moves). */
+export function answers(template: { data: { members: WireMember[] } }): (poll: number) => string {
+  const index = new Map<string, number>();
+  for (let i = 0; ; i++) {
+    const name = `member${i}`;
+    if (!template.data.members.some((m) => m.username === name)) break;
+    index.set(name, i);
   }
-  const moved: PollResult[] = [];
-  const unchanged: PollResult[] = [];
-  // Moved and unchanged alternate, so drift in machine speed hits both alike.
-  for (let i = 0; i < ROUNDS; i++) {
-    const round = 10 + i;
-    moved.push(await poll(page, count, round, spread));
-    unchanged.push(await poll(page, count, round, spread));
+  return (poll) => {
+    for (const m of template.data.members) {
+      const i = index.get(m.username);
+      if (i === undefined || m.latitude === null) continue;
+      const p = position(i, poll);
+      m.latitude = p.latitude;
+      m.longitude = p.longitude;
+      m.heading = p.heading;
+    }
+    return JSON.stringify(template);
+  };
+}
+
+export interface ProbeWindow {
+  __bench: {
+    poll(): Promise<number>;
+    framesStart(): void;
+    framesStop(): number[];
+    membersShown(): number;
+    signIn: { at: number | null; drawnMs: Promise<number> };
+  };
+}
+
+/**
+ * Runs in the page before the app. The poll timer (10 s) is held here, so the
+ * bench starts each poll; the member list answer starts the clock the moment
+ * its body is in, and the clock stops once the frame that shows the new
+ * positions has been painted (a task posted from that frame's rAF).
+ */
+function instrument(expected: number): void {
+  const polls: Array<() => void> = [];
+  const realSetInterval = window.setInterval.bind(window);
+  window.setInterval = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
+    if (ms === 10_000 && typeof handler === 'function') {
+      polls.push(() => (handler as (...a: unknown[]) => void)(...args));
+      return 0;
+    }
+    return realSetInterval(handler, ms, ...args);
+  }) as typeof window.setInterval;
+
+  // Canvas markers leave no element behind: their redraws are counted instead.
+  let draws = 0;
+  const clearRect = CanvasRenderingContext2D.prototype.clearRect;
+  CanvasRenderingContext2D.prototype.clearRect = function (this: CanvasRenderingContext2D, ...a: [number, number, number, number]) {
+    draws++;
+    return clearRect.apply(this, a);
+  };
+  const markerElements = document.getElementsByClassName('tandry-member-marker');
+  const membersShown = () => {
+    const canvas = document.querySelector('[data-member-markers]');
+    return markerElements.length + Number(canvas?.getAttribute('data-member-markers') ?? 0);
+  };
+  const shownState = () => {
+    const icon = markerElements[0]?.parentElement;
+    return `${icon?.style.transform ?? ''}|${draws}`;
+  };
+
+  /** Resolves with the time from `t0` to the end of the first frame painted once `done()` holds. */
+  const paintedWhen = (t0: number, done: () => boolean): Promise<number> =>
+    new Promise((resolve) => {
+      const frame = () =>
+        requestAnimationFrame(() => {
+          // What holds at rAF time is what this frame paints.
+          const ready = done();
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => (ready || performance.now() - t0 > 20_000 ? resolve(performance.now() - t0) : frame());
+          channel.port2.postMessage(0);
+        });
+      frame();
+    });
+
+  let waiting: ((ms: number) => void) | null = null;
+  const realFetch = window.fetch.bind(window);
+  window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const response = await realFetch(input, init);
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (!url.endsWith('/location/members') || !waiting) return response;
+    const resolve = waiting;
+    waiting = null;
+    const read = response.arrayBuffer.bind(response);
+    response.arrayBuffer = async () => {
+      const body = await read();
+      const t0 = performance.now();
+      const before = shownState();
+      void paintedWhen(t0, () => shownState() !== before).then(resolve);
+      return body;
+    };
+    return response;
+  };
+
+  let signInAt: number | null = null;
+  let drawn: (ms: number) => void = () => undefined;
+  const drawnMs = new Promise<number>((resolve) => (drawn = resolve));
+  document.addEventListener(
+    'click',
+    (event) => {
+      const button = (event.target as Element | null)?.closest?.('button');
+      if (signInAt !== null || button?.textContent?.trim() !== 'SIGN IN') return;
+      signInAt = performance.now();
+      void paintedWhen(signInAt, () => membersShown() >= expected).then(drawn);
+    },
+    true,
+  );
+
+  let frames: number[] | null = null;
+  const tick = (t: number) => {
+    if (!frames) return;
+    frames.push(t);
+    requestAnimationFrame(tick);
+  };
+  (window as unknown as ProbeWindow).__bench = {
+    poll() {
+      const painted = new Promise<number>((resolve) => (waiting = resolve));
+      for (const poll of polls) poll();
+      return painted;
+    },
+    framesStart() {
+      frames = [];
+      requestAnimationFrame(tick);
+    },
+    framesStop() {
+      const out = frames ?? [];
+      frames = null;
+      return out;
+    },
+    membersShown,
+    signIn: {
+      get at() {
+        return signInAt;
+      },
+      drawnMs,
+    },
+  };
+}
+
+interface BareWindow {
+  bare: { load(url: string): Promise<number>; reset(zoom: number): void; zoom(): number };
+}
+
+/** Frames per second from rAF times: frames shown over the time they spanned. */
+function fps(times: number[]): number {
+  if (times.length < 2) return 0;
+  return ((times.length - 1) * 1000) / (times[times.length - 1] - times[0]);
+}
+
+async function routeOutside(context: BrowserContext): Promise<void> {
+  // tsx names functions with a helper of its own; page-side functions get a stand-in.
+  await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  // Tiles are answered here; nothing leaves the machine.
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) =>
+    TILE_URL.test(route.request().url()) ? route.fulfill({ status: 200, contentType: 'image/png', body: TILE }) : route.abort(),
+  );
+}
+
+interface Gesture {
+  kind: 'pinch' | 'pan';
+  /** Pinch: 2 zooms in by one step, 0.5 out. Pan: the drag's vertical distance in px. */
+  amount: number;
+}
+
+/** One CDP-synthesised touch gesture at (x, y); the rAF times seen while it ran. */
+async function gesture(page: Page, cdp: CDPSession, at: { x: number; y: number }, g: Gesture, frames: { start(): Promise<void>; stop(): Promise<number[]> }): Promise<number> {
+  await page.waitForTimeout(400);
+  await frames.start();
+  if (g.kind === 'pinch') {
+    await cdp.send('Input.synthesizePinchGesture', { x: at.x, y: at.y, scaleFactor: g.amount, relativeSpeed: 400, gestureSourceType: 'touch' });
+  } else {
+    await cdp.send('Input.synthesizeScrollGesture', { x: at.x, y: at.y, xDistance: 0, yDistance: g.amount, speed: 600, gestureSourceType: 'touch', preventFling: true });
   }
-  const movedMs = median(moved.map((r) => r.scriptMs));
-  const unchangedMs = median(unchanged.map((r) => r.scriptMs));
-  report(`map.${label}.ms`, movedMs);
-  report(`map.${label}.frame_ms`, median(moved.map((r) => r.frameMs)));
-  report(`map.${label}.ratio_to_unchanged`, movedMs / unchangedMs);
-  report(`map.${label}.unchanged_ms`, unchangedMs);
-  report(`map.${label}.unchanged_frame_ms`, median(unchanged.map((r) => r.frameMs)));
-  report(`map.${label}.markers_created`, moved.reduce((n, r) => n + r.newMarkers, 0));
-  report(`map.${label}.elements_created`, moved.reduce((n, r) => n + r.created, 0));
-  report(`map.${label}.elements_inserted_per_poll`, median(moved.map((r) => r.inserted)));
-  report(`map.${label}.markers_on_map`, median(moved.map((r) => r.onMap)));
+  // The frame that ends the gesture (Leaflet's zoomend or moveend work) belongs to it.
+  await page.waitForTimeout(150);
+  return fps(await frames.stop());
+}
+
+const GESTURE_PLAN: Gesture[] = [
+  { kind: 'pinch', amount: 2 },
+  { kind: 'pinch', amount: 0.5 },
+];
+const PAN_PLAN: Gesture[] = [
+  { kind: 'pan', amount: -250 },
+  { kind: 'pan', amount: 250 },
+];
+
+async function gestures(page: Page, plan: Gesture[], frames: { start(): Promise<void>; stop(): Promise<number[]> }, area: { x: number; y: number }): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  const seen: number[] = [];
+  for (let round = 0; round < GESTURES; round++) for (const g of plan) seen.push(await gesture(page, cdp, area, g, frames));
+  await cdp.detach();
+  return median(seen);
+}
+
+interface Pages {
+  screen: Page;
+  screenCdp: CDPSession;
+  divicon: Page;
+  canvas: Page;
+  bareCdp: CDPSession[];
+}
+
+export async function openScreen(browser: Browser, server: AppServer, group: Group, count: number, answer: { body: string }): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(PHONE);
+  await routeOutside(context);
+  await context.addInitScript(
+    // Runs in the page before the app starts: the browser of a member who has signed in before.
+    ([key, token]) => {
+      if (!sessionStorage.getItem('__seeded')) {
+        sessionStorage.setItem('__seeded', '1');
+        // eslint-disable-next-line no-restricted-globals
+        localStorage.setItem(key, token);
+      }
+    },
+    [WEB_STORAGE_PREFIXES.credentials + AUTH_TOKEN_KEY, group.viewer.token] as const,
+  );
+  await context.addInitScript(instrument, count);
+  await context.route('**/location/members', (route) => route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: answer.body }));
+  const page = await context.newPage();
+  await page.goto(server.url + '/');
+  await page.waitForFunction((n) => (window as unknown as ProbeWindow).__bench.membersShown() >= n, count, { timeout: 60_000 });
+  // Zoom 16 around the group, with the screen's own control.
+  await page.getByRole('button', { name: 'Zoom in' }).tap();
+  await page.waitForLoadState('networkidle');
+  return { context, page };
+}
+
+async function openBare(browser: Browser, site: MapPageSite, mode: 'divicon' | 'canvas', area: { x: number; y: number; width: number; height: number }, membersUrl: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(PHONE);
+  await routeOutside(context);
+  const page = await context.newPage();
+  const query = new URLSearchParams({ mode, lat: String(CENTER.latitude), lng: String(CENTER.longitude), zoom: String(ZOOM), w: String(area.width), h: String(area.height), top: String(area.y) });
+  await page.goto(`${site.url}bare.html?${query}`);
+  await page.evaluate((url) => (window as unknown as BareWindow).bare.load(url), membersUrl);
+  await page.waitForLoadState('networkidle');
+  return { context, page };
+}
+
+async function runSize(browser: Browser, appDir: string, site: MapPageSite, count: number, report: (figure: string, value: number) => void): Promise<void> {
+  const group = await seedGroup(count);
+  const server = await startAppServer({ staticDir: appDir, db: group.db });
+  const contexts: BrowserContext[] = [];
+  try {
+    await apiCall(server, '/auth/toggle-sharing', { is_sharing: false }, group.viewer.token);
+    const templateAnswer = await fetch(server.apiUrl + '/location/members', { headers: { Authorization: `Bearer ${group.viewer.token}`, Accept: 'application/json' } });
+    const answerFor = answers((await templateAnswer.json()) as { data: { members: WireMember[] } });
+    const answer = { body: answerFor(0) };
+    // The bare pages fetch the same lists from their own origin.
+    site.members = answer;
+
+    const screen = await openScreen(browser, server, group, count, answer);
+    contexts.push(screen.context);
+    const mapBox = (await screen.page.locator('.leaflet-container').boundingBox())!;
+    const divicon = await openBare(browser, site, 'divicon', mapBox, `${site.url}members.json`);
+    const canvas = await openBare(browser, site, 'canvas', mapBox, `${site.url}members.json`);
+    contexts.push(divicon.context, canvas.context);
+    const screenCdp = await screen.context.newCDPSession(screen.page);
+    const bareCdp = [await divicon.context.newCDPSession(divicon.page), await canvas.context.newCDPSession(canvas.page)];
+    const pages: Pages = { screen: screen.page, screenCdp, divicon: divicon.page, canvas: canvas.page, bareCdp };
+
+    let poll = 0;
+    const pollAll = async () => {
+      answer.body = answerFor(++poll);
+      const screenMs = await pages.screen.evaluate(() => (window as unknown as ProbeWindow).__bench.poll());
+      const bareMs: number[] = [];
+      for (const page of [pages.divicon, pages.canvas]) bareMs.push(await page.evaluate((url) => (window as unknown as BareWindow).bare.load(url), `${site.url}members.json`));
+      return { screenMs, divIconMs: bareMs[0], canvasMs: bareMs[1] };
+    };
+    const measurePolls = async (suffix: string) => {
+      for (let i = 0; i < WARM_POLLS; i++) await pollAll();
+      const runs = [];
+      for (let i = 0; i < POLLS; i++) runs.push(await pollAll());
+      const screenMs = median(runs.map((r) => r.screenMs));
+      const divIconMs = median(runs.map((r) => r.divIconMs));
+      const canvasMs = median(runs.map((r) => r.canvasMs));
+      const name = `map.screen_poll_${count}`;
+      report(`${name}.ms${suffix}`, screenMs);
+      report(`${name}.bare_divicon_ms${suffix}`, divIconMs);
+      report(`${name}.bare_canvas_ms${suffix}`, canvasMs);
+      report(`${name}.ratio_to_divicon${suffix}`, screenMs / divIconMs);
+      report(`${name}.ratio_to_canvas${suffix}`, screenMs / canvasMs);
+    };
+    if (wanted(`map.screen_poll_${count}`)) {
+      await measurePolls('');
+      for (const cdp of [pages.screenCdp, ...pages.bareCdp]) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await measurePolls('_cpu4x');
+      for (const cdp of [pages.screenCdp, ...pages.bareCdp]) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+
+    // Gestures in the middle of the map, clear of the screen's overlays.
+    const middle = { x: mapBox.x + mapBox.width / 2, y: mapBox.y + mapBox.height / 2 };
+    const screenFrames = {
+      start: () => pages.screen.evaluate(() => (window as unknown as ProbeWindow).__bench.framesStart()),
+      stop: () => pages.screen.evaluate(() => (window as unknown as ProbeWindow).__bench.framesStop()),
+    };
+    const bareFrames = (page: Page) => ({
+      start: () =>
+        page.evaluate(() => {
+          const w = window as unknown as { __frames: number[] | null };
+          w.__frames = [];
+          const tick = (t: number) => {
+            if (!w.__frames) return;
+            w.__frames.push(t);
+            requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+        }),
+      stop: () =>
+        page.evaluate(() => {
+          const w = window as unknown as { __frames: number[] | null };
+          const out = w.__frames ?? [];
+          w.__frames = null;
+          return out;
+        }),
+    });
+    const bareMiddle = middle;
+    for (const [label, plan] of [
+      ['pinch', GESTURE_PLAN],
+      ['pan', PAN_PLAN],
+    ] as const) {
+      if (!wanted(`map.${label}_${count}`)) continue;
+      const screenFps = await gestures(pages.screen, plan, screenFrames, middle);
+      const divIconFps = await gestures(pages.divicon, plan, bareFrames(pages.divicon), bareMiddle);
+      const canvasFps = await gestures(pages.canvas, plan, bareFrames(pages.canvas), bareMiddle);
+      report(`map.${label}_${count}.fps`, screenFps);
+      report(`map.${label}_${count}.bare_canvas_fps`, canvasFps);
+      report(`map.${label}_${count}.bare_divicon_fps`, divIconFps);
+    }
+
+    for (const context of contexts.splice(0)) await context.close();
+    if (!wanted(`map.signin_to_markers_${count}`)) return;
+    const signIns: number[] = [];
+    for (let i = 0; i < SIGN_INS; i++) signIns.push(await signInToMarkers(browser, server, group, count));
+    report(`map.signin_to_markers_${count}.ms`, median(signIns));
+  } finally {
+    for (const context of contexts) await context.close();
+    await server.stop();
+    fs.rmSync(group.dir, { recursive: true, force: true });
+  }
+}
+
+/** From the SIGN IN press to the painted frame that shows every member, against the real server's answer. */
+async function signInToMarkers(browser: Browser, server: AppServer, group: Group, count: number): Promise<number> {
+  const context = await browser.newContext(PHONE);
+  try {
+    await routeOutside(context);
+    await context.addInitScript(instrument, count);
+    const page = await context.newPage();
+    await page.goto(server.url + '/');
+    // The user types for a while: the map's code has been fetched in the background by then.
+    await page.waitForLoadState('networkidle');
+    const form = page.getByRole('tabpanel');
+    await form.getByRole('textbox', { name: 'Username' }).fill(group.viewer.username);
+    await form.getByLabel('Password').fill(PASSWORD);
+    await form.getByRole('button', { name: 'SIGN IN' }).click();
+    return await page.evaluate(() => (window as unknown as ProbeWindow).__bench.signIn.drawnMs);
+  } finally {
+    await context.close();
+  }
 }
 
 export const benchmarks: Benchmark[] = [
   {
     name: 'map',
     async run(report) {
+      const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-map-app-'));
+      await buildApp(appDir);
       const site = await startMapPage();
-      const browser = await chromium.launch({
-        executablePath: chromiumPath(),
-        headless: true,
-        args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-      });
+      const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
       try {
-        // A city-sized group (about 6.5 × 6.5 km) seen at zoom 15 on a phone, and the
-        // same count packed into the view, where no marker can be left off.
-        const scenarios: Scenario[] = [
-          { label: 'poll_500_moved', count: 500, spread: [0.03, 0.03] },
-          { label: 'poll_500_moved_all_in_view', count: 500, spread: [0.015, 0.007] },
-          { label: 'poll_2000_moved', count: 2000, spread: [0.03, 0.03] },
-        ];
-        for (const scenario of scenarios) {
-          // A fresh page each, so one scenario's markers do not weigh on the next.
-          const page = await browser.newPage({ viewport: VIEWPORT });
-          await routeTiles(page, site.url);
-          await page.goto(site.url);
-          await page.waitForFunction(() => (window as unknown as BenchWindow).mapBench?.ready());
-          await page.waitForLoadState('networkidle');
-          await runScenario(page, scenario, report);
-          await page.close();
+        for (const count of SIZES) {
+          if (['screen_poll', 'pinch', 'pan', 'signin_to_markers'].some((part) => wanted(`map.${part}_${count}`))) await runSize(browser, appDir, site, count, report);
         }
       } finally {
         await browser.close();
         await site.close();
+        fs.rmSync(appDir, { recursive: true, force: true });
       }
     },
   },

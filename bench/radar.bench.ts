@@ -1,16 +1,19 @@
 // The radar check of one poll (100 zones × 10,000 members) against the bare
-// 1,000,000 haversine evaluations it cannot do without, side by side in one
-// run. Polls alternate between two member lists a few hundred metres apart, so
-// each check both re-arms and raises alerts.
+// 1,000,000 distance tests it cannot do without, side by side in one run. The
+// bare loop is the fastest plain form of those tests: each member's terms
+// (latitude in radians, its cosine) worked out once per poll and each zone's
+// once, then one haversine and one comparison per pair. Polls alternate
+// between two member lists a few hundred metres apart, so each check both
+// re-arms and raises alerts.
 import type { Benchmark } from './run';
-import { distanceBetween } from '../src/geo';
+import { EARTH_RADIUS_M } from '../src/geo';
 import { UserModel } from '../src/models/user_model';
 import type { JsonObject } from '../src/services/json';
 import { checkRadar } from '../src/screens/map_screen/radar_check';
 
 const ZONES = 100;
 const MEMBERS = 10_000;
-const ROUNDS = 21;
+const ROUNDS = 41;
 const CITY = { lat: 14.5995, lon: 120.9842 };
 const RADII = [200, 500, 1000, 2000, 5000];
 
@@ -76,7 +79,7 @@ export const benchmarks: Benchmark[] = [
     async run(report) {
       const zoneList = zones();
       const polls = [members(0), members(0.004)];
-      const points = zoneList.map((z) => ({ lat: z.latitude as number, lon: z.longitude as number }));
+      const points = zoneList.map((z) => ({ lat: z.latitude as number, lon: z.longitude as number, radius: z.radius_meters as number }));
       let alerted: Set<string> = new Set();
       let sink = 0;
       let alerts = 0;
@@ -87,28 +90,54 @@ export const benchmarks: Benchmark[] = [
         alerts += result.alerts.length;
       };
       // Every zone is active and every member placed, so the check evaluates exactly these 1,000,000 distances.
-      const haversine = (list: UserModel[]) => {
-        for (const p of points) for (const m of list) sink += distanceBetween(m.latitude, m.longitude, p.lat, p.lon);
+      const RAD = Math.PI / 180;
+      const twoR = 2 * EARTH_RADIUS_M;
+      const hoisted = (list: UserModel[]) => {
+        const count = list.length;
+        const phi = new Float64Array(count);
+        const cosPhi = new Float64Array(count);
+        const lon = new Float64Array(count);
+        for (let i = 0; i < count; i++) {
+          phi[i] = list[i].latitude * RAD;
+          cosPhi[i] = Math.cos(phi[i]);
+          lon[i] = list[i].longitude;
+        }
+        for (const p of points) {
+          const zonePhi = p.lat * RAD;
+          const zoneCos = Math.cos(zonePhi);
+          for (let i = 0; i < count; i++) {
+            const sinDPhi = Math.sin((zonePhi - phi[i]) / 2);
+            const sinDLambda = Math.sin(((p.lon - lon[i]) * RAD) / 2);
+            const a = sinDPhi * sinDPhi + cosPhi[i] * zoneCos * sinDLambda * sinDLambda;
+            if (twoR * Math.asin(Math.sqrt(Math.min(1, a))) <= p.radius) sink++;
+          }
+        }
       };
 
       for (let i = 0; i < 4; i++) {
         check(polls[i % 2]);
-        haversine(polls[i % 2]);
+        hoisted(polls[i % 2]);
       }
       alerts = 0;
       const checks: number[] = [];
       const bare: number[] = [];
       for (let i = 0; i < ROUNDS; i++) {
         const list = polls[i % 2];
-        bare.push(time(() => haversine(list)));
-        checks.push(time(() => check(list)));
+        // Which goes first alternates too, so a burst of load elsewhere hits both alike.
+        if (i % 4 < 2) {
+          bare.push(time(() => hoisted(list)));
+          checks.push(time(() => check(list)));
+        } else {
+          checks.push(time(() => check(list)));
+          bare.push(time(() => hoisted(list)));
+        }
       }
-      if (!Number.isFinite(sink)) throw new Error('haversine went wrong');
+      if (sink === 0) throw new Error('the bare loop found nobody inside a zone');
       const checkMs = median(checks);
       const bareMs = median(bare);
       report('radar.check_100x10k.ms', checkMs);
-      report('radar.check_100x10k.haversine_1m_ms', bareMs);
-      report('radar.check_100x10k.ratio_to_haversine', checkMs / bareMs);
+      report('radar.check_100x10k.bare_hoisted_1m_ms', bareMs);
+      report('radar.check_100x10k.ratio_to_bare_hoisted', checkMs / bareMs);
       report('radar.check_100x10k.keys_alerted', alerted.size);
       report('radar.check_100x10k.alerts_per_check', alerts / ROUNDS);
     },

@@ -2,7 +2,6 @@
 // the member list of 10,000 members, built in place and under a whole group's
 // load; a crash check (SIGKILL during a burst of uploads, then restart and
 // verify); the first load; what one anonymous client gets.
-import type { ChildProcess } from 'node:child_process';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -16,7 +15,7 @@ import Database from 'better-sqlite3';
 import type { Benchmark } from './run';
 import { loopbackLoad, rawRequest, type LoadResult } from './loopback_load';
 import { memberLoad } from './member_load';
-import { measureFirstLoad, startServerProcess } from './first_load';
+import { measureFirstLoad } from './first_load';
 import { openDatabase } from '../server/db';
 import { memberWire, MemberListCache } from '../server/members';
 import { hashPassword, newToken, tokenHash } from '../server/secrets';
@@ -116,14 +115,6 @@ async function startTarget(file: string, dir: string, env: Record<string, string
   const bare = new URL(/bare route at (http:\/\/\S+)/.exec(server.output())![1] + '/bare');
   const maxBlockMs = async () => ((await (await fetch(new URL('/stats', bare))).json()) as { maxBlockMs: number }).maxBlockMs;
   return { server, api: new URL(server.apiUrl), bare, maxBlockMs };
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
 }
 
 const throughput: Benchmark = {
@@ -428,15 +419,15 @@ const firstLoad: Benchmark = {
         stdio: 'ignore',
       });
       if (built.status !== 0) throw new Error('vite build failed');
-      const server = startServerProcess(ROOT, dir);
+      const server = await startAppServer({ staticDir: dir });
       try {
-        const result = await measureFirstLoad(await server.origin);
+        const result = await measureFirstLoad(server.url);
         report('server.first_load.first_paint_slow_network_ms', result.firstPaintMs);
         report('server.first_load.bytes', result.bytes);
         report('server.first_load.repeat_visit_first_paint_ms', result.repeatFirstPaintMs);
         report('server.first_load.repeat_visit_requests', result.repeatRequests);
       } finally {
-        await stopChild(server.child);
+        await server.stop();
       }
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -492,7 +483,13 @@ const abuse: Benchmark = {
       report('server.abuse.registrations_refused_429', counts.refused);
       report('server.abuse.registration_seconds', (performance.now() - started) / 1000);
 
-      // An unauthenticated upload announcing 1 GiB, sent as fast as loopback takes it.
+      // An unauthenticated upload announcing 1 GiB, sent as fast as loopback takes it. What the
+      // client wrote mostly sits in socket buffers; what the server took is its own read count.
+      const readByServer = () => {
+        const match = /^rchar:\s*(\d+)/m.exec(fs.readFileSync(`/proc/${server.process.pid}/io`, 'utf8'));
+        return match ? Number(match[1]) : NaN;
+      };
+      const readBefore = fs.existsSync(`/proc/${server.process.pid}/io`) ? readByServer() : NaN;
       const url = new URL(origin);
       const socket = net.connect(Number(url.port), url.hostname);
       await new Promise((resolve) => socket.once('connect', resolve));
@@ -511,7 +508,7 @@ const abuse: Benchmark = {
       const limit = new Promise<void>((resolve) => setTimeout(resolve, 20_000));
       await Promise.race([closed, limit]);
       report('server.abuse.oversized_upload_closed_ms', socket.destroyed ? performance.now() - opened : 'not within 20 s');
-      report('server.abuse.oversized_upload_bytes_accepted', sent);
+      report('server.abuse.oversized_upload_bytes_accepted', Number.isNaN(readBefore) ? 'unknown (no /proc)' : readByServer() - readBefore);
       socket.destroy();
 
       // Connections that send their headers and a little of the body, then nothing, all from one address.

@@ -1,24 +1,24 @@
 // The installable web app's first load, in Debian's Chromium against the
 // built app served by the reference server: cold loads (a fresh browser
 // context each, so no HTTP cache and no service worker), median of five.
-//   first_load.js_gzip_kb  JavaScript fetched before the first screen was rendered, gzipped
-//   first_paint_ms         first contentful paint of the sign-in screen
+//   first_paint_ms         first contentful paint: the sign-in screen's shape from the page itself
+//   signin_usable_ms       the frame that shows the real sign-in form (its fields take typing)
 //   ..._cpu4x              the same at a 4× CPU slowdown
-//   ..._slow_network       the same at 150 ms latency, 1.6 Mbit/s down
+//   ..._slow_network       the same on a slow 4G link (400 ms round trip, 1.6 Mbit/s down)
+//   first_screen.*         what the browser received until the form was usable, in bytes on
+//                          the wire (headers included, bodies as sent: see .js_encoding)
 //   map_ready_ms           from pressing SIGN IN to the first member marker drawn
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Benchmark } from './run';
-import { chromiumPath } from './map_page/site';
-import { apiCall, buildApp, startAppServer, type AppServer } from '../scripts/app_server';
+import { SLOW_LINK } from './first_load';
+import { apiCall, buildApp, chromiumPath, startAppServer, type AppServer } from '../scripts/app_server';
 
 const LOADS = 5;
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGO4BwAA4wDgZUfr3QAAAABJRU5ErkJggg==', 'base64');
-const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 
 interface Conditions {
   cpuRate?: number;
@@ -30,62 +30,100 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function freshPage(browser: Browser, conditions: Conditions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(PHONE);
-  // Tiles are answered here; nothing leaves the machine.
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) =>
-    /\/\d+\/\d+\/\d+(\.png)?$/.test(route.request().url()) ? route.fulfill({ status: 200, contentType: 'image/png', body: TILE }) : route.abort(),
-  );
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  if (conditions.cpuRate) await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpuRate });
-  if (conditions.slowNetwork) {
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
-  }
-  return { context, page };
+interface Received {
+  url: string;
+  bytes: number;
+  encoding: string;
+  type: string;
 }
 
-/** One cold load of the sign-in screen: its first contentful paint and the scripts fetched before it. */
-async function coldLoad(browser: Browser, server: AppServer, conditions: Conditions): Promise<{ paintMs: number; scripts: string[] }> {
-  const { context, page } = await freshPage(browser, conditions);
+async function freshPage(
+  browser: Browser,
+  conditions: Conditions = {},
+  withMap = false,
+): Promise<{ context: BrowserContext; page: Page; responses: Map<string, { encoding: string; type: string }> }> {
+  const context = await browser.newContext(PHONE);
+  // tsx names functions with a helper of its own; page-side functions get a stand-in.
+  await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  // Tiles are answered here; nothing leaves the machine. Only where the map shows: a route
+  // makes every request of the page pass through this process, which would slow the first screen.
+  if (withMap) {
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) =>
+      /\/\d+\/\d+\/\d+(\.png)?$/.test(route.request().url()) ? route.fulfill({ status: 200, contentType: 'image/png', body: TILE }) : route.abort(),
+    );
+  }
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  // How each answer came (its encoding and kind), by address.
+  const responses = new Map<string, { encoding: string; type: string }>();
+  await cdp.send('Network.enable');
+  cdp.on('Network.responseReceived', (e: { type: string; response: { url: string; headers: Record<string, string> } }) => {
+    const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), v]));
+    responses.set(e.response.url, { encoding: headers['content-encoding'] ?? 'identity', type: e.type });
+  });
+  if (conditions.cpuRate) await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpuRate });
+  if (conditions.slowNetwork) await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
+  return { context, page, responses };
+}
+
+interface ColdLoad {
+  paintMs: number;
+  usableMs: number;
+  /** What had arrived when the form was usable. */
+  received: Received[];
+}
+
+/**
+ * One cold load of the sign-in screen: its first contentful paint, and the
+ * painted frame that first shows the real form (the shape in the page has no
+ * field that takes typing).
+ */
+async function coldLoad(browser: Browser, server: AppServer, conditions: Conditions): Promise<ColdLoad> {
+  const { context, page, responses } = await freshPage(browser, conditions);
   try {
-    // When the first screen enters the page: scripts asked for after it (the map's code
-    // fetched ahead, hover hints) are not what that screen needs.
     await page.addInitScript(() => {
+      const w = window as unknown as { __usable: number };
       const observer = new MutationObserver(() => {
-        if (!document.querySelector('[data-route]')) return;
+        // The shape's fields carry no autocomplete; the app's username field does.
+        if (!document.querySelector('input[autocomplete="username"]')) return;
         observer.disconnect();
-        (window as unknown as { __renderedAt: number }).__renderedAt = performance.now();
+        requestAnimationFrame(() => setTimeout(() => (w.__usable = performance.now()), 0));
       });
       observer.observe(document, { childList: true, subtree: true });
     });
     await page.goto(server.url + '/');
-    await page.getByRole('tab', { name: 'SIGN IN' }).waitFor();
-    return await page.evaluate(async () => {
+    await page.getByRole('tab', { name: 'SIGN IN' }).waitFor({ timeout: 60_000 });
+    const timing = await page.evaluate(async () => {
+      const w = window as unknown as { __usable?: number };
       let paint: PerformanceEntry | undefined;
-      while (!(paint = performance.getEntriesByName('first-contentful-paint')[0])) await new Promise((r) => setTimeout(r, 20));
-      const renderedAt = (window as unknown as { __renderedAt: number }).__renderedAt;
-      const scripts = performance
-        .getEntriesByType('resource')
-        .filter((e) => e.startTime <= renderedAt && new URL(e.name).pathname.endsWith('.js'))
-        .map((e) => new URL(e.name).pathname);
-      return { paintMs: paint.startTime, scripts };
+      while (!(paint = performance.getEntriesByName('first-contentful-paint')[0]) || w.__usable === undefined) await new Promise((r) => setTimeout(r, 20));
+      const usable = w.__usable;
+      // Bytes on the wire (headers included) of everything that had arrived by then.
+      const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
+      const arrived = entries.filter((e) => e.responseEnd <= usable).map((e) => ({ url: e.name, bytes: e.transferSize }));
+      return { paintMs: paint.startTime, usableMs: usable, arrived };
     });
+    return {
+      paintMs: timing.paintMs,
+      usableMs: timing.usableMs,
+      received: timing.arrived.map((a) => ({ ...a, ...(responses.get(a.url) ?? { encoding: 'unknown', type: 'Other' }) })),
+    };
   } finally {
     await context.close();
   }
 }
 
-function gzipKb(distDir: string, urlPaths: string[]): { gzip: number; raw: number } {
-  let gzip = 0;
-  let raw = 0;
-  for (const urlPath of new Set(urlPaths)) {
-    const bytes = fs.readFileSync(path.join(distDir, urlPath));
-    raw += bytes.length;
-    gzip += zlib.gzipSync(bytes).length;
-  }
-  return { gzip: gzip / 1024, raw: raw / 1024 };
+function reportBytes(report: (figure: string, value: number | string) => void, received: Received[], origin: string): void {
+  const own = received.filter((r) => r.url.startsWith(origin));
+  const kb = (list: Received[]) => list.reduce((n, r) => n + r.bytes, 0) / 1024;
+  const scripts = own.filter((r) => r.type === 'Script');
+  report('web.first_screen.wire_kb', kb(own));
+  report('web.first_screen.page_wire_kb', kb(own.filter((r) => r.type === 'Document')));
+  report('web.first_screen.js_wire_kb', kb(scripts));
+  report('web.first_screen.js_files', scripts.length);
+  report('web.first_screen.page_encoding', own.find((r) => r.type === 'Document')?.encoding ?? 'none');
+  // Chromium asks for brotli over HTTPS only; on plain HTTP the server sends its gzip copies.
+  report('web.first_screen.js_encoding', [...new Set(scripts.map((r) => r.encoding))].join(' ') || 'none');
 }
 
 interface MapReadyWindow {
@@ -95,7 +133,7 @@ interface MapReadyWindow {
 
 /** From the SIGN IN press to the frame after the first member marker entered the page. */
 async function mapReady(browser: Browser, server: AppServer, username: string): Promise<number> {
-  const { context, page } = await freshPage(browser);
+  const { context, page } = await freshPage(browser, {}, true);
   try {
     await page.addInitScript(() => {
       const w = window as unknown as MapReadyWindow;
@@ -167,25 +205,16 @@ export const benchmarks: Benchmark[] = [
         // One load first, so the server and the disk are warm for every measured one.
         await coldLoad(browser, server, {});
         const scenarios: [string, Conditions][] = [
-          ['web.first_paint_ms', {}],
-          ['web.first_paint_ms_cpu4x', { cpuRate: 4 }],
-          ['web.first_paint_ms_slow_network', { slowNetwork: true }],
+          ['', {}],
+          ['_cpu4x', { cpuRate: 4 }],
+          ['_slow_network', { slowNetwork: true }],
         ];
-        let scripts: string[] = [];
-        for (const [figure, conditions] of scenarios) {
-          const paints: number[] = [];
-          for (let i = 0; i < LOADS; i++) {
-            const load = await coldLoad(browser, server, conditions);
-            paints.push(load.paintMs);
-            if (figure === 'web.first_paint_ms') scripts = load.scripts;
-          }
-          if (figure === 'web.first_paint_ms') {
-            const size = gzipKb(distDir, scripts);
-            report('web.first_load.js_gzip_kb', size.gzip);
-            report('web.first_load.js_raw_kb', size.raw);
-            report('web.first_load.js_files', new Set(scripts).size);
-          }
-          report(figure, median(paints));
+        for (const [suffix, conditions] of scenarios) {
+          const loads: ColdLoad[] = [];
+          for (let i = 0; i < LOADS; i++) loads.push(await coldLoad(browser, server, conditions));
+          if (suffix === '') reportBytes(report, loads[0].received, server.url);
+          report(`web.first_paint_ms${suffix}`, median(loads.map((l) => l.paintMs)));
+          report(`web.signin_usable_ms${suffix}`, median(loads.map((l) => l.usableMs)));
         }
         const username = await seed(server);
         const ready: number[] = [];

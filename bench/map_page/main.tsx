@@ -2,6 +2,7 @@
 // bench/map.bench.ts and by the map view's browser check. Lists are built
 // before the clock starts: the figure is from "the screen has a new list" to
 // the painted frame.
+import L from 'leaflet';
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -147,6 +148,36 @@ const api = {
         channel.port2.postMessage(0);
       });
     });
+  },
+  /** Lists of given members (untimed), for checks that need exact places and looks. */
+  prepareMembers(members: Array<{ id: number; name: string; latitude: number; longitude: number; color: number; heading: number; speed: number; online: boolean }>): void {
+    pending = members.map(
+      (m) =>
+        new UserModel({
+          id: m.id,
+          username: `member${m.id}`,
+          phone: '',
+          isSharing: true,
+          displayName: m.name,
+          avatarColor: m.color,
+          latitude: m.latitude,
+          longitude: m.longitude,
+          heading: m.heading,
+          speed: m.speed,
+          batteryLevel: 80,
+          isOnline: m.online,
+          locationUpdatedAt: '2025-03-14 08:15:00',
+        }),
+    );
+  },
+  /** Where a point is on the page, as Leaflet places it after a move. */
+  pagePoint(latitude: number, longitude: number): { x: number; y: number } {
+    const { center, zoom } = controller.camera;
+    const box = document.querySelector('.tandry-map')!.getBoundingClientRect();
+    const crs = L.CRS.EPSG3857;
+    const origin = crs.latLngToPoint(L.latLng(center.latitude, center.longitude), zoom).subtract(L.point(box.width / 2, box.height / 2)).round();
+    const p = crs.latLngToPoint(L.latLng(latitude, longitude), zoom).subtract(origin);
+    return { x: box.left + p.x, y: box.top + p.y };
   },
   ready(): boolean {
     return controller.attached;

@@ -18,6 +18,8 @@ export { chromiumPath } from '../../scripts/app_server';
 
 export interface MapPageSite {
   url: string;
+  /** What /members.json answers (the bare pages' member list), set by the bench. */
+  members: { body: string } | null;
   close(): Promise<void>;
 }
 
@@ -31,10 +33,21 @@ export async function startMapPage(): Promise<MapPageSite> {
     logLevel: 'warn',
     base: './',
     plugins: [react()],
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 4000,
+      // The map view's own page, and the bare Leaflet pages the map bench compares with.
+      rollupOptions: { input: { index: path.join(HERE, 'index.html'), bare: path.join(HERE, 'bare.html') } },
+    },
   });
+  let site: MapPageSite | null = null;
   const server = http.createServer((req, res) => {
     const wanted = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (wanted === '/members.json' && site?.members) {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(site.members.body);
+      return;
+    }
     const file = path.join(outDir, path.normalize(wanted === '/' ? '/index.html' : wanted));
     if (!file.startsWith(outDir + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
       res.writeHead(404).end();
@@ -45,13 +58,15 @@ export async function startMapPage(): Promise<MapPageSite> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const { port } = server.address() as { port: number };
-  return {
+  site = {
     url: `http://127.0.0.1:${port}/`,
+    members: null,
     close: async () => {
       await new Promise<void>((done) => server.close(() => done()));
       fs.rmSync(outDir, { recursive: true, force: true });
     },
   };
+  return site;
 }
 
 /** Serves the page from `siteUrl`, tiles locally, and refuses everything else. */

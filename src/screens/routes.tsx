@@ -4,8 +4,13 @@ import { AuthScreen } from './auth_screen';
 import { ServerConfigScreen } from './server_config_screen';
 
 // The map screen brings Leaflet: its own chunk, so the sign-in screen does not wait for it.
-const loadMapScreen = () => import('./map_screen/map_screen');
-const MapScreen = lazy(() => loadMapScreen().then((m) => ({ default: m.MapScreen })));
+let mapScreenModule: typeof import('./map_screen/map_screen') | null = null;
+const loadMapScreen = () =>
+  import('./map_screen/map_screen').then((m) => {
+    mapScreenModule = m;
+    return m;
+  });
+const LazyMapScreen = lazy(() => loadMapScreen().then((m) => ({ default: m.MapScreen })));
 
 /** Fetches the map screen's code ahead of need; failures are left for the real load to show. */
 export function prefetchMapScreen(): void {
@@ -19,11 +24,17 @@ export const routes = {
   auth: (notice?: string): Route => ({ name: 'auth', build: () => <AuthScreen routes={routes} notice={notice} /> }),
   map: (): Route => ({
     name: 'map',
-    build: () => (
-      <Suspense fallback={null}>
-        <MapScreen routes={routes} />
-      </Suspense>
-    ),
+    // Code fetched ahead (after sign-in, the usual case) is used at once: a lazy screen
+    // suspends once even then, and React holds a revealed screen back for up to 300 ms.
+    build: () => {
+      const loaded = mapScreenModule;
+      if (loaded) return <loaded.MapScreen routes={routes} />;
+      return (
+        <Suspense fallback={null}>
+          <LazyMapScreen routes={routes} />
+        </Suspense>
+      );
+    },
   }),
   serverConfig: (): Route => ({ name: 'server-config', build: () => <ServerConfigScreen /> }),
 };

@@ -61,7 +61,7 @@ describe('DirectionalMarker', () => {
     expect(disc.style.width).toBe('36px');
     expect(disc.style.top).toBe('4px');
     expect(dot.style.display).toBe('block');
-    expect(pointer.querySelector('path')!.getAttribute('fill')).toBe('#AA3300');
+    expect((pointer.firstElementChild as HTMLElement).style.borderTopColor).toBe('#AA3300');
     expect(marker.element.getAttribute('role')).toBe('button');
     expect(marker.element.getAttribute('aria-label')).toBe('Maria Santos');
   });
@@ -127,16 +127,38 @@ describe('DirectionalMarker', () => {
   });
 });
 
+describe('disc clipping', () => {
+  // Letters fit the disc unclipped (a clip makes the browser repaint the marker at every move); anything else is clipped.
+  it.each([
+    ['Maria Santos', ''],
+    ['李 小龍', ''],
+    ['x', ''],
+    ['', ''],
+    ['👨‍👩‍👧‍👦 family', 'hidden'],
+    ['e\u0301\u0301\u0301', 'hidden'],
+    ['﷽', 'hidden'],
+  ])('name %j → overflow %j', (displayName, overflow) => {
+    const marker = new DirectionalMarker(member({ displayName: 'Plain Name' }), () => undefined);
+    marker.update(member({ displayName }));
+    expect(parts(marker).disc.style.overflow).toBe(overflow);
+    expect(new DirectionalMarker(member({ displayName }), () => undefined).element.children[2]).toHaveProperty('style.overflow', overflow);
+  });
+});
+
 describe('_TrianglePainter', () => {
   it('fills the downward triangle and repaints only on a new colour', () => {
     const painter = new _TrianglePainter(0xff112233);
-    const path = painter.element.querySelector('path')!;
-    expect(path.getAttribute('d')).toBe('M0 0 L12 0 L6 10 Z');
-    expect(path.getAttribute('fill')).toBe('#112233');
-    const spy = vi.spyOn(path, 'setAttribute');
+    const style = painter.element.style;
+    // A 12 × 10 triangle, tip down: two transparent side borders over a coloured top one.
+    expect([style.width, style.height, style.borderLeftWidth, style.borderRightWidth, style.borderTopWidth]).toEqual(['0px', '0px', '6px', '6px', '10px']);
+    expect([style.borderLeftColor, style.borderRightColor]).toEqual(['transparent', 'transparent']);
+    expect(style.borderTopColor).toBe('#112233');
+    const observer = new MutationObserver(() => undefined);
+    observer.observe(painter.element, { attributes: true });
     painter.color = 0xff112233;
-    expect(spy).not.toHaveBeenCalled();
+    expect(observer.takeRecords()).toEqual([]);
     painter.color = 0x80112233;
-    expect(path.getAttribute('fill')).toBe('rgba(17, 34, 51, 0.502)');
+    expect(style.borderTopColor).toBe('rgba(17, 34, 51, 0.502)');
+    observer.disconnect();
   });
 });

@@ -11,18 +11,29 @@ export const MEMBER_MARKER_HEIGHT = 52;
 export const OWN_POSITION_SIZE = 28;
 export const SEARCH_PIN_SIZE = 36;
 
-const POINTER_WIDTH = 12;
-const POINTER_HEIGHT = 10;
-const ARROW_SIZE = 10;
-const DISC_SIZE = 36;
-const DISC_TOP = 4;
-const DOT_SIZE = 9;
+// The marker's geometry, shared with the canvas that draws crowds of markers.
+export const POINTER_WIDTH = 12;
+export const POINTER_HEIGHT = 10;
+export const ARROW_SIZE = 10;
+export const DISC_SIZE = 36;
+export const DISC_TOP = 4;
+export const DISC_BORDER = 2;
+export const DISC_SHADOW = { dy: 2, blur: 4, color: 'rgba(0, 0, 0, 0.45)' } as const;
+export const DOT_SIZE = 9;
+export const DOT_TOP = 5;
+export const DOT_RIGHT = 3;
+export const DOT_BORDER = 1.5;
+export const INITIALS_FONT = { weight: 700, size: 12 } as const;
 
 // Material "navigation" and "place" glyphs (24 × 24).
-const NAVIGATION_PATH = 'M12 2L4.5 20.29l.71.71L12 18l6.79 3 .71-.71z';
+export const NAVIGATION_PATH = 'M12 2L4.5 20.29l.71.71L12 18l6.79 3 .71-.71z';
 const PLACE_PATH =
   'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7zm0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5z';
 const SEARCH_PIN_COLOR = '#F44336';
+// The arrow is an image, not an inline SVG, for the same reason as the pointer's borders.
+const ARROW_IMAGE = `url("data:image/svg+xml,${encodeURIComponent(
+  `<svg xmlns="${SVG_NS}" viewBox="0 0 24 24"><path d="${NAVIGATION_PATH}" fill="#FFFFFF"/></svg>`,
+)}")`;
 
 /** The heading arrow shows only while the member moves with a known heading. */
 export function headingArrowShown(heading: number, speed: number): boolean {
@@ -54,24 +65,24 @@ function svgPath(size: number, viewBox: string, d: string, fill: string): { svg:
   return { svg, path };
 }
 
-/** Paints the marker's pointer: a filled triangle pointing down, tip at the bottom centre. */
+/**
+ * Paints the marker's pointer: a filled triangle pointing down, tip at the
+ * bottom centre. Drawn with borders, not SVG: Chromium repaints an SVG (or an
+ * overflow clip) inside a marker every time the marker moves, and a poll
+ * moves every marker.
+ */
 export class _TrianglePainter {
-  readonly element: SVGSVGElement;
-  private readonly _path: SVGPathElement;
+  readonly element: HTMLDivElement;
   private _color: Argb;
 
   constructor(color: Argb, width = POINTER_WIDTH, height = POINTER_HEIGHT) {
-    const svg = document.createElementNS(SVG_NS, 'svg');
-    svg.setAttribute('width', String(width));
-    svg.setAttribute('height', String(height));
-    svg.setAttribute('viewBox', `0 0 ${width} ${height}`);
-    svg.setAttribute('aria-hidden', 'true');
-    svg.style.display = 'block';
-    const path = document.createElementNS(SVG_NS, 'path');
-    path.setAttribute('d', `M0 0 L${width} 0 L${width / 2} ${height} Z`);
-    svg.appendChild(path);
-    this.element = svg;
-    this._path = path;
+    this.element = el('div', {
+      width: '0px',
+      height: '0px',
+      borderLeft: `${width / 2}px solid transparent`,
+      borderRight: `${width / 2}px solid transparent`,
+      borderTop: `${height}px solid`,
+    });
     this._color = color;
     this._paint();
   }
@@ -88,8 +99,18 @@ export class _TrianglePainter {
   }
 
   private _paint(): void {
-    this._path.setAttribute('fill', cssColor(this._color));
+    this.element.style.borderTopColor = cssColor(this._color);
   }
+}
+
+/**
+ * Letters and digits fit the disc; anything else (an emoji sequence, stacked
+ * marks, a wide symbol) is clipped to it. Only then: a clip makes Chromium
+ * repaint the marker whenever it moves.
+ */
+function clipUnlessPlain(disc: HTMLElement, initials: string): void {
+  const overflow = /^[\p{L}\p{N}?]*$/u.test(initials) ? '' : 'hidden';
+  if (disc.style.overflow !== overflow) disc.style.overflow = overflow;
 }
 
 /** What a member marker shows; a change in any of these is applied in place. */
@@ -166,10 +187,11 @@ export class DirectionalMarker {
       width: `${ARROW_SIZE}px`,
       height: `${ARROW_SIZE}px`,
       transformOrigin: '50% 50%',
+      backgroundImage: ARROW_IMAGE,
+      backgroundSize: '100% 100%',
       display: shown.arrow ? 'block' : 'none',
     });
     if (shown.arrow) arrow.style.transform = `rotate(${shown.rotation}rad)`;
-    arrow.appendChild(svgPath(ARROW_SIZE, '0 0 24 24', NAVIGATION_PATH, '#FFFFFF').svg);
 
     const disc = el('div', {
       position: 'absolute',
@@ -179,33 +201,33 @@ export class DirectionalMarker {
       height: `${DISC_SIZE}px`,
       boxSizing: 'border-box',
       borderRadius: '50%',
-      border: '2px solid #FFFFFF',
+      border: `${DISC_BORDER}px solid #FFFFFF`,
       background: color,
-      boxShadow: '0 2px 4px rgba(0, 0, 0, 0.45)',
+      boxShadow: `0 ${DISC_SHADOW.dy}px ${DISC_SHADOW.blur}px ${DISC_SHADOW.color}`,
       display: 'flex',
       alignItems: 'center',
       justifyContent: 'center',
-      overflow: 'hidden',
     });
     const initials = el('span', {
       color: '#FFFFFF',
-      fontWeight: '700',
-      fontSize: '12px',
+      fontWeight: String(INITIALS_FONT.weight),
+      fontSize: `${INITIALS_FONT.size}px`,
       lineHeight: '1',
       whiteSpace: 'nowrap',
     });
     initials.textContent = shown.initials;
+    clipUnlessPlain(disc, shown.initials);
     disc.appendChild(initials);
 
     const dot = el('div', {
       position: 'absolute',
-      top: '5px',
-      right: '3px',
+      top: `${DOT_TOP}px`,
+      right: `${DOT_RIGHT}px`,
       width: `${DOT_SIZE}px`,
       height: `${DOT_SIZE}px`,
       boxSizing: 'border-box',
       borderRadius: '50%',
-      border: '1.5px solid #FFFFFF',
+      border: `${DOT_BORDER}px solid #FFFFFF`,
       background: cssColor(SignalColors.live),
       display: shown.online ? 'block' : 'none',
     });
@@ -243,6 +265,7 @@ export class DirectionalMarker {
       if (initials !== was.initials) {
         was.initials = initials;
         this._initials.textContent = initials;
+        clipUnlessPlain(this._disc, initials);
       }
     }
     if (member.avatarColor !== was.color) {

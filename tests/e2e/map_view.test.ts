@@ -12,8 +12,21 @@ interface Point {
   longitude: number;
 }
 
+interface PlacedMember {
+  id: number;
+  name: string;
+  latitude: number;
+  longitude: number;
+  color: number;
+  heading: number;
+  speed: number;
+  online: boolean;
+}
+
 interface PageApi {
   prepare(count: number, poll: number, spreadLat: number, spreadLng: number): void;
+  prepareMembers(members: PlacedMember[]): void;
+  pagePoint(latitude: number, longitude: number): { x: number; y: number };
   poll(): Promise<unknown>;
   ready(): boolean;
   taps: number[];
@@ -169,5 +182,96 @@ describe('map view in Chromium', () => {
   it('passes the accessibility check with markers on the map', async () => {
     await poll(30, 12);
     await expectAccessible(page);
+  });
+});
+
+describe('a crowd of members on the canvas', () => {
+  const AT = { latitude: 14.5547, longitude: 121.0244 };
+  const maria: PlacedMember = { id: 1, name: 'Maria Santos', ...AT, color: 0xffaa3300, heading: 45, speed: 2, online: true };
+  /**
+   * Enough members to bring the canvas, all just outside the view (inside the
+   * area kept around it), so only Maria is seen.
+   */
+  const unseen = (count: number): PlacedMember[] =>
+    Array.from({ length: count }, (_, i) => ({ id: 100 + i, name: `Far ${i}`, latitude: AT.latitude + 0.0075 + (i % 10) * 0.0002, longitude: AT.longitude + (i - count / 2) * 0.00002, color: 0xff2255aa, heading: 0, speed: 0, online: false }));
+  let crowdPage: Page;
+
+  const show = async (members: PlacedMember[]) => {
+    await crowdPage.evaluate((list) => {
+      mapBench.prepareMembers(list);
+      return mapBench.poll();
+    }, members);
+  };
+  const mariaPoint = () => crowdPage.evaluate(([lat, lng]) => mapBench.pagePoint(lat, lng), [AT.latitude, AT.longitude] as const);
+  /** Maria's marker box with its shadow, as a PNG. */
+  const mariaShot = async () => {
+    const p = await mariaPoint();
+    return crowdPage.screenshot({ clip: { x: p.x - 28, y: p.y - 58, width: 56, height: 64 } });
+  };
+
+  beforeAll(async () => {
+    const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, deviceScaleFactor: 2 });
+    crowdPage = await context.newPage();
+    await routeTiles(crowdPage, site.url);
+    await crowdPage.goto(site.url + '?strip=0');
+    await crowdPage.waitForFunction(() => mapBench?.ready());
+    await crowdPage.evaluate(([lat, lng]) => mapBench.move(lat, lng, 16), [AT.latitude, AT.longitude] as const);
+  });
+
+  it('draws each marker as the element marker looks', async () => {
+    await show([maria]);
+    expect(await crowdPage.locator('.tandry-member-marker').count()).toBe(1);
+    const element = await mariaShot();
+    await show([...unseen(300), maria]);
+    expect(await crowdPage.locator('.tandry-member-marker').count()).toBe(0);
+    expect(await crowdPage.locator('canvas.tandry-member-canvas').getAttribute('data-member-markers')).toBe('301');
+    const drawn = await mariaShot();
+    // Pixel by pixel: text and edges may be smoothed a little differently, nothing more.
+    const differing = await crowdPage.evaluate(
+      async ([a, b]) => {
+        const pixels = async (png: string) => {
+          const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+          const canvas = new OffscreenCanvas(image.width, image.height);
+          const ctx = canvas.getContext('2d')!;
+          ctx.drawImage(image, 0, 0);
+          return ctx.getImageData(0, 0, image.width, image.height).data;
+        };
+        const [pa, pb] = [await pixels(a), await pixels(b)];
+        let count = 0;
+        for (let i = 0; i < pa.length; i += 4) if (Math.max(Math.abs(pa[i] - pb[i]), Math.abs(pa[i + 1] - pb[i + 1]), Math.abs(pa[i + 2] - pb[i + 2])) > 48) count++;
+        return count / (pa.length / 4);
+      },
+      [element.toString('base64'), drawn.toString('base64')] as const,
+    );
+    expect(differing).toBeLessThan(0.02);
+  });
+
+  it('taps the member under the finger; a held touch on it is no long press, beside it it is', async () => {
+    await show([...unseen(300), maria]);
+    const p = await mariaPoint();
+    const taps = await crowdPage.evaluate(() => mapBench.taps.length);
+    await crowdPage.touchscreen.tap(p.x, p.y - 26);
+    expect((await crowdPage.evaluate(() => mapBench.taps)).slice(taps)).toEqual([1]);
+
+    const cdp = await crowdPage.context().newCDPSession(crowdPage);
+    const hold = async (x: number, y: number) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      await crowdPage.waitForTimeout(800);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await crowdPage.waitForTimeout(100);
+    };
+    const presses = await crowdPage.evaluate(() => mapBench.longPresses.length);
+    await hold(p.x, p.y - 26);
+    expect(await crowdPage.evaluate(() => mapBench.longPresses.length)).toBe(presses);
+    await hold(p.x, p.y + 150);
+    expect(await crowdPage.evaluate(() => mapBench.longPresses.length)).toBe(presses + 1);
+    expect((await crowdPage.evaluate(() => mapBench.taps)).slice(taps)).toEqual([1]);
+  });
+
+  it('gives the markers back to elements when the crowd leaves', async () => {
+    await show([...unseen(300), maria]);
+    await show([maria]);
+    expect(await crowdPage.locator('canvas.tandry-member-canvas').count()).toBe(0);
+    await expect.poll(() => crowdPage.getByRole('button', { name: 'Maria Santos' }).count()).toBe(1);
   });
 });

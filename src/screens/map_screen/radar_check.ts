@@ -61,13 +61,19 @@ export function checkRadar({ isAdmin, zones, members, alerted }: RadarCheckInput
   }
 
   const testedZones = new Set<string>();
-  const inside = new Map<string, { member: UserModel; zoneName: string; distance: number }>();
+  // One entry per key inside, first pair wins; the record of an alert is built only for a key that alerts.
+  const inside = new Map<string, number>();
+  const hitMember: number[] = [];
+  const hitZoneName: string[] = [];
+  const hitDistance: number[] = [];
+  const idTexts: string[] = new Array<string>(count);
   const twoR = 2 * EARTH_RADIUS_M;
   for (const record of zones) {
     const zone = readZone(record);
     if (!isWatchedZone(zone)) continue;
     testedZones.add(zone.idText);
     const radius = zone.radius ?? DEFAULT_ZONE_RADIUS_M;
+    const zoneName = zone.name ?? DEFAULT_ZONE_NAME;
     const zonePhi = zone.latitude * RAD;
     const zoneCos = Math.cos(zonePhi);
     const zoneLon = zone.longitude;
@@ -78,19 +84,26 @@ export function checkRadar({ isAdmin, zones, members, alerted }: RadarCheckInput
       const a = sinDPhi * sinDPhi + cosPhi[i] * zoneCos * sinDLambda * sinDLambda;
       const d = twoR * Math.asin(Math.sqrt(Math.min(1, a)));
       if (!(d <= radius)) continue;
-      const key = prefix + placed[i].id;
-      if (!inside.has(key)) inside.set(key, { member: placed[i], zoneName: zone.name ?? DEFAULT_ZONE_NAME, distance: Math.trunc(d) });
+      const key = prefix + (idTexts[i] ??= String(placed[i].id));
+      if (inside.has(key)) continue;
+      inside.set(key, hitMember.length);
+      hitMember.push(i);
+      hitZoneName.push(zoneName);
+      hitDistance.push(Math.trunc(d));
     }
   }
 
-  const testedMembers = new Set<string>();
-  for (const member of placed) testedMembers.add(String(member.id));
+  // Needed only for a key that is no longer inside, so made on first need.
+  let testedMembers: Set<string> | null = null;
   const next = new Set<string>();
   for (const key of alerted) {
     if (!inside.has(key)) {
       // Member ids are decimal integers, so the last "_" ends the zone id.
       const cut = key.lastIndexOf('_');
-      if (cut >= 0 && testedZones.has(key.slice(0, cut)) && testedMembers.has(key.slice(cut + 1))) continue;
+      if (cut >= 0 && testedZones.has(key.slice(0, cut))) {
+        testedMembers ??= new Set(placed.map((member) => String(member.id)));
+        if (testedMembers.has(key.slice(cut + 1))) continue;
+      }
     }
     next.add(key);
   }
@@ -99,7 +112,10 @@ export function checkRadar({ isAdmin, zones, members, alerted }: RadarCheckInput
   for (const [key, hit] of inside) {
     if (next.has(key)) continue;
     next.add(key);
-    alerts.push({ key, ...hit, text: radarAlertText(hit.member.displayName, hit.zoneName, hit.distance) });
+    const member = placed[hitMember[hit]];
+    const zoneName = hitZoneName[hit];
+    const distance = hitDistance[hit];
+    alerts.push({ key, member, zoneName, distance, text: radarAlertText(member.displayName, zoneName, distance) });
   }
   return { alerts, alerted: next };
 }

@@ -2,7 +2,7 @@
 import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserModel } from '../../models/user_model';
-import { MarkerLayer } from './marker_layer';
+import { CANVAS_ABOVE, ELEMENTS_BELOW, MarkerLayer } from './marker_layer';
 
 type Fields = ConstructorParameters<typeof UserModel>[0];
 
@@ -146,5 +146,104 @@ describe('MarkerLayer', () => {
     expect(layer.contentOf('2#0')!.element).toBe(element);
     expect(pane().contains(element)).toBe(true);
     expect(layer.created).toBe(2);
+  });
+});
+
+describe('MarkerLayer with many members in view', () => {
+  /** `count` members spread over a small box around the centre, all in view at zoom 15. */
+  const crowd = (count: number, poll = 0, overrides: (i: number) => Partial<Fields> = () => ({})) =>
+    Array.from({ length: count }, (_, i) =>
+      member(i + 1, CENTER.latitude + ((i % 20) - 10) * 0.0004 + poll * 0.0001, CENTER.longitude + (Math.floor(i / 20) - 5) * 0.0004, overrides(i)),
+    );
+  const canvas = () => pane().querySelector<HTMLCanvasElement>('canvas.tandry-member-canvas');
+  const at = (m: UserModel) => map.latLngToContainerPoint([m.latitude, m.longitude]);
+  /** A press at a container point, as the browser sends it to whatever lies there. */
+  const press = (type: string, point: L.Point) => canvas()!.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, clientX: point.x, clientY: point.y }));
+
+  it('draws them on one canvas, keeps one canvas marker per member across polls, and builds no elements', () => {
+    const list = crowd(CANVAS_ABOVE + 1);
+    layer.update({ members: list, myPosition: CENTER, searchPin: null });
+    expect(layer.onCanvas).toBe(true);
+    expect(canvas()).not.toBeNull();
+    expect(canvas()!.getAttribute('aria-hidden')).toBe('true');
+    expect(canvas()!.getAttribute('data-member-markers')).toBe(String(list.length));
+    expect(pane().querySelectorAll('.tandry-member-marker')).toHaveLength(0);
+    // The own position stays an element, over the canvas.
+    expect(pane().querySelectorAll('.tandry-own-position')).toHaveLength(1);
+    const first = layer.canvasMarkerOf('1#0');
+    const created = layer.created;
+
+    layer.update({ members: crowd(CANVAS_ABOVE + 1, 1, () => ({ displayName: 'Ana Cruz' })), myPosition: CENTER, searchPin: null });
+    expect(layer.canvasMarkerOf('1#0')).toBe(first);
+    expect(first!.initials).toBe('AC');
+    expect(first!.latitude).toBeCloseTo(list[0].latitude + 0.0001, 9);
+    expect(layer.created).toBe(created);
+  });
+
+  it('a tap on a marker hands out the topmost member under it, with its latest record; elsewhere the map gets the tap', () => {
+    const onTap = vi.fn();
+    layer.onMemberTap = onTap;
+    const list = crowd(CANVAS_ABOVE + 1);
+    // Two members on the same spot: the later one in the list is drawn on top.
+    list.push(member(900, list[5].latitude, list[5].longitude, { displayName: 'On Top' }));
+    layer.update({ members: list, myPosition: null, searchPin: null });
+    const later = list.map((m) => (m.id === 900 ? member(900, m.latitude, m.longitude, { displayName: 'Renamed' }) : m));
+    layer.update({ members: later, myPosition: null, searchPin: null });
+
+    const onMap = vi.fn();
+    map.on('click', onMap);
+    // The marker's box reaches 52 px up from its point and 22 px to each side.
+    press('click', at(list[5]).subtract([0, 30]));
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(onTap.mock.calls[0][0].displayName).toBe('Renamed');
+    expect(onMap).not.toHaveBeenCalled();
+
+    press('click', at(list[5]).add([0, 200 + 52 * 10]));
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(onMap).toHaveBeenCalledTimes(1);
+  });
+
+  it("a held touch (contextmenu) on a marker is the marker's alone; beside the markers it is the map's long press", () => {
+    const list = crowd(CANVAS_ABOVE + 1);
+    layer.update({ members: list, myPosition: null, searchPin: null });
+    const longPress = vi.fn();
+    map.on('contextmenu', longPress);
+    press('contextmenu', at(list[0]).subtract([0, 10]));
+    expect(longPress).not.toHaveBeenCalled();
+    press('contextmenu', at(list[0]).add([0, 200 + 52 * 10]));
+    expect(longPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('goes back to the same elements when few are in view, with room between the two counts', () => {
+    const few = crowd(20);
+    layer.update({ members: few, myPosition: null, searchPin: null });
+    const element = layer.contentOf('3#0')!.element;
+
+    layer.update({ members: crowd(CANVAS_ABOVE + 1), myPosition: null, searchPin: null });
+    expect(layer.onCanvas).toBe(true);
+    expect(element.isConnected).toBe(false);
+    // Between the two counts: still the canvas.
+    layer.update({ members: crowd(ELEMENTS_BELOW), myPosition: null, searchPin: null });
+    expect(layer.onCanvas).toBe(true);
+
+    const moved = crowd(ELEMENTS_BELOW - 1, 2);
+    layer.update({ members: moved, myPosition: null, searchPin: null });
+    expect(layer.onCanvas).toBe(false);
+    expect(canvas()).toBeNull();
+    expect(layer.contentOf('3#0')!.element).toBe(element);
+    expect(pane().contains(element)).toBe(true);
+    // Where the member is now, not where it was when the canvas took over.
+    const expected = map.latLngToLayerPoint([moved[2].latitude, moved[2].longitude]).round();
+    expect(L.DomUtil.getPosition(element.parentElement!)).toEqual(expected);
+  });
+
+  it('changes over when the view does: zooming out onto a crowd brings the canvas', () => {
+    // A crowd just out of view to the east.
+    const east = crowd(CANVAS_ABOVE + 1).map((m) => member(m.id, m.latitude, m.longitude + 0.05));
+    layer.update({ members: east, myPosition: null, searchPin: null });
+    expect(layer.onCanvas).toBe(false);
+    map.setView([CENTER.latitude, CENTER.longitude + 0.05], 15, { animate: false });
+    expect(layer.onCanvas).toBe(true);
+    expect(canvas()!.getAttribute('data-member-markers')).toBe(String(east.length));
   });
 });

@@ -11,7 +11,9 @@
 //   alone decides (zIndexOffset = list index) and the style is written only
 //   when that order changes.
 // Markers far outside the view are kept off the map (not destroyed), so a poll
-// restyles and repaints only what can be seen.
+// restyles and repaints only what can be seen. Once many members are in view,
+// their markers are drawn on one canvas instead (member_canvas.ts), each still
+// made once per key; the own position and the pin stay elements.
 import L from 'leaflet';
 import type { UserModel } from '../../models/user_model';
 import {
@@ -25,11 +27,20 @@ import {
 } from '../directional_marker';
 import type { LatLng } from './map_controller';
 import { markerEntries, type MarkerEntry } from './marker_list';
+import { CanvasMemberMarker, MemberCanvas } from './member_canvas';
 
 /** How far beyond the view, in view sizes on each side, markers stay on the map. */
 const KEEP_PADDING = 0.3;
 /** Re-sort markers on and off the map once the view comes this close (in view sizes) to the kept area's edge. */
 const RECHECK_PADDING = 0.1;
+/**
+ * Member markers in the kept area above which they are drawn on the canvas
+ * (bench/README.md has the figures it was chosen by), and the count below
+ * which they become elements again, so a group near the line does not flip
+ * between the two at every poll.
+ */
+export const CANVAS_ABOVE = 150;
+export const ELEMENTS_BELOW = 120;
 
 /** A divIcon that hands Leaflet the same wrapper every time the marker is added. */
 class KeptDivIcon extends L.DivIcon {
@@ -63,9 +74,13 @@ class OrderedMarker extends L.Marker {}
 };
 
 interface Held {
-  marker: OrderedMarker;
+  /** The element marker; for members made only while elements draw them. */
+  marker: OrderedMarker | null;
   /** Member markers only. */
   content: DirectionalMarker | null;
+  /** Member markers only, made once the canvas draws them. */
+  canvas: CanvasMemberMarker | null;
+  entry: MarkerEntry;
   latitude: number;
   longitude: number;
   order: number;
@@ -85,9 +100,15 @@ export class MarkerLayer {
   onMemberTap: (member: UserModel) => void = () => undefined;
 
   private readonly _group: L.LayerGroup;
+  private readonly _canvas: MemberCanvas;
   private readonly _held = new Map<string, Held>();
+  /** Keys in drawing order, as of the last update. */
+  private _order: string[] = [];
   private _kept: L.LatLngBounds | null = null;
+  private _keptZoom = NaN;
   private readonly _onMove = () => {
+    // A pinch over the canvas scales it as a whole: nothing to sort until the zoom settles.
+    if (this._canvas.shown && this._map.getZoom() !== this._keptZoom) return;
     const recheck = this._map.getBounds().pad(RECHECK_PADDING);
     if (!this._kept || !this._kept.contains(recheck)) this._sortOnAndOff();
   };
@@ -95,11 +116,13 @@ export class MarkerLayer {
 
   constructor(private readonly _map: L.Map) {
     this._group = L.layerGroup().addTo(_map);
+    this._canvas = new MemberCanvas(_map);
+    this._canvas.onTap = (member) => this.onMemberTap(member);
     _map.on('move', this._onMove);
     _map.on('moveend zoomend resize viewreset', this._onViewReset);
   }
 
-  /** How many markers are on the map now (the rest are off screen and kept aside). */
+  /** How many markers are on the map now as elements (the rest are off screen, or on the canvas). */
   get onMapCount(): number {
     let count = 0;
     for (const held of this._held.values()) if (held.onMap) count++;
@@ -111,42 +134,51 @@ export class MarkerLayer {
     return this._held.size;
   }
 
+  /** Whether member markers are drawn on the canvas now. */
+  get onCanvas(): boolean {
+    return this._canvas.shown;
+  }
+
   update(content: MarkerLayerContent): void {
     const entries = markerEntries(content.members, content.myPosition, content.searchPin);
-    const wanted = new Set<string>();
     const kept = this._keptBounds();
+    const canvas = this._wantsCanvas(entries, kept);
+    const wanted = new Set<string>();
+    const onCanvas: CanvasMemberMarker[] = [];
+    this._order = [];
     entries.forEach((entry, order) => {
       wanted.add(entry.key);
+      this._order.push(entry.key);
       const point = entry.kind === 'member' ? { latitude: entry.member.latitude, longitude: entry.member.longitude } : entry.point;
       let held = this._held.get(entry.key);
       if (!held) {
-        held = this._create(entry, point, order);
+        held = { marker: null, content: null, canvas: null, entry, latitude: point.latitude, longitude: point.longitude, order, onMap: false };
         this._held.set(entry.key, held);
-      } else {
-        if (held.latitude !== point.latitude || held.longitude !== point.longitude) {
-          held.latitude = point.latitude;
-          held.longitude = point.longitude;
-          held.marker.setLatLng([point.latitude, point.longitude]);
-        }
-        if (entry.kind === 'member') held.content!.update(entry.member);
-        if (held.order !== order) {
-          held.order = order;
-          held.marker.setZIndexOffset(order);
-        }
       }
-      this._place(held, kept);
+      held.entry = entry;
+      if (canvas && entry.kind === 'member') {
+        held.latitude = point.latitude;
+        held.longitude = point.longitude;
+        held.order = order;
+        onCanvas.push(this._onCanvas(held, entry.member));
+      } else {
+        this._asElement(held, point, order, kept);
+      }
     });
     for (const [key, held] of this._held) {
       if (wanted.has(key)) continue;
-      if (held.onMap) this._group.removeLayer(held.marker);
+      if (held.onMap) this._group.removeLayer(held.marker!);
       this._held.delete(key);
     }
+    if (canvas) this._canvas.show(onCanvas);
+    else this._canvas.hide();
   }
 
   /** Takes every marker off the map and lets go of it. */
   destroy(): void {
     this._map.off('move', this._onMove);
     this._map.off('moveend zoomend resize viewreset', this._onViewReset);
+    this._canvas.hide();
     this._group.clearLayers();
     this._group.remove();
     this._held.clear();
@@ -157,13 +189,66 @@ export class MarkerLayer {
     return this._held.get(key)?.content ?? null;
   }
 
-  /** @internal For tests: whether the marker of `key` is on the map. */
+  /** @internal For tests: the canvas marker of a member by key. */
+  canvasMarkerOf(key: string): CanvasMemberMarker | null {
+    return this._held.get(key)?.canvas ?? null;
+  }
+
+  /** @internal For tests: the topmost canvas marker at a point of the map's container. */
+  canvasMarkerAt(point: L.Point): CanvasMemberMarker | null {
+    return this._canvas.markerAt(point);
+  }
+
+  /** @internal For tests: whether the marker of `key` is on the map as an element. */
   isOnMap(key: string): boolean {
     return this._held.get(key)?.onMap ?? false;
   }
 
-  private _create(entry: MarkerEntry, point: LatLng, order: number): Held {
+  private _wantsCanvas(entries: readonly MarkerEntry[], kept: L.LatLngBounds): boolean {
+    let inView = 0;
+    for (const entry of entries) {
+      if (entry.kind === 'member' && kept.contains([entry.member.latitude, entry.member.longitude])) inView++;
+    }
+    return this._canvas.shown ? inView >= ELEMENTS_BELOW : inView > CANVAS_ABOVE;
+  }
+
+  /** A member drawn on the canvas: its element marker, if it has one, leaves the map but is kept. */
+  private _onCanvas(held: Held, member: UserModel): CanvasMemberMarker {
+    if (held.onMap) {
+      this._group.removeLayer(held.marker!);
+      held.onMap = false;
+    }
+    if (held.content) held.content.update(member);
+    if (held.canvas) {
+      held.canvas.update(member);
+    } else {
+      this.created++;
+      held.canvas = new CanvasMemberMarker(member);
+    }
+    return held.canvas;
+  }
+
+  private _asElement(held: Held, point: LatLng, order: number, kept: L.LatLngBounds): void {
+    const entry = held.entry;
+    if (!held.marker) {
+      this._create(held, point, order);
+    } else {
+      // Compared with the element itself: it stood still while the canvas drew its member.
+      const at = held.marker.getLatLng();
+      if (at.lat !== point.latitude || at.lng !== point.longitude) held.marker.setLatLng([point.latitude, point.longitude]);
+      if (entry.kind === 'member') held.content!.update(entry.member);
+      if (held.marker.options.zIndexOffset !== order) held.marker.setZIndexOffset(order);
+    }
+    if (entry.kind === 'member') held.canvas?.update(entry.member);
+    held.latitude = point.latitude;
+    held.longitude = point.longitude;
+    held.order = order;
+    this._place(held, kept);
+  }
+
+  private _create(held: Held, point: LatLng, order: number): void {
     this.created++;
+    const entry = held.entry;
     let element: HTMLElement;
     let content: DirectionalMarker | null = null;
     let size: number[];
@@ -200,21 +285,25 @@ export class MarkerLayer {
       const shown = content;
       marker.on('click', () => this.onMemberTap(shown.member));
     }
-    return { marker, content, latitude: point.latitude, longitude: point.longitude, order, onMap: false };
+    held.marker = marker;
+    held.content = content;
   }
 
   private _keptBounds(): L.LatLngBounds {
-    if (!this._kept) this._kept = this._map.getBounds().pad(KEEP_PADDING);
+    if (!this._kept) {
+      this._kept = this._map.getBounds().pad(KEEP_PADDING);
+      this._keptZoom = this._map.getZoom();
+    }
     return this._kept;
   }
 
   private _place(held: Held, kept: L.LatLngBounds): void {
     const inside = kept.contains([held.latitude, held.longitude]);
     if (inside && !held.onMap) {
-      this._group.addLayer(held.marker);
+      this._group.addLayer(held.marker!);
       held.onMap = true;
     } else if (!inside && held.onMap) {
-      this._group.removeLayer(held.marker);
+      this._group.removeLayer(held.marker!);
       held.onMap = false;
     }
   }
@@ -222,6 +311,25 @@ export class MarkerLayer {
   private _sortOnAndOff(): void {
     this._kept = null;
     const kept = this._keptBounds();
-    for (const held of this._held.values()) this._place(held, kept);
+    const ordered = this._order.map((key) => this._held.get(key)!);
+    const canvas = this._wantsCanvas(
+      ordered.map((held) => held.entry),
+      kept,
+    );
+    if (canvas !== this._canvas.shown) {
+      // The view now holds many members, or few: the other way of drawing them takes over.
+      const onCanvas: CanvasMemberMarker[] = [];
+      for (const held of ordered) {
+        const entry = held.entry;
+        if (canvas && entry.kind === 'member') onCanvas.push(this._onCanvas(held, entry.member));
+        else this._asElement(held, { latitude: held.latitude, longitude: held.longitude }, held.order, kept);
+      }
+      if (canvas) this._canvas.show(onCanvas);
+      else this._canvas.hide();
+      return;
+    }
+    for (const held of ordered) {
+      if (held.marker && !(canvas && held.entry.kind === 'member')) this._place(held, kept);
+    }
   }
 }
