@@ -475,14 +475,19 @@ describe('startTracking', () => {
     });
   });
 
-  it('with no first fix at all the stream is open at once, and live once the time limit has passed', async () => {
+  it('with no first fix at all the stream is open at once, and live only once the device gives a position', async () => {
     const started = LocationService.startTracking();
     await settle();
     expect(device.position.openStream).toBeDefined();
     await vi.advanceTimersByTimeAsync(8000);
     await started;
     expect(server.uploads).toHaveLength(0);
+    // Nothing is shared yet: not "live".
+    expect(LocationService.trackingStatus).toEqual({ state: 'starting' });
+    device.position.openStream!.emit(north(0));
+    await settle();
     expect(LocationService.trackingStatus).toEqual({ state: 'tracking' });
+    expect(server.uploads).toHaveLength(1);
   });
 
   it('feeds stream positions through the filter and ignores stream errors that do not end it', async () => {

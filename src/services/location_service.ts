@@ -263,7 +263,8 @@ export class LocationService {
     LocationService._openStream(run);
     const first = await LocationService.getCurrentPosition();
     if (run !== LocationService._startRun) return;
-    LocationService._markLive(run);
+    // Only a fix of now makes it live: an old one from the cache is not this device sharing.
+    if (isRecent(first)) LocationService._markLive(run);
     if (first) await LocationService._dispatchPosition(first);
   }
 
@@ -291,9 +292,9 @@ export class LocationService {
   }
 
   /**
-   * Live once the stream has shown signs of life (a position) or the first fix
-   * had its chance: a refused start reaches the error callback a moment after
-   * the stream was opened, and "live" must not show for that moment.
+   * Live once the device has given a position of now (the stream's, or the
+   * first fix): a refused start reaches the error callback a moment after the
+   * stream was opened, and a device that gives no fix is not sharing anything.
    */
   private static _markLive(run: number): void {
     if (run === LocationService._startRun && LocationService._isTracking && LocationService._status.state === 'starting') {
