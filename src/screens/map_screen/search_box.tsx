@@ -92,16 +92,16 @@ export function SearchBox({ state }: { state: _MapScreenState }) {
             overflowY: 'auto',
             borderRadius: '8px',
             overscrollBehavior: 'contain',
-            // Where there is room, long place names get more of it: the list grows leftwards from the box's right edge.
-            [`@media (min-width: ${RESULTS_WIDE_FROM}px)`]: {
-              position: 'absolute',
-              right: 0,
-              top: '100%',
-              width: 'max-content',
-              minWidth: '100%',
-              maxWidth: RESULTS_MAX_WIDTH,
-              boxSizing: 'border-box',
-            },
+            // Long place names get more room: the list grows leftwards from the box's right edge, under
+            // the pill on a phone (the box itself gives up width there) and up to 360 px on wider screens.
+            position: 'absolute',
+            right: 0,
+            top: '100%',
+            width: 'max-content',
+            minWidth: '100%',
+            maxWidth: 'calc(100vw - 24px - env(safe-area-inset-left, 0px) - env(safe-area-inset-right, 0px))',
+            boxSizing: 'border-box',
+            [`@media (min-width: ${RESULTS_WIDE_FROM}px)`]: { maxWidth: RESULTS_MAX_WIDTH },
           }}
         >
           {results.map((r, i) => (
