@@ -79,7 +79,8 @@ export function SharingPill({ state }: { state: _MapScreenState }) {
             border: `1px solid ${cssColor(t.divider)}`,
             color: cssColor(t.scheme.onSurface),
             bgcolor: cssColor(t.scaffoldBackground),
-            '&:hover': { borderColor: sharingColor(pill) },
+            // A touch leaves :hover on the last tapped button; only a pointer that hovers gets it.
+            '@media (hover: hover)': { '&:hover': { borderColor: sharingColor(pill) } },
           }}
         >
           {button}
