@@ -29,6 +29,29 @@ export async function register(server: RunningServer, username: string, phone = 
   return { token: answer.json.data.token, id: answer.json.data.user.id, username };
 }
 
+/** A member's record as the server lists it; only the fields the tests read. */
+export interface MemberRecord {
+  username: string;
+  latitude: number | null;
+  longitude: number | null;
+  battery_level?: number | null;
+  is_charging?: boolean | null;
+  location_updated_at?: string | null;
+}
+
+export async function memberNamed(server: RunningServer, token: string, username: string): Promise<MemberRecord | undefined> {
+  const { json } = await api(server, 'GET', '/location/members', token);
+  return (json.data.members as MemberRecord[]).find((m) => m.username === username);
+}
+
+/** A new account with sharing switched on at the server; its token. */
+export async function sharingAccount(server: RunningServer, username: string): Promise<string> {
+  const account = await register(server, username);
+  const shared = await api(server, 'POST', '/auth/toggle-sharing', account.token, { is_sharing: true });
+  if (shared.status !== 200) throw new Error(`toggle-sharing ${username}: ${shared.status}`);
+  return account.token;
+}
+
 /** Uploads a position for the account, as its phone would. */
 export async function place(server: RunningServer, account: Account, latitude: number, longitude: number, extra: Record<string, unknown> = {}) {
   const answer = await api(server, 'POST', '/location/update', account.token, {

@@ -1,28 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Response } from 'playwright-core';
 import { expectAccessible, openApp, snapshot, type RunningServer, useServerAndBrowser, TOKEN_STORAGE_KEY } from './harness';
+import { memberNamed, sharingAccount } from './map_support';
 
-interface Member {
-  username: string;
-  latitude: number | null;
-  longitude: number | null;
-  battery_level: number | null;
-  is_charging: boolean | null;
-}
-
-async function api(server: RunningServer, method: 'GET' | 'POST', path: string, token?: string, body?: unknown) {
-  const response = await fetch(server.apiUrl + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, json: (await response.json()) as { success: boolean; data: Record<string, unknown> } };
-}
-
-async function memberNamed(server: RunningServer, token: string, username: string): Promise<Member | undefined> {
-  const { json } = await api(server, 'GET', '/location/members', token);
-  return (json.data.members as Member[]).find((m) => m.username === username);
-}
 
 describe('live tracking in the browser', () => {
   let server: RunningServer;
@@ -32,21 +12,9 @@ describe('live tracking in the browser', () => {
     browser = b;
   });
 
-  async function sharingAccount(username: string): Promise<string> {
-    const registered = await api(server, 'POST', '/auth/register', undefined, {
-      username,
-      phone: '09171234567',
-      password: 'secret-pass',
-      confirm_password: 'secret-pass',
-    });
-    expect(registered.status).toBe(201);
-    const token = registered.json.data.token as string;
-    await api(server, 'POST', '/auth/toggle-sharing', token, { is_sharing: true });
-    return token;
-  }
 
   it('a first visit without the permission: granted a second later, tracking starts and the position reaches the server', async () => {
-    const token = await sharingAccount('latecomer');
+    const token = await sharingAccount(server, 'latecomer');
     const start = { latitude: 51.5007, longitude: -0.1246, accuracy: 6 };
     let firstPoll!: Promise<Response>;
     const { context, page } = await openApp(browser, server, {
@@ -70,7 +38,7 @@ describe('live tracking in the browser', () => {
   });
 
   it('a sharing user\'s position reaches the server at start and again when the device moves', async () => {
-    const token = await sharingAccount('walker');
+    const token = await sharingAccount(server, 'walker');
 
     const start = { latitude: 48.2082, longitude: 16.3738, accuracy: 8 };
     const { context, page } = await openApp(browser, server, {

@@ -1,27 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { openApp, type RunningServer, useServerAndBrowser, TOKEN_STORAGE_KEY } from './harness';
+import { memberNamed, sharingAccount } from './map_support';
 
-interface Member {
-  username: string;
-  latitude: number | null;
-  longitude: number | null;
-  location_updated_at: string | null;
-}
-
-async function api(server: RunningServer, method: 'GET' | 'POST', path: string, token?: string, body?: unknown) {
-  const response = await fetch(server.apiUrl + path, {
-    method,
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, json: (await response.json()) as { success: boolean; data: Record<string, unknown> } };
-}
-
-async function memberNamed(server: RunningServer, token: string, username: string): Promise<Member | undefined> {
-  const { json } = await api(server, 'GET', '/location/members', token);
-  return (json.data.members as Member[]).find((m) => m.username === username);
-}
 
 /** Every position upload the page starts, with when it started. */
 function recordUploads(page: Page): number[] {
@@ -40,21 +21,9 @@ describe('tracking only while the browser lets it', () => {
     browser = b;
   });
 
-  async function sharingAccount(username: string): Promise<string> {
-    const registered = await api(server, 'POST', '/auth/register', undefined, {
-      username,
-      phone: '09171234567',
-      password: 'secret-pass',
-      confirm_password: 'secret-pass',
-    });
-    expect(registered.status).toBe(201);
-    const token = registered.json.data.token as string;
-    await api(server, 'POST', '/auth/toggle-sharing', token, { is_sharing: true });
-    return token;
-  }
 
   it('refused at the prompt: nothing is sent; a later grant starts tracking by itself', async () => {
-    const token = await sharingAccount('refuser');
+    const token = await sharingAccount(server, 'refuser');
     const start = { latitude: 52.52, longitude: 13.405, accuracy: 7 };
     const { context, page } = await openApp(browser, server, {
       storage: { [TOKEN_STORAGE_KEY]: token },
@@ -74,7 +43,7 @@ describe('tracking only while the browser lets it', () => {
   });
 
   it('permission taken back while tracking: uploads stop (no heartbeat); given again, tracking resumes where the device now is', async () => {
-    const token = await sharingAccount('revoker');
+    const token = await sharingAccount(server, 'revoker');
     const start = { latitude: 48.8566, longitude: 2.3522, accuracy: 6 };
     const { context, page } = await openApp(browser, server, { storage: { [TOKEN_STORAGE_KEY]: token }, geolocation: start });
     const uploads = recordUploads(page);
