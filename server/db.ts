@@ -56,6 +56,19 @@ const MIGRATIONS: string[] = [
     updated_at    INTEGER NOT NULL
   );
   `,
+  // Trails: each accepted position for a few hours, packed into whole numbers.
+  `
+  CREATE TABLE trail_points (
+    user_id         INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    recorded_at     INTEGER NOT NULL,
+    latitude_e7     INTEGER NOT NULL,
+    longitude_e7    INTEGER NOT NULL,
+    accuracy_dm     INTEGER NOT NULL,
+    speed_cm_s      INTEGER NOT NULL,
+    heading_decideg INTEGER NOT NULL,
+    PRIMARY KEY (user_id, recorded_at)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
