@@ -153,7 +153,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   const now = options.now ?? Date.now;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const network = serverOptions(settings, timeouts);
-  const releaseLock = holdServerLock(settings.db);
+  const releaseLock = await holdServerLock(settings.db);
   let db: Db;
   try {
     db = openDatabase(settings.db);
@@ -228,7 +228,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   app.addHook('onClose', async () => {
     connections.close();
     db.close();
-    releaseLock();
+    await releaseLock();
   });
 
   // Before anything else, so that nobody's oversized body is read and a refusal costs nothing.
