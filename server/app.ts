@@ -158,7 +158,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   try {
     db = openDatabase(settings.db);
   } catch (error) {
-    releaseLock();
+    await releaseLock();
     throw error;
   }
   options.database?.(db);
@@ -212,7 +212,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     app = createServer();
   } catch (error) {
     db.close();
-    releaseLock();
+    await releaseLock();
     if (settings.tlsCert) throw new Error(`The TLS certificate ${settings.tlsCert} and key ${settings.tlsKey} cannot be used together: ${(error as Error).message}`);
     throw error;
   }
