@@ -12,6 +12,8 @@ import { MESSAGES, refuse } from './envelope';
 import { locationRoutes } from './location_routes';
 import { searchRoutes, type SearchTuning } from './search_routes';
 import { Store } from './store';
+import { trailRoutes } from './trail_routes';
+import { TrailStore } from './trail_store';
 import { DEFAULT_REGISTRATION_RATE, DEFAULT_THROTTLE, SignInThrottle, SlidingWindow, type RateOptions, type ThrottleOptions } from './throttle';
 
 export const SERVER_APP_NAME = 'Tandry Group Server';
@@ -121,7 +123,7 @@ function httpError(message: string, statusCode: number, code: string): FastifyEr
 function allowedMethods(app: FastifyInstance, url: string, staticDir: string | null): string[] {
   const cut = url.indexOf('?');
   const bare = cut < 0 ? url : url.slice(0, cut);
-  return ['GET', 'HEAD', 'POST'].filter((method) => {
+  return ['GET', 'HEAD', 'POST', 'DELETE'].filter((method) => {
     const route = app.findRoute({ method, url: bare });
     if (!route) return false;
     const rest = (route.params as Record<string, string | undefined>)['*'];
@@ -153,12 +155,12 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   const now = options.now ?? Date.now;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const network = serverOptions(settings, timeouts);
-  const releaseLock = holdServerLock(settings.db);
+  const releaseLock = await holdServerLock(settings.db);
   let db: Db;
   try {
     db = openDatabase(settings.db);
   } catch (error) {
-    releaseLock();
+    await releaseLock();
     throw error;
   }
   options.database?.(db);
@@ -170,6 +172,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     registrations: new SlidingWindow({ ...DEFAULT_REGISTRATION_RATE, limit: settings.registrationsPerHour, ...options.registrationRate }, now),
     registration: settings.registration,
     memberListMaxAgeMs: options.memberListMaxAgeMs ?? 1000,
+    trails: new TrailStore(db, settings.trailHours, now),
   };
 
   // HTTPS or not, the server's types are those of plain HTTP: only the socket differs.
@@ -212,7 +215,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     app = createServer();
   } catch (error) {
     db.close();
-    releaseLock();
+    await releaseLock();
     if (settings.tlsCert) throw new Error(`The TLS certificate ${settings.tlsCert} and key ${settings.tlsKey} cannot be used together: ${(error as Error).message}`);
     throw error;
   }
@@ -228,7 +231,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   app.addHook('onClose', async () => {
     connections.close();
     db.close();
-    releaseLock();
+    await releaseLock();
   });
 
   // Before anything else, so that nobody's oversized body is read and a refusal costs nothing.
@@ -322,7 +325,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
       // The Android app runs on another origin; tokens travel in a header, never in cookies.
       await api.register(fastifyCors, {
         origin: '*',
-        methods: ['GET', 'POST'],
+        methods: ['GET', 'POST', 'DELETE'],
         allowedHeaders: ['Content-Type', 'Authorization', 'Accept', 'If-None-Match'],
         // The app sends the member list's validator back to learn whether it changed.
         exposedHeaders: ['ETag'],
@@ -334,6 +337,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
       api.get('/ping', async () => ({ success: true, data: { app: SERVER_APP_NAME } }));
       accountRoutes(api, ctx);
       locationRoutes(api, ctx, settings.onlineSeconds);
+      trailRoutes(api, ctx, ctx.trails!, settings.onlineSeconds);
     },
     { prefix: settings.apiPrefix },
   );
