@@ -5,6 +5,7 @@ import type { Store, UserRow } from './store';
 import type { SignInThrottle, SlidingWindow } from './throttle';
 import type { TrailStore } from './trail_store';
 import { BodyCheck, isBody } from './validate';
+import type { ZoneEvents } from './zone_events';
 
 export interface ApiContext {
   store: Store;
@@ -15,6 +16,7 @@ export interface ApiContext {
   registration: 'open' | 'closed';
   memberListMaxAgeMs: number;
   trails?: TrailStore;
+  zoneEvents: ZoneEvents;
 }
 
 /** Refuses with 429 and Retry-After while `wait` milliseconds remain. */
@@ -162,6 +164,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ApiContext): void {
 
   api.post('/auth/logout', { onRequest: requireUser }, async (request, reply) => {
     store.revokeToken(request.tokenHash!);
+    ctx.zoneEvents.signedOut(request.user!.id);
     return ok(reply, undefined, 'Signed out.');
   });
 

@@ -14,6 +14,8 @@ import { searchRoutes, type SearchTuning } from './search_routes';
 import { Store } from './store';
 import { trailRoutes } from './trail_routes';
 import { TrailStore } from './trail_store';
+import { zoneEventRoutes } from './zone_event_routes';
+import { ZoneEvents } from './zone_events';
 import { DEFAULT_REGISTRATION_RATE, DEFAULT_THROTTLE, SignInThrottle, SlidingWindow, type RateOptions, type ThrottleOptions } from './throttle';
 
 export const SERVER_APP_NAME = 'Tandry Group Server';
@@ -173,6 +175,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     registration: settings.registration,
     memberListMaxAgeMs: options.memberListMaxAgeMs ?? 1000,
     trails: new TrailStore(db, settings.trailHours, now),
+    zoneEvents: new ZoneEvents(db, store, { eventDays: settings.eventDays, now }),
   };
 
   // HTTPS or not, the server's types are those of plain HTTP: only the socket differs.
@@ -338,6 +341,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
       accountRoutes(api, ctx);
       locationRoutes(api, ctx, settings.onlineSeconds);
       trailRoutes(api, ctx, ctx.trails!, settings.onlineSeconds);
+      zoneEventRoutes(api, ctx.zoneEvents);
     },
     { prefix: settings.apiPrefix },
   );
