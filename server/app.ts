@@ -12,6 +12,8 @@ import { MESSAGES, refuse } from './envelope';
 import { locationRoutes } from './location_routes';
 import { searchRoutes, type SearchTuning } from './search_routes';
 import { Store } from './store';
+import { zoneEventRoutes } from './zone_event_routes';
+import { ZoneEvents } from './zone_events';
 import { DEFAULT_REGISTRATION_RATE, DEFAULT_THROTTLE, SignInThrottle, SlidingWindow, type RateOptions, type ThrottleOptions } from './throttle';
 
 export const SERVER_APP_NAME = 'Tandry Group Server';
@@ -153,12 +155,12 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   const now = options.now ?? Date.now;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const network = serverOptions(settings, timeouts);
-  const releaseLock = holdServerLock(settings.db);
+  const releaseLock = await holdServerLock(settings.db);
   let db: Db;
   try {
     db = openDatabase(settings.db);
   } catch (error) {
-    releaseLock();
+    await releaseLock();
     throw error;
   }
   options.database?.(db);
@@ -170,6 +172,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     registrations: new SlidingWindow({ ...DEFAULT_REGISTRATION_RATE, limit: settings.registrationsPerHour, ...options.registrationRate }, now),
     registration: settings.registration,
     memberListMaxAgeMs: options.memberListMaxAgeMs ?? 1000,
+    zoneEvents: new ZoneEvents(db, store, { eventDays: settings.eventDays, now }),
   };
 
   // HTTPS or not, the server's types are those of plain HTTP: only the socket differs.
@@ -212,7 +215,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     app = createServer();
   } catch (error) {
     db.close();
-    releaseLock();
+    await releaseLock();
     if (settings.tlsCert) throw new Error(`The TLS certificate ${settings.tlsCert} and key ${settings.tlsKey} cannot be used together: ${(error as Error).message}`);
     throw error;
   }
@@ -228,7 +231,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   app.addHook('onClose', async () => {
     connections.close();
     db.close();
-    releaseLock();
+    await releaseLock();
   });
 
   // Before anything else, so that nobody's oversized body is read and a refusal costs nothing.
@@ -334,6 +337,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
       api.get('/ping', async () => ({ success: true, data: { app: SERVER_APP_NAME } }));
       accountRoutes(api, ctx);
       locationRoutes(api, ctx, settings.onlineSeconds);
+      zoneEventRoutes(api, ctx.zoneEvents);
     },
     { prefix: settings.apiPrefix },
   );
