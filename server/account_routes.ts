@@ -4,6 +4,7 @@ import { decoyHash, hashPassword, newToken, tokenHash, verifyPassword } from './
 import type { Store, UserRow } from './store';
 import type { SignInThrottle, SlidingWindow } from './throttle';
 import { BodyCheck, isBody } from './validate';
+import type { ZoneEvents } from './zone_events';
 
 export interface ApiContext {
   store: Store;
@@ -13,6 +14,7 @@ export interface ApiContext {
   registrations: SlidingWindow;
   registration: 'open' | 'closed';
   memberListMaxAgeMs: number;
+  zoneEvents: ZoneEvents;
 }
 
 /** Refuses with 429 and Retry-After while `wait` milliseconds remain. */
@@ -160,6 +162,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ApiContext): void {
 
   api.post('/auth/logout', { onRequest: requireUser }, async (request, reply) => {
     store.revokeToken(request.tokenHash!);
+    ctx.zoneEvents.signedOut(request.user!.id);
     return ok(reply, undefined, 'Signed out.');
   });
 

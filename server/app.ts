@@ -12,6 +12,8 @@ import { MESSAGES, refuse } from './envelope';
 import { locationRoutes } from './location_routes';
 import { searchRoutes, type SearchTuning } from './search_routes';
 import { Store } from './store';
+import { zoneEventRoutes } from './zone_event_routes';
+import { ZoneEvents } from './zone_events';
 import { DEFAULT_REGISTRATION_RATE, DEFAULT_THROTTLE, SignInThrottle, SlidingWindow, type RateOptions, type ThrottleOptions } from './throttle';
 
 export const SERVER_APP_NAME = 'Tandry Group Server';
@@ -172,6 +174,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     registrations: new SlidingWindow({ ...DEFAULT_REGISTRATION_RATE, limit: settings.registrationsPerHour, ...options.registrationRate }, now),
     registration: settings.registration,
     memberListMaxAgeMs: options.memberListMaxAgeMs ?? 1000,
+    zoneEvents: new ZoneEvents(db, store, { eventDays: settings.eventDays, now }),
   };
 
   // HTTPS or not, the server's types are those of plain HTTP: only the socket differs.
@@ -338,6 +341,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
       api.get('/ping', async () => ({ success: true, data: { app: SERVER_APP_NAME } }));
       accountRoutes(api, ctx);
       locationRoutes(api, ctx, settings.onlineSeconds);
+      zoneEventRoutes(api, ctx.zoneEvents);
     },
     { prefix: settings.apiPrefix },
   );

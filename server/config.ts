@@ -34,6 +34,8 @@ export interface ServerSettings {
   geocoderUrl: string;
   /** Added to the User-Agent sent to the geocoder (an e-mail or web address), so its operator can reach you. */
   geocoderContact: string;
+  /** Zone entries and exits are kept this many days. */
+  eventDays: number;
 }
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -54,6 +56,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   tlsKey: '',
   geocoderUrl: 'https://nominatim.openstreetmap.org',
   geocoderContact: '',
+  eventDays: 7,
 };
 
 type Kind = 'text' | 'number' | 'proxy' | 'registration';
@@ -74,6 +77,7 @@ const FLAGS: Record<string, { env: string; key: keyof ServerSettings; kind?: Kin
   '--tls-key': { env: 'TANDRY_TLS_KEY', key: 'tlsKey' },
   '--geocoder-url': { env: 'TANDRY_GEOCODER_URL', key: 'geocoderUrl' },
   '--geocoder-contact': { env: 'TANDRY_GEOCODER_CONTACT', key: 'geocoderContact' },
+  '--event-days': { env: 'TANDRY_EVENT_DAYS', key: 'eventDays', kind: 'number' },
 };
 
 const YES = ['true', 'yes', 'on'];
@@ -130,6 +134,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSett
   if (settings.port > 65535) throw new Error(`--port must be at most 65535, got ${settings.port}`);
   if (settings.registrationsPerHour < 1) throw new Error('--registrations-per-hour must be at least 1');
   if (settings.onlineSeconds < 1) throw new Error('--online-seconds must be at least 1');
+  if (settings.eventDays < 1) throw new Error('--event-days must be at least 1');
   if (settings.maxConnectionsPerAddress < 1) throw new Error('--max-connections-per-address must be at least 1');
   if (settings.ipv6Prefix < 1 || settings.ipv6Prefix > 128) throw new Error('--ipv6-prefix must be 1 to 128');
   if (Boolean(settings.tlsCert) !== Boolean(settings.tlsKey)) {
