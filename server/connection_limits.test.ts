@@ -148,7 +148,7 @@ describe('TLS handshakes per address', () => {
   /** Whether a TLS handshake from `from` completes. */
   const handshake = (server: TestServer, from: string) =>
     new Promise<boolean>((resolve) => {
-      const socket = tls.connect({ host: '127.0.0.1', port: Number(new URL(server.origin).port), localAddress: from, rejectUnauthorized: false });
+      const socket = tls.connect({ host: '127.0.0.1', port: Number(new URL(server.origin).port), localAddress: from, rejectUnauthorized: false } as tls.ConnectionOptions);
       socket.once('secureConnect', () => {
         socket.destroy();
         resolve(true);
