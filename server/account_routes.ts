@@ -3,6 +3,7 @@ import { MESSAGES, ok, refuse } from './envelope';
 import { decoyHash, hashPassword, newToken, tokenHash, verifyPassword } from './secrets';
 import type { Store, UserRow } from './store';
 import type { SignInThrottle, SlidingWindow } from './throttle';
+import type { TrailStore } from './trail_store';
 import { BodyCheck, isBody } from './validate';
 import type { ZoneEvents } from './zone_events';
 
@@ -14,6 +15,7 @@ export interface ApiContext {
   registrations: SlidingWindow;
   registration: 'open' | 'closed';
   memberListMaxAgeMs: number;
+  trails?: TrailStore;
   zoneEvents: ZoneEvents;
 }
 

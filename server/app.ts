@@ -12,6 +12,8 @@ import { MESSAGES, refuse } from './envelope';
 import { locationRoutes } from './location_routes';
 import { searchRoutes, type SearchTuning } from './search_routes';
 import { Store } from './store';
+import { trailRoutes } from './trail_routes';
+import { TrailStore } from './trail_store';
 import { zoneEventRoutes } from './zone_event_routes';
 import { ZoneEvents } from './zone_events';
 import { DEFAULT_REGISTRATION_RATE, DEFAULT_THROTTLE, SignInThrottle, SlidingWindow, type RateOptions, type ThrottleOptions } from './throttle';
@@ -125,7 +127,7 @@ function httpError(message: string, statusCode: number, code: string): FastifyEr
 function allowedMethods(app: FastifyInstance, url: string, staticDir: string | null): string[] {
   const cut = url.indexOf('?');
   const bare = cut < 0 ? url : url.slice(0, cut);
-  return ['GET', 'HEAD', 'POST'].filter((method) => {
+  return ['GET', 'HEAD', 'POST', 'DELETE'].filter((method) => {
     const route = app.findRoute({ method, url: bare });
     if (!route) return false;
     const rest = (route.params as Record<string, string | undefined>)['*'];
@@ -174,6 +176,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     registrations: new SlidingWindow({ ...DEFAULT_REGISTRATION_RATE, limit: settings.registrationsPerHour, ...options.registrationRate }, now),
     registration: settings.registration,
     memberListMaxAgeMs: options.memberListMaxAgeMs ?? 1000,
+    trails: new TrailStore(db, settings.trailHours, now),
     zoneEvents: new ZoneEvents(db, store, { eventDays: settings.eventDays, now }),
   };
 
@@ -329,7 +332,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
       // The Android app runs on another origin; tokens travel in a header, never in cookies.
       await api.register(fastifyCors, {
         origin: '*',
-        methods: ['GET', 'POST'],
+        methods: ['GET', 'POST', 'DELETE'],
         allowedHeaders: ['Content-Type', 'Authorization', 'Accept', 'If-None-Match'],
         // The app sends the member list's validator back to learn whether it changed.
         exposedHeaders: ['ETag'],
@@ -341,6 +344,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
       api.get('/ping', async () => ({ success: true, data: { app: SERVER_APP_NAME } }));
       accountRoutes(api, ctx);
       locationRoutes(api, ctx, settings.onlineSeconds);
+      trailRoutes(api, ctx, ctx.trails!, settings.onlineSeconds);
       zoneEventRoutes(api, ctx.zoneEvents);
     },
     { prefix: settings.apiPrefix },

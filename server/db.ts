@@ -81,6 +81,19 @@ const MIGRATIONS: string[] = [
     user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE
   );
   `,
+  // Trails: each accepted position for a few hours, packed into whole numbers.
+  `
+  CREATE TABLE trail_points (
+    user_id         INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    recorded_at     INTEGER NOT NULL,
+    latitude_e7     INTEGER NOT NULL,
+    longitude_e7    INTEGER NOT NULL,
+    accuracy_dm     INTEGER NOT NULL,
+    speed_cm_s      INTEGER NOT NULL,
+    heading_decideg INTEGER NOT NULL,
+    PRIMARY KEY (user_id, recorded_at)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -3,6 +3,7 @@ import { bodyOf, requireAdmin, requireUser, type ApiContext } from './account_ro
 import { MESSAGES, ok, refuse } from './envelope';
 import { acceptsEncoding, matchesEtag, MemberListCache } from './members';
 import type { LocationFix, ZoneInput, ZoneRow } from './store';
+import { recordUploadInTrail } from './trail_routes';
 import type { BodyCheck } from './validate';
 
 export function zoneWire(row: ZoneRow) {
@@ -79,6 +80,7 @@ export function locationRoutes(api: FastifyInstance, ctx: ApiContext, onlineSeco
     const now = ctx.now();
     const user = request.user!;
     store.saveLocation(user.id, fix as LocationFix, now);
+    if (ctx.trails) recordUploadInTrail(ctx.trails, user, fix as LocationFix, check.raw('recorded_at'), now);
     if (user.is_sharing === 1) ctx.zoneEvents.positionAccepted(user.id, { latitude: fix.latitude!, longitude: fix.longitude!, accuracy: fix.accuracy!, recordedAt: now });
     const data: Record<string, unknown> = { location_updated_at: new Date(now).toISOString() };
     // Only administrators hear of zone events: a member's answer says nothing of others.
