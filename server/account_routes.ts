@@ -3,6 +3,7 @@ import { MESSAGES, ok, refuse } from './envelope';
 import { decoyHash, hashPassword, newToken, tokenHash, verifyPassword } from './secrets';
 import type { Store, UserRow } from './store';
 import type { SignInThrottle, SlidingWindow } from './throttle';
+import { INVITE_MESSAGES, screenInvite } from './invites';
 import { BodyCheck, isBody } from './validate';
 
 export interface ApiContext {
@@ -11,7 +12,7 @@ export interface ApiContext {
   throttle: SignInThrottle;
   /** Registration attempts per address, refused ones included. */
   registrations: SlidingWindow;
-  registration: 'open' | 'closed';
+  registration: 'open' | 'invite' | 'closed';
   memberListMaxAgeMs: number;
 }
 
@@ -110,6 +111,8 @@ export function accountRoutes(api: FastifyInstance, ctx: ApiContext): void {
   api.post('/auth/register', { onRequest: registrationGate }, async (request, reply) => {
     const check = bodyOf(request, reply);
     if (!check) return reply;
+    const invite = screenInvite(ctx, check, reply);
+    if (!invite) return reply;
     const username = check.text('username', 'username', { required: true, trim: true, min: 3, max: 32 });
     if (username !== undefined && !USERNAME_PATTERN.test(username)) {
       check.fail('username', ACCOUNT_RULES.username);
@@ -126,7 +129,8 @@ export function accountRoutes(api: FastifyInstance, ctx: ApiContext): void {
     if (!check.ok) return refuse(reply, 422, MESSAGES.invalid, check.errors);
 
     const passwordHash = await hashPassword(password!);
-    const user = store.createUser({ username: username!, phone: phone!, displayName: username!, passwordHash, now: ctx.now() });
+    const user = invite.spend(() => store.createUser({ username: username!, phone: phone!, displayName: username!, passwordHash, now: ctx.now() }));
+    if (user === undefined) return refuse(reply, 422, MESSAGES.invalid, { invite_code: INVITE_MESSAGES.invalid });
     if (!user) {
       return refuse(reply, 422, MESSAGES.invalid, { username: ACCOUNT_RULES.taken });
     }

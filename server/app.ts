@@ -9,6 +9,8 @@ import { holdServerLock, openDatabase, type Db } from './db';
 import { accountRoutes, identify, type ApiContext } from './account_routes';
 import { appPageRoutes } from './app_page';
 import { MESSAGES, refuse } from './envelope';
+import { inviteRoutes } from './invite_routes';
+import { liveLinkPageRoutes, liveLinkRoutes, withoutLinkSecret, type LiveLinkRates } from './live_link_routes';
 import { locationRoutes } from './location_routes';
 import { searchRoutes, type SearchTuning } from './search_routes';
 import { Store } from './store';
@@ -58,6 +60,8 @@ export interface ServerOptions {
   memberListMaxAgeMs?: number;
   /** Connections taken at once in all (null: no limit of our own); by default from the descriptor limit. */
   maxConnections?: number | null;
+  /** Rate limits of the public live-link lookup (tests lower them). */
+  liveLinkRates?: Partial<LiveLinkRates>;
 }
 
 /** HTTP or HTTPS server options with the connection limits. */
@@ -121,7 +125,7 @@ function httpError(message: string, statusCode: number, code: string): FastifyEr
 function allowedMethods(app: FastifyInstance, url: string, staticDir: string | null): string[] {
   const cut = url.indexOf('?');
   const bare = cut < 0 ? url : url.slice(0, cut);
-  return ['GET', 'HEAD', 'POST'].filter((method) => {
+  return ['GET', 'HEAD', 'POST', 'DELETE'].filter((method) => {
     const route = app.findRoute({ method, url: bare });
     if (!route) return false;
     const rest = (route.params as Record<string, string | undefined>)['*'];
@@ -145,7 +149,8 @@ function isServedFile(staticDir: string, relative: string): boolean {
 function loggedPath(url: string): string {
   const cut = url.indexOf('?');
   const bare = cut < 0 ? url : url.slice(0, cut);
-  return bare.length > 200 ? `${bare.slice(0, 200)}…` : bare;
+  const shown = withoutLinkSecret(bare);
+  return shown.length > 200 ? `${shown.slice(0, 200)}…` : shown;
 }
 
 export async function buildServer(settings: ServerSettings, options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -322,7 +327,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
       // The Android app runs on another origin; tokens travel in a header, never in cookies.
       await api.register(fastifyCors, {
         origin: '*',
-        methods: ['GET', 'POST'],
+        methods: ['GET', 'POST', 'DELETE'],
         allowedHeaders: ['Content-Type', 'Authorization', 'Accept', 'If-None-Match'],
         // The app sends the member list's validator back to learn whether it changed.
         exposedHeaders: ['ETag'],
@@ -334,6 +339,8 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
       api.get('/ping', async () => ({ success: true, data: { app: SERVER_APP_NAME } }));
       accountRoutes(api, ctx);
       locationRoutes(api, ctx, settings.onlineSeconds);
+      inviteRoutes(api, ctx);
+      liveLinkRoutes(api, ctx, options.liveLinkRates);
     },
     { prefix: settings.apiPrefix },
   );
@@ -341,6 +348,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
 
   if (servesFiles) {
     appPageRoutes(app, settings.staticDir, settings.apiPrefix);
+    liveLinkPageRoutes(app, settings.staticDir, settings.apiPrefix);
     await app.register(fastifyStatic, {
       root: path.resolve(settings.staticDir),
       prefix: '/',
