@@ -3,6 +3,7 @@ import { MESSAGES, ok, refuse } from './envelope';
 import { decoyHash, hashPassword, newToken, tokenHash, verifyPassword } from './secrets';
 import type { Store, UserRow } from './store';
 import type { SignInThrottle, SlidingWindow } from './throttle';
+import type { TrailStore } from './trail_store';
 import { INVITE_MESSAGES, screenInvite } from './invites';
 import { BodyCheck, isBody } from './validate';
 
@@ -14,6 +15,7 @@ export interface ApiContext {
   registrations: SlidingWindow;
   registration: 'open' | 'invite' | 'closed';
   memberListMaxAgeMs: number;
+  trails?: TrailStore;
 }
 
 /** Refuses with 429 and Retry-After while `wait` milliseconds remain. */

@@ -14,6 +14,8 @@ import { liveLinkPageRoutes, liveLinkRoutes, withoutLinkSecret, type LiveLinkRat
 import { locationRoutes } from './location_routes';
 import { searchRoutes, type SearchTuning } from './search_routes';
 import { Store } from './store';
+import { trailRoutes } from './trail_routes';
+import { TrailStore } from './trail_store';
 import { DEFAULT_REGISTRATION_RATE, DEFAULT_THROTTLE, SignInThrottle, SlidingWindow, type RateOptions, type ThrottleOptions } from './throttle';
 
 export const SERVER_APP_NAME = 'Tandry Group Server';
@@ -158,12 +160,12 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   const now = options.now ?? Date.now;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const network = serverOptions(settings, timeouts);
-  const releaseLock = holdServerLock(settings.db);
+  const releaseLock = await holdServerLock(settings.db);
   let db: Db;
   try {
     db = openDatabase(settings.db);
   } catch (error) {
-    releaseLock();
+    await releaseLock();
     throw error;
   }
   options.database?.(db);
@@ -175,6 +177,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     registrations: new SlidingWindow({ ...DEFAULT_REGISTRATION_RATE, limit: settings.registrationsPerHour, ...options.registrationRate }, now),
     registration: settings.registration,
     memberListMaxAgeMs: options.memberListMaxAgeMs ?? 1000,
+    trails: new TrailStore(db, settings.trailHours, now),
   };
 
   // HTTPS or not, the server's types are those of plain HTTP: only the socket differs.
@@ -217,7 +220,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     app = createServer();
   } catch (error) {
     db.close();
-    releaseLock();
+    await releaseLock();
     if (settings.tlsCert) throw new Error(`The TLS certificate ${settings.tlsCert} and key ${settings.tlsKey} cannot be used together: ${(error as Error).message}`);
     throw error;
   }
@@ -233,7 +236,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   app.addHook('onClose', async () => {
     connections.close();
     db.close();
-    releaseLock();
+    await releaseLock();
   });
 
   // Before anything else, so that nobody's oversized body is read and a refusal costs nothing.
@@ -339,6 +342,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
       api.get('/ping', async () => ({ success: true, data: { app: SERVER_APP_NAME } }));
       accountRoutes(api, ctx);
       locationRoutes(api, ctx, settings.onlineSeconds);
+      trailRoutes(api, ctx, ctx.trails!, settings.onlineSeconds);
       inviteRoutes(api, ctx);
       liveLinkRoutes(api, ctx, options.liveLinkRates);
     },

@@ -35,6 +35,8 @@ export interface ServerSettings {
   geocoderUrl: string;
   /** Added to the User-Agent sent to the geocoder (an e-mail or web address), so its operator can reach you. */
   geocoderContact: string;
+  /** Hours each accepted position is kept in its member's trail; 0 keeps none. */
+  trailHours: number;
 }
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -54,6 +56,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   tlsKey: '',
   geocoderUrl: 'https://nominatim.openstreetmap.org',
   geocoderContact: '',
+  trailHours: 24,
 };
 
 type Kind = 'text' | 'number' | 'proxy' | 'registration';
@@ -73,6 +76,7 @@ const FLAGS: Record<string, { env: string; key: keyof ServerSettings; kind?: Kin
   '--tls-key': { env: 'TANDRY_TLS_KEY', key: 'tlsKey' },
   '--geocoder-url': { env: 'TANDRY_GEOCODER_URL', key: 'geocoderUrl' },
   '--geocoder-contact': { env: 'TANDRY_GEOCODER_CONTACT', key: 'geocoderContact' },
+  '--trail-hours': { env: 'TANDRY_TRAIL_HOURS', key: 'trailHours', kind: 'number' },
 };
 
 const YES = ['true', 'yes', 'on'];

@@ -3,6 +3,7 @@ import { bodyOf, requireAdmin, requireUser, type ApiContext } from './account_ro
 import { MESSAGES, ok, refuse } from './envelope';
 import { acceptsEncoding, matchesEtag, MemberListCache } from './members';
 import type { LocationFix, ZoneInput, ZoneRow } from './store';
+import { recordUploadInTrail } from './trail_routes';
 import type { BodyCheck } from './validate';
 
 export function zoneWire(row: ZoneRow) {
@@ -78,6 +79,7 @@ export function locationRoutes(api: FastifyInstance, ctx: ApiContext, onlineSeco
     if (!check.ok) return refuse(reply, 422, MESSAGES.invalid, check.errors);
     const now = ctx.now();
     store.saveLocation(request.user!.id, fix as LocationFix, now);
+    if (ctx.trails) recordUploadInTrail(ctx.trails, request.user!, fix as LocationFix, check.raw('recorded_at'), now);
     return ok(reply, { location_updated_at: new Date(now).toISOString() }, 'Location updated.');
   });
 
