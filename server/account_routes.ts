@@ -6,6 +6,7 @@ import type { SignInThrottle, SlidingWindow } from './throttle';
 import type { TrailStore } from './trail_store';
 import { INVITE_MESSAGES, screenInvite } from './invites';
 import { BodyCheck, isBody } from './validate';
+import type { ZoneEvents } from './zone_events';
 
 export interface ApiContext {
   store: Store;
@@ -15,6 +16,7 @@ export interface ApiContext {
   registrations: SlidingWindow;
   registration: 'open' | 'invite' | 'closed';
   memberListMaxAgeMs: number;
+  zoneEvents: ZoneEvents;
   trails?: TrailStore;
 }
 
@@ -166,6 +168,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ApiContext): void {
 
   api.post('/auth/logout', { onRequest: requireUser }, async (request, reply) => {
     store.revokeToken(request.tokenHash!);
+    ctx.zoneEvents.signedOut(request.user!.id);
     return ok(reply, undefined, 'Signed out.');
   });
 

@@ -14,6 +14,8 @@ import { liveLinkPageRoutes, liveLinkRoutes, withoutLinkSecret, type LiveLinkRat
 import { locationRoutes } from './location_routes';
 import { searchRoutes, type SearchTuning } from './search_routes';
 import { Store } from './store';
+import { zoneEventRoutes } from './zone_event_routes';
+import { ZoneEvents } from './zone_events';
 import { trailRoutes } from './trail_routes';
 import { TrailStore } from './trail_store';
 import { DEFAULT_REGISTRATION_RATE, DEFAULT_THROTTLE, SignInThrottle, SlidingWindow, type RateOptions, type ThrottleOptions } from './throttle';
@@ -177,6 +179,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     registrations: new SlidingWindow({ ...DEFAULT_REGISTRATION_RATE, limit: settings.registrationsPerHour, ...options.registrationRate }, now),
     registration: settings.registration,
     memberListMaxAgeMs: options.memberListMaxAgeMs ?? 1000,
+    zoneEvents: new ZoneEvents(db, store, { eventDays: settings.eventDays, now }),
     trails: new TrailStore(db, settings.trailHours, now),
   };
 
@@ -342,6 +345,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
       api.get('/ping', async () => ({ success: true, data: { app: SERVER_APP_NAME } }));
       accountRoutes(api, ctx);
       locationRoutes(api, ctx, settings.onlineSeconds);
+      zoneEventRoutes(api, ctx.zoneEvents);
       trailRoutes(api, ctx, ctx.trails!, settings.onlineSeconds);
       inviteRoutes(api, ctx);
       liveLinkRoutes(api, ctx, options.liveLinkRates);

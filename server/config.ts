@@ -35,6 +35,8 @@ export interface ServerSettings {
   geocoderUrl: string;
   /** Added to the User-Agent sent to the geocoder (an e-mail or web address), so its operator can reach you. */
   geocoderContact: string;
+  /** Zone entries and exits are kept this many days. */
+  eventDays: number;
   /** Hours each accepted position is kept in its member's trail; 0 keeps none. */
   trailHours: number;
 }
@@ -56,6 +58,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   tlsKey: '',
   geocoderUrl: 'https://nominatim.openstreetmap.org',
   geocoderContact: '',
+  eventDays: 7,
   trailHours: 24,
 };
 
@@ -76,6 +79,7 @@ const FLAGS: Record<string, { env: string; key: keyof ServerSettings; kind?: Kin
   '--tls-key': { env: 'TANDRY_TLS_KEY', key: 'tlsKey' },
   '--geocoder-url': { env: 'TANDRY_GEOCODER_URL', key: 'geocoderUrl' },
   '--geocoder-contact': { env: 'TANDRY_GEOCODER_CONTACT', key: 'geocoderContact' },
+  '--event-days': { env: 'TANDRY_EVENT_DAYS', key: 'eventDays', kind: 'number' },
   '--trail-hours': { env: 'TANDRY_TRAIL_HOURS', key: 'trailHours', kind: 'number' },
 };
 
@@ -133,6 +137,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSett
   if (settings.port > 65535) throw new Error(`--port must be at most 65535, got ${settings.port}`);
   if (settings.registrationsPerHour < 1) throw new Error('--registrations-per-hour must be at least 1');
   if (settings.onlineSeconds < 1) throw new Error('--online-seconds must be at least 1');
+  if (settings.eventDays < 1) throw new Error('--event-days must be at least 1');
   if (settings.maxConnectionsPerAddress < 1) throw new Error('--max-connections-per-address must be at least 1');
   if (Boolean(settings.tlsCert) !== Boolean(settings.tlsKey)) {
     throw new Error('--tls-cert and --tls-key go together: give both files, or neither');

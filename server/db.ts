@@ -57,6 +57,30 @@ const MIGRATIONS: string[] = [
     updated_at    INTEGER NOT NULL
   );
   `,
+  // Zone events: entries and exits, who is inside which zone, whose presence is known.
+  `
+  CREATE TABLE zone_events (
+    id          INTEGER PRIMARY KEY AUTOINCREMENT,
+    geofence_id INTEGER NOT NULL REFERENCES geofences(id) ON DELETE CASCADE,
+    user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind        TEXT NOT NULL CHECK (kind IN ('enter', 'leave')),
+    at          INTEGER NOT NULL,
+    latitude    REAL NOT NULL,
+    longitude   REAL NOT NULL
+  );
+  CREATE INDEX zone_events_zone ON zone_events(geofence_id);
+  CREATE INDEX zone_events_user ON zone_events(user_id);
+  CREATE INDEX zone_events_at ON zone_events(at);
+  CREATE TABLE zone_presence (
+    user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    geofence_id INTEGER NOT NULL REFERENCES geofences(id) ON DELETE CASCADE,
+    PRIMARY KEY (user_id, geofence_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX zone_presence_zone ON zone_presence(geofence_id);
+  CREATE TABLE zone_watch (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE
+  );
+  `,
   // Trails: each accepted position for a few hours, packed into whole numbers.
   `
   CREATE TABLE trail_points (
