@@ -16,8 +16,8 @@ export interface ApiContext {
   registrations: SlidingWindow;
   registration: 'open' | 'invite' | 'closed';
   memberListMaxAgeMs: number;
-  zoneEvents: ZoneEvents;
   trails?: TrailStore;
+  zoneEvents: ZoneEvents;
 }
 
 /** Refuses with 429 and Retry-After while `wait` milliseconds remain. */

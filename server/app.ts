@@ -14,10 +14,10 @@ import { liveLinkPageRoutes, liveLinkRoutes, withoutLinkSecret, type LiveLinkRat
 import { locationRoutes } from './location_routes';
 import { searchRoutes, type SearchTuning } from './search_routes';
 import { Store } from './store';
-import { zoneEventRoutes } from './zone_event_routes';
-import { ZoneEvents } from './zone_events';
 import { trailRoutes } from './trail_routes';
 import { TrailStore } from './trail_store';
+import { zoneEventRoutes } from './zone_event_routes';
+import { ZoneEvents } from './zone_events';
 import { DEFAULT_REGISTRATION_RATE, DEFAULT_THROTTLE, SignInThrottle, SlidingWindow, type RateOptions, type ThrottleOptions } from './throttle';
 
 export const SERVER_APP_NAME = 'Tandry Group Server';
@@ -179,8 +179,8 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     registrations: new SlidingWindow({ ...DEFAULT_REGISTRATION_RATE, limit: settings.registrationsPerHour, ...options.registrationRate }, now),
     registration: settings.registration,
     memberListMaxAgeMs: options.memberListMaxAgeMs ?? 1000,
-    zoneEvents: new ZoneEvents(db, store, { eventDays: settings.eventDays, now }),
     trails: new TrailStore(db, settings.trailHours, now),
+    zoneEvents: new ZoneEvents(db, store, { eventDays: settings.eventDays, now }),
   };
 
   // HTTPS or not, the server's types are those of plain HTTP: only the socket differs.
@@ -345,8 +345,8 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
       api.get('/ping', async () => ({ success: true, data: { app: SERVER_APP_NAME } }));
       accountRoutes(api, ctx);
       locationRoutes(api, ctx, settings.onlineSeconds);
-      zoneEventRoutes(api, ctx.zoneEvents);
       trailRoutes(api, ctx, ctx.trails!, settings.onlineSeconds);
+      zoneEventRoutes(api, ctx.zoneEvents);
       inviteRoutes(api, ctx);
       liveLinkRoutes(api, ctx, options.liveLinkRates);
     },

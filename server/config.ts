@@ -35,10 +35,10 @@ export interface ServerSettings {
   geocoderUrl: string;
   /** Added to the User-Agent sent to the geocoder (an e-mail or web address), so its operator can reach you. */
   geocoderContact: string;
-  /** Zone entries and exits are kept this many days. */
-  eventDays: number;
   /** Hours each accepted position is kept in its member's trail; 0 keeps none. */
   trailHours: number;
+  /** Zone entries and exits are kept this many days. */
+  eventDays: number;
 }
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -58,8 +58,8 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   tlsKey: '',
   geocoderUrl: 'https://nominatim.openstreetmap.org',
   geocoderContact: '',
-  eventDays: 7,
   trailHours: 24,
+  eventDays: 7,
 };
 
 type Kind = 'text' | 'number' | 'proxy' | 'registration';
@@ -79,8 +79,8 @@ const FLAGS: Record<string, { env: string; key: keyof ServerSettings; kind?: Kin
   '--tls-key': { env: 'TANDRY_TLS_KEY', key: 'tlsKey' },
   '--geocoder-url': { env: 'TANDRY_GEOCODER_URL', key: 'geocoderUrl' },
   '--geocoder-contact': { env: 'TANDRY_GEOCODER_CONTACT', key: 'geocoderContact' },
-  '--event-days': { env: 'TANDRY_EVENT_DAYS', key: 'eventDays', kind: 'number' },
   '--trail-hours': { env: 'TANDRY_TRAIL_HOURS', key: 'trailHours', kind: 'number' },
+  '--event-days': { env: 'TANDRY_EVENT_DAYS', key: 'eventDays', kind: 'number' },
 };
 
 const YES = ['true', 'yes', 'on'];

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { TransportError } from '../../platform/types';
 import { memberJson, zone } from './test_fixtures';
-import { type Reply, ok, server, host, settle, started, withMapScreenHarness } from './map_screen_harness';
+import { AUTH_TOKEN_KEY } from '../../services/api_service';
+import { SESSION_ENDED } from './map_screen_state';
+import { type Reply, authRoute, device, ok, server, host, settle, signInNotices, started, withMapScreenHarness } from './map_screen_harness';
 
 withMapScreenHarness();
 
@@ -28,6 +30,19 @@ describe('MemberFeed.poll', () => {
     server.members = reply;
     expect(await state.feed.poll()).toBe(false);
     expect(state.feed.members.map((m) => m.id)).toEqual([2]);
+  });
+
+  it('a sign-out in another tab (the shared token gone, its polls refused) ends the session here once', async () => {
+    const state = await started();
+    device.credentials.values.delete(AUTH_TOKEN_KEY);
+    server.members = { status: 401, body: { success: false, message: 'Unauthenticated' } };
+    await settle(10_000);
+    expect(signInNotices).toEqual([SESSION_ENDED]);
+    expect(host.resets).toEqual([authRoute]);
+    expect(state.feed.polling).toBe(false);
+    const requests = server.requests.length;
+    await settle(60_000);
+    expect(server.requests.length).toBe(requests);
   });
 
   it('an older answer that arrives last is dropped, and runs no radar check', async () => {
