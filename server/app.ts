@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { ServerSettings } from './config';
-import { connectionBudget, ConnectionLimits, descriptorLimit, trustsPeer } from './connection_limits';
+import { connectionBudget, ConnectionLimits, descriptorLimit, trustsPeer, type ConnectionLimitOptions } from './connection_limits';
 import { holdServerLock, openDatabase, type Db } from './db';
 import { accountRoutes, identify, type ApiContext } from './account_routes';
 import { appPageRoutes } from './app_page';
@@ -64,6 +64,8 @@ export interface ServerOptions {
   memberListMaxAgeMs?: number;
   /** Connections taken at once in all (null: no limit of our own); by default from the descriptor limit. */
   maxConnections?: number | null;
+  /** Slow-connection and TLS handshake limits (tests shorten them). */
+  connectionTuning?: Partial<Pick<ConnectionLimitOptions, 'slowMs' | 'handshakesAtOnce' | 'handshakesPerSecond' | 'monotonic'>>;
   /** Rate limits of the public live-link lookup (tests lower them). */
   liveLinkRates?: Partial<LiveLinkRates>;
 }
@@ -234,6 +236,8 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     trustsPeer: trustsPeer(settings.trustProxy),
     log,
     now,
+    ipv6Prefix: settings.ipv6Prefix,
+    ...options.connectionTuning,
   });
   connections.attach(app.server);
   app.addHook('onClose', async () => {
