@@ -346,6 +346,12 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
       api.addHook('onRequest', async (request) => {
         identify(store, request);
       });
+      // Answers are for one member and change at any time: no cache keeps them.
+      // The member list's ETag is for the app, which names it itself.
+      api.addHook('onSend', async (_request, reply, payload) => {
+        if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+        return payload;
+      });
       api.get('/ping', async () => ({ success: true, data: { app: SERVER_APP_NAME } }));
       accountRoutes(api, ctx);
       locationRoutes(api, ctx, settings.onlineSeconds);
