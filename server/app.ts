@@ -1,20 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { ServerSettings } from './config';
 import { connectionBudget, ConnectionLimits, descriptorLimit, trustsPeer } from './connection_limits';
 import { holdServerLock, openDatabase, type Db } from './db';
-import { accountRoutes, identify, type ApiContext } from './account_routes';
+import type { ApiContext } from './api_context';
 import { appPageRoutes } from './app_page';
 import { MESSAGES, refuse } from './envelope';
-import { locationRoutes } from './location_routes';
-import { searchRoutes, type SearchTuning } from './search_routes';
+import { mountRoutes } from './routes';
+import type { SearchTuning } from './search_routes';
 import { Store } from './store';
 import { DEFAULT_REGISTRATION_RATE, DEFAULT_THROTTLE, SignInThrottle, SlidingWindow, type RateOptions, type ThrottleOptions } from './throttle';
 
-export const SERVER_APP_NAME = 'Tandry Group Server';
+export { SERVER_APP_NAME } from './routes';
 
 /** Built files without a content hash in their names. */
 
@@ -170,6 +169,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     registrations: new SlidingWindow({ ...DEFAULT_REGISTRATION_RATE, limit: settings.registrationsPerHour, ...options.registrationRate }, now),
     registration: settings.registration,
     memberListMaxAgeMs: options.memberListMaxAgeMs ?? 1000,
+    onlineMs: settings.onlineSeconds * 1000,
   };
 
   // HTTPS or not, the server's types are those of plain HTTP: only the socket differs.
@@ -317,27 +317,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   app.decorateRequest('user', null);
   app.decorateRequest('tokenHash', null);
 
-  await app.register(
-    async (api) => {
-      // The Android app runs on another origin; tokens travel in a header, never in cookies.
-      await api.register(fastifyCors, {
-        origin: '*',
-        methods: ['GET', 'POST'],
-        allowedHeaders: ['Content-Type', 'Authorization', 'Accept', 'If-None-Match'],
-        // The app sends the member list's validator back to learn whether it changed.
-        exposedHeaders: ['ETag'],
-        maxAge: 600,
-      });
-      api.addHook('onRequest', async (request) => {
-        identify(store, request);
-      });
-      api.get('/ping', async () => ({ success: true, data: { app: SERVER_APP_NAME } }));
-      accountRoutes(api, ctx);
-      locationRoutes(api, ctx, settings.onlineSeconds);
-    },
-    { prefix: settings.apiPrefix },
-  );
-  searchRoutes(app, settings, { store, tuning: options.search, log, now });
+  await mountRoutes(app, ctx, settings, { tuning: options.search, log, now });
 
   if (servesFiles) {
     appPageRoutes(app, settings.staticDir, settings.apiPrefix);
