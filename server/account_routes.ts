@@ -4,9 +4,12 @@ import type { ApiContext } from './api_context';
 import { MESSAGES, ok, refuse } from './envelope';
 import { bodyOf } from './guards';
 import { decoyHash, hashPassword, newToken, tokenHash, verifyPassword } from './secrets';
+import { INVITE_MESSAGES, screenInvite } from './invites';
 import type { UserRow } from './store';
 
 export type { ApiContext } from './api_context';
+// Where the route files of before the route groups look for the guards.
+export { bodyOf, identify, requireAdmin, requireUser } from './guards';
 
 /** Refuses with 429 and Retry-After while `wait` milliseconds remain. */
 export function tooMany(reply: FastifyReply, wait: number, what: string): FastifyReply {
@@ -66,6 +69,8 @@ export function signInRoutes(api: FastifyInstance, ctx: ApiContext): void {
   api.post('/register', { onRequest: registrationGate }, async (request, reply) => {
     const check = bodyOf(request, reply);
     if (!check) return reply;
+    const invite = screenInvite(ctx, check, reply);
+    if (!invite) return reply;
     const username = check.text('username', 'username', { required: true, trim: true, min: 3, max: 32 });
     if (username !== undefined && !USERNAME_PATTERN.test(username)) {
       check.fail('username', ACCOUNT_RULES.username);
@@ -82,7 +87,8 @@ export function signInRoutes(api: FastifyInstance, ctx: ApiContext): void {
     if (!check.ok) return refuse(reply, 422, MESSAGES.invalid, check.errors);
 
     const passwordHash = await hashPassword(password!);
-    const user = store.createUser({ username: username!, phone: phone!, displayName: username!, passwordHash, now: ctx.now() });
+    const user = invite.spend(() => store.createUser({ username: username!, phone: phone!, displayName: username!, passwordHash, now: ctx.now() }));
+    if (user === undefined) return refuse(reply, 422, MESSAGES.invalid, { invite_code: INVITE_MESSAGES.invalid });
     if (!user) {
       return refuse(reply, 422, MESSAGES.invalid, { username: ACCOUNT_RULES.taken });
     }
@@ -122,6 +128,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ApiContext): void {
 
   api.post('/logout', async (request, reply) => {
     store.revokeToken(request.tokenHash!);
+    ctx.zoneEvents.signedOut(request.user!.id);
     return ok(reply, undefined, 'Signed out.');
   });
 

@@ -19,6 +19,7 @@ export function adminZoneRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const zone = readZone(check);
     if (!zone) return refuse(reply, 422, MESSAGES.invalid, check.errors);
     const row = store.createZone(zone, request.user!.id, ctx.now());
+    ctx.zoneEvents.zoneChanged(row.id);
     return ok(reply, { geofence: zoneWire(row) }, 'Radar zone created.', 201);
   });
 
@@ -31,12 +32,14 @@ export function adminZoneRoutes(api: FastifyInstance, ctx: ApiContext): void {
     if (!zone) return refuse(reply, 422, MESSAGES.invalid, check.errors);
     const row = store.updateZone(id, zone, ctx.now());
     if (!row) return refuse(reply, 404, MESSAGES.zoneNotFound);
+    ctx.zoneEvents.zoneChanged(id);
     return ok(reply, { geofence: zoneWire(row) }, 'Radar zone updated.');
   });
 
   api.post<ZonePath>('/geofences/:id/delete', async (request, reply) => {
     const id = zoneId(request.params.id);
     if (id === null || !store.deleteZone(id)) return refuse(reply, 404, MESSAGES.zoneNotFound);
+    ctx.zoneEvents.zoneChanged(id);
     return ok(reply, undefined, 'Radar zone deleted.');
   });
 }

@@ -3,14 +3,17 @@ import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerSettings } from './config';
-import { connectionBudget, ConnectionLimits, descriptorLimit, trustsPeer } from './connection_limits';
+import { connectionBudget, ConnectionLimits, descriptorLimit, trustsPeer, type ConnectionLimitOptions } from './connection_limits';
 import { holdServerLock, openDatabase, type Db } from './db';
 import type { ApiContext } from './api_context';
 import { appPageRoutes } from './app_page';
 import { MESSAGES, refuse } from './envelope';
+import { liveLinkPageRoutes, withoutLinkSecret, type LiveLinkRates } from './live_link_routes';
 import { mountRoutes } from './routes';
 import type { SearchTuning } from './search_routes';
 import { Store } from './store';
+import { TrailStore } from './trail_store';
+import { ZoneEvents } from './zone_events';
 import { DEFAULT_REGISTRATION_RATE, DEFAULT_THROTTLE, SignInThrottle, SlidingWindow, type RateOptions, type ThrottleOptions } from './throttle';
 
 export { SERVER_APP_NAME } from './routes';
@@ -57,6 +60,10 @@ export interface ServerOptions {
   memberListMaxAgeMs?: number;
   /** Connections taken at once in all (null: no limit of our own); by default from the descriptor limit. */
   maxConnections?: number | null;
+  /** Slow-connection and TLS handshake limits (tests shorten them). */
+  connectionTuning?: Partial<Pick<ConnectionLimitOptions, 'slowMs' | 'handshakesAtOnce' | 'handshakesPerSecond' | 'monotonic'>>;
+  /** Rate limits of the public live-link lookup (tests lower them). */
+  liveLinkRates?: Partial<LiveLinkRates>;
 }
 
 /** HTTP or HTTPS server options with the connection limits. */
@@ -120,7 +127,7 @@ function httpError(message: string, statusCode: number, code: string): FastifyEr
 function allowedMethods(app: FastifyInstance, url: string, staticDir: string | null): string[] {
   const cut = url.indexOf('?');
   const bare = cut < 0 ? url : url.slice(0, cut);
-  return ['GET', 'HEAD', 'POST'].filter((method) => {
+  return ['GET', 'HEAD', 'POST', 'DELETE'].filter((method) => {
     const route = app.findRoute({ method, url: bare });
     if (!route) return false;
     const rest = (route.params as Record<string, string | undefined>)['*'];
@@ -144,7 +151,8 @@ function isServedFile(staticDir: string, relative: string): boolean {
 function loggedPath(url: string): string {
   const cut = url.indexOf('?');
   const bare = cut < 0 ? url : url.slice(0, cut);
-  return bare.length > 200 ? `${bare.slice(0, 200)}…` : bare;
+  const shown = withoutLinkSecret(bare);
+  return shown.length > 200 ? `${shown.slice(0, 200)}…` : shown;
 }
 
 export async function buildServer(settings: ServerSettings, options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -152,12 +160,12 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   const now = options.now ?? Date.now;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const network = serverOptions(settings, timeouts);
-  const releaseLock = holdServerLock(settings.db);
+  const releaseLock = await holdServerLock(settings.db);
   let db: Db;
   try {
     db = openDatabase(settings.db);
   } catch (error) {
-    releaseLock();
+    await releaseLock();
     throw error;
   }
   options.database?.(db);
@@ -170,6 +178,8 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     registration: settings.registration,
     memberListMaxAgeMs: options.memberListMaxAgeMs ?? 1000,
     onlineMs: settings.onlineSeconds * 1000,
+    trails: new TrailStore(db, settings.trailHours, now),
+    zoneEvents: new ZoneEvents(db, store, { eventDays: settings.eventDays, now }),
   };
 
   // HTTPS or not, the server's types are those of plain HTTP: only the socket differs.
@@ -212,7 +222,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     app = createServer();
   } catch (error) {
     db.close();
-    releaseLock();
+    await releaseLock();
     if (settings.tlsCert) throw new Error(`The TLS certificate ${settings.tlsCert} and key ${settings.tlsKey} cannot be used together: ${(error as Error).message}`);
     throw error;
   }
@@ -223,12 +233,14 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     trustsPeer: trustsPeer(settings.trustProxy),
     log,
     now,
+    ipv6Prefix: settings.ipv6Prefix,
+    ...options.connectionTuning,
   });
   connections.attach(app.server);
   app.addHook('onClose', async () => {
     connections.close();
     db.close();
-    releaseLock();
+    await releaseLock();
   });
 
   // Before anything else, so that nobody's oversized body is read and a refusal costs nothing.
@@ -317,10 +329,11 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   app.decorateRequest('user', null);
   app.decorateRequest('tokenHash', null);
 
-  await mountRoutes(app, ctx, settings, { tuning: options.search, log, now });
+  await mountRoutes(app, ctx, settings, { search: { tuning: options.search, log, now }, liveLinkRates: options.liveLinkRates });
 
   if (servesFiles) {
     appPageRoutes(app, settings.staticDir, settings.apiPrefix);
+    liveLinkPageRoutes(app, settings.staticDir, settings.apiPrefix);
     await app.register(fastifyStatic, {
       root: path.resolve(settings.staticDir),
       prefix: '/',

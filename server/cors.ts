@@ -7,7 +7,7 @@ export const PACKAGED_APP_ORIGINS = ['https://localhost'];
 /** The API: the Android app runs on another origin; tokens travel in a header, never in cookies. */
 export const API_CORS: FastifyCorsOptions = {
   origin: '*',
-  methods: ['GET', 'POST'],
+  methods: ['GET', 'POST', 'DELETE'],
   allowedHeaders: ['Content-Type', 'Authorization', 'Accept', 'If-None-Match'],
   // The app sends the member list's validator back to learn whether it changed.
   exposedHeaders: ['ETag'],

@@ -5,6 +5,7 @@ import { MESSAGES, ok, refuse } from './envelope';
 import { bodyOf } from './guards';
 import { acceptsEncoding, matchesEtag, MemberListCache } from './members';
 import type { LocationFix } from './store';
+import { recordUploadInTrail } from './trail_routes';
 import { zoneWire } from './zones';
 
 export function locationRoutes(api: FastifyInstance, ctx: ApiContext): void {
@@ -31,8 +32,14 @@ export function locationRoutes(api: FastifyInstance, ctx: ApiContext): void {
     check.boolean('is_sharing', 'sharing flag', { required: true });
     if (!check.ok) return refuse(reply, 422, MESSAGES.invalid, check.errors);
     const now = ctx.now();
-    store.saveLocation(request.user!.id, fix as LocationFix, now);
-    return ok(reply, { location_updated_at: new Date(now).toISOString() }, 'Location updated.');
+    const user = request.user!;
+    store.saveLocation(user.id, fix as LocationFix, now);
+    if (ctx.trails) recordUploadInTrail(ctx.trails, user, fix as LocationFix, check.raw('recorded_at'), now);
+    if (user.is_sharing === 1) ctx.zoneEvents.positionAccepted(user.id, { latitude: fix.latitude!, longitude: fix.longitude!, accuracy: fix.accuracy!, recordedAt: now });
+    const data: Record<string, unknown> = { location_updated_at: new Date(now).toISOString() };
+    // Only administrators hear of zone events: a member's answer says nothing of others.
+    if (user.role === 'admin') data.latest_event_id = ctx.zoneEvents.latestEventId();
+    return ok(reply, data, 'Location updated.');
   });
 
   api.get('/members', async (request, reply: FastifyReply) => {

@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { platform } from '../platform';
-import { cssColor, type Argb } from './colors';
+import { cssColor, RED, type Argb } from './colors';
 
 export const THEME_MODE_KEY = 'tandry_theme_mode';
 
@@ -56,7 +56,7 @@ export const darkPalette: TandryPalette = {
     onPrimary: WHITE,
     secondary: 0xff58a6ff,
     onSecondary: BLACK,
-    error: 0xfff85149,
+    error: RED,
     onError: BLACK,
     surface: 0xff161b22,
     onSurface: 0xfff0f6fc,

@@ -19,6 +19,11 @@ export function withAlpha(argb: Argb, alpha: number): Argb {
   return (((alpha & 0xff) << 24) | (argb & 0xffffff)) >>> 0;
 }
 
+/** Secondary texts and icons that carry no meaning of their own. */
+export const GREY: Argb = 0xff9e9e9e;
+/** Errors, deleting and a critical battery. */
+export const RED: Argb = 0xfff85149;
+
 /** Colours that mean the same thing in both themes. */
 export const SignalColors = {
   live: 0xff3fb950,
@@ -28,5 +33,5 @@ export const SignalColors = {
   radar: 0xffff2a85,
   alert: 0xffda3633,
   self: 0xff58a6ff,
-  errorText: 0xfff85149,
+  errorText: RED,
 } as const;

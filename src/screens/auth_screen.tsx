@@ -9,12 +9,11 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ErrorIcon from '@mui/icons-material/Error';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
-import { cssColor, SignalColors } from '../config/colors';
+import { cssColor, GREY, SignalColors } from '../config/colors';
 import { TabBar, TabBarView, useScreenState, useTextController, type TextEditingController } from '../toolkit';
 import { ACCOUNT_CONTENT, BusyButton, MessageBox } from './account_widgets';
 import { AUTH_TABS, _AuthScreenState, type AuthScreenRoutes } from './auth_screen_state';
 
-const GREY = '#9E9E9E';
 
 /** Sign-in and registration: the first screen of a user without a stored token. */
 export function AuthScreen({ routes, notice }: { routes: AuthScreenRoutes; notice?: string }) {
@@ -52,7 +51,7 @@ export function AuthScreen({ routes, notice }: { routes: AuthScreenRoutes; notic
           sx={{
             ...ACCOUNT_CONTENT,
             '& .MuiTabs-indicator': { bgcolor: cssColor(t.primary) },
-            '& .MuiTab-root': { color: GREY },
+            '& .MuiTab-root': { color: cssColor(GREY) },
             '& .MuiTab-root.Mui-selected': { color: cssColor(t.scheme.onSurface) },
           }}
         />
@@ -136,7 +135,7 @@ function RegisterPage({ state }: { state: _AuthScreenState }) {
           border: `1px solid ${cssColor(t.divider)}`,
         }}
       >
-        <Typography sx={{ fontSize: 11, lineHeight: 1.5, color: GREY }}>
+        <Typography sx={{ fontSize: 11, lineHeight: 1.5, color: cssColor(GREY) }}>
           📍 Location Sharing: By registering, you agree to share your location with group members. You can pause anytime.
         </Typography>
       </Box>

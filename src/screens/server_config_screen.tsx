@@ -17,12 +17,11 @@ import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import Restore from '@mui/icons-material/Restore';
 import { useId } from 'react';
 import { ApiConfig } from '../config/api_config';
-import { cssColor, SignalColors } from '../config/colors';
+import { cssColor, GREY, SignalColors } from '../config/colors';
 import { useScreenState, useTextController } from '../toolkit';
 import { ACCOUNT_CONTENT, ButtonSpinner, MessageBox } from './account_widgets';
 import { _ServerConfigScreenState, type ServerPreset } from './server_config_screen_state';
 
-const GREY = '#9E9E9E';
 
 /** Choose, test and save the group server's address. */
 export function ServerConfigScreen() {
@@ -48,7 +47,7 @@ export function ServerConfigScreen() {
       </AppBar>
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: '16px', pl: 'calc(16px + env(safe-area-inset-left, 0px))', pr: 'calc(16px + env(safe-area-inset-right, 0px))', pb: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}>
         <Box sx={{ ...ACCOUNT_CONTENT, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-          <Typography sx={{ fontSize: 12, lineHeight: 1.5, color: GREY, mb: '16px' }}>
+          <Typography sx={{ fontSize: 12, lineHeight: 1.5, color: cssColor(GREY), mb: '16px' }}>
             Configure the backend REST API endpoint. Useful for testing against local WAMP Apache servers, Android Emulators, or custom VM deployments.
           </Typography>
           <Typography id={urlCaptionId} component="span" sx={{ fontSize: 12, fontWeight: 600, mb: '6px' }}>
@@ -118,7 +117,7 @@ export function ServerConfigScreen() {
             variant="text"
             startIcon={<Restore sx={{ fontSize: '14px !important' }} />}
             onClick={() => void state._resetToDefault()}
-            sx={{ color: GREY, fontSize: 12, textTransform: 'none' }}
+            sx={{ color: cssColor(GREY), fontSize: 12, textTransform: 'none' }}
           >
             Reset to Default Server
           </Button>
@@ -140,9 +139,9 @@ function PresetCard({ preset, onChoose }: { preset: ServerPreset; onChoose: () =
       <CardActionArea onClick={onChoose} sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '12px', py: '8px' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontSize: 12, fontWeight: 600 }}>{preset.label}</Typography>
-          <Typography sx={{ fontSize: 11, color: GREY, overflowWrap: 'anywhere' }}>{preset.url}</Typography>
+          <Typography sx={{ fontSize: 11, color: cssColor(GREY), overflowWrap: 'anywhere' }}>{preset.url}</Typography>
         </Box>
-        <ArrowForwardIos aria-hidden sx={{ fontSize: 12, color: GREY }} />
+        <ArrowForwardIos aria-hidden sx={{ fontSize: 12, color: cssColor(GREY) }} />
       </CardActionArea>
     </Card>
   );

@@ -8,15 +8,14 @@ import BatteryStd from '@mui/icons-material/BatteryStd';
 import Call from '@mui/icons-material/Call';
 import LocationOn from '@mui/icons-material/LocationOn';
 import Phone from '@mui/icons-material/Phone';
-import { cssColor, SignalColors, withAlpha, type Argb } from '../config/colors';
+import { cssColor, GREY, SignalColors, withAlpha, type Argb } from '../config/colors';
 import type { TandryPalette } from '../config/app_theme';
 import type { UserModel } from '../models/user_model';
 import { platform } from '../platform';
-import { batteryClass, coordinatesText, statusWord, telUri, type StatusWord } from '../screens/map_screen/map_texts';
+import { batteryClass, coordinatesText, statusWord, telUri, type StatusWord } from './member_texts';
 import type { ScreenHost } from '../toolkit';
 import { keepClearOfBars } from '../toolkit/bar_placement';
 
-const GREY = '#9E9E9E';
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
 /** One member's details, with a button that dials the member's phone. */
@@ -154,7 +153,7 @@ function StatusChip({ word, t }: { word: StatusWord; t: TandryPalette }) {
         border: `1px solid ${active ? cssColor(STATUS_GREEN) : cssColor(t.divider)}`,
       }}
     >
-      <Box aria-hidden sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: active ? cssColor(STATUS_GREEN) : GREY, mr: '4px' }} />
+      <Box aria-hidden sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: active ? cssColor(STATUS_GREEN) : cssColor(GREY), mr: '4px' }} />
       <Typography component="span" sx={{ fontSize: 11, fontWeight: 600, color: text }}>
         {word}
       </Typography>

@@ -2,11 +2,10 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import CloudOff from '@mui/icons-material/CloudOff';
-import { cssColor } from '../../config/colors';
+import { cssColor, GREY } from '../../config/colors';
 import type { _MapScreenState } from './map_screen_state';
 import { lastUpdateText, NO_CONNECTION } from './map_texts';
 
-const GREY = '#9E9E9E';
 /** Under the sharing pill and the search box. */
 export const CONNECTION_LINE_TOP = 54;
 
@@ -49,10 +48,10 @@ export function ConnectionLine({ state }: { state: _MapScreenState }) {
             boxShadow: '0 2px 6px rgba(0,0,0,0.35)',
           }}
         >
-          <CloudOff aria-hidden sx={{ fontSize: 16, color: GREY, flexShrink: 0 }} />
+          <CloudOff aria-hidden sx={{ fontSize: 16, color: cssColor(GREY), flexShrink: 0 }} />
           <Box sx={{ minWidth: 0 }}>
             <Typography sx={{ fontSize: 11, fontWeight: 600, lineHeight: 1.35, color: cssColor(t.scheme.onSurface) }}>{NO_CONNECTION}</Typography>
-            {age !== null && <Typography sx={{ fontSize: 11, lineHeight: 1.35, color: GREY }}>{age}</Typography>}
+            {age !== null && <Typography sx={{ fontSize: 11, lineHeight: 1.35, color: cssColor(GREY) }}>{age}</Typography>}
           </Box>
         </Box>
       )}

@@ -13,6 +13,7 @@ import { _MapScreenState, type MapScreenRoutes } from './map_screen_state';
 import { mapScreenViews } from './map_screen_views';
 import { MemberStrip, STRIP_HEIGHT, STRIP_MARGIN } from './member_strip';
 import { SearchBox } from './search_box';
+import { useTracking } from '../tracking_context';
 
 /** Pill at the left, search at the right; the map between them still takes drags. */
 const TOP_ROW = {
@@ -36,7 +37,8 @@ const TOP_ROW = {
 
 /** The signed-in user's main screen: the group on the map, live. */
 export function MapScreen({ routes }: { routes: MapScreenRoutes }) {
-  const state = useScreenState((host) => new _MapScreenState(host, mapScreenViews(routes), TILE_LAYERS));
+  const tracking = useTracking();
+  const state = useScreenState((host) => new _MapScreenState(host, mapScreenViews(routes), TILE_LAYERS, tracking));
   const profile = state.profile;
   const zones = state.zones.zones;
   const circles = useMemo(() => zoneCircles(profile, zones), [profile, zones]);

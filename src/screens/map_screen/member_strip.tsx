@@ -5,19 +5,18 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import MyLocation from '@mui/icons-material/MyLocation';
-import { cssColor, SignalColors, withAlpha, type Argb } from '../../config/colors';
+import { cssColor, GREY, SignalColors, withAlpha, type Argb } from '../../config/colors';
 import type { TandryPalette } from '../../config/app_theme';
 import type { UserModel } from '../../models/user_model';
 import type { LatLng } from '../../widgets/map_view/map_controller';
 import { CONTROL_ROW_MAX_WIDTH, LOCATE_GREEN, SHORT_MAP } from './map_controls';
-import { batteryOrStatusText, distanceText } from './map_texts';
+import { batteryOrStatusText, distanceText } from '../../widgets/member_texts';
 import { keepClearOfBars } from '../../toolkit/bar_placement';
 import type { _MapScreenState } from './map_screen_state';
 import type { PillState } from './sharing_controller';
 
 export const STRIP_HEIGHT = 48;
 export const STRIP_MARGIN = 12;
-const GREY = '#9E9E9E';
 const DRAG_THRESHOLD_PX = 5;
 /** Room round the chips for the keyboard's focus ring. */
 const RING_ROOM = 6;
@@ -265,17 +264,17 @@ export const MemberChip = memo(function MemberChip(props: MemberChipProps) {
               <Box component="span" sx={{ color: cssColor(SignalColors.self) }}>
                 {distance}
               </Box>
-              <Box component="span" sx={{ color: GREY }}>
+              <Box component="span" sx={{ color: cssColor(GREY) }}>
                 {' • '}
               </Box>
             </>
           )}
-          <Box component="span" sx={{ color: isOnline ? cssColor(SignalColors.live) : GREY }}>
+          <Box component="span" sx={{ color: isOnline ? cssColor(SignalColors.live) : cssColor(GREY) }}>
             {status}
           </Box>
         </Typography>
       </Box>
-      <ChevronRight aria-hidden sx={{ fontSize: 16, color: GREY, flexShrink: 0, ml: '-2px' }} />
+      <ChevronRight aria-hidden sx={{ fontSize: 16, color: cssColor(GREY), flexShrink: 0, ml: '-2px' }} />
     </Pill>
   );
 });

@@ -11,7 +11,7 @@ import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Edit from '@mui/icons-material/Edit';
 import Radar from '@mui/icons-material/Radar';
 import Sensors from '@mui/icons-material/Sensors';
-import { cssColor, SignalColors, withAlpha } from '../../config/colors';
+import { cssColor, GREY, RED, SignalColors, withAlpha } from '../../config/colors';
 import type { JsonObject } from '../../services/json';
 import type { CloseModal } from '../../toolkit';
 import { keepClearOfBars } from '../../toolkit/bar_placement';
@@ -19,7 +19,6 @@ import { sheetRadiusText, zoneCountText } from './map_texts';
 import { UNNAMED_ZONE_TITLE, type ZoneBook } from './zone_book';
 import { DEFAULT_ZONE_RADIUS_M, readZone } from './zone_record';
 
-const GREY = '#9E9E9E';
 const RADAR = cssColor(SignalColors.radar);
 /** One key per row: the zone id, numbered when the server repeats one. */
 function zoneRowKeys(zones: readonly JsonObject[]): string[] {
@@ -61,9 +60,9 @@ export function RadarSheet({ book, close }: { book: ZoneBook; close: CloseModal<
           <Close />
         </IconButton>
       </Box>
-      <Typography sx={{ fontSize: 12, color: GREY, mt: '2px', mb: '10px' }}>{zoneCountText(zones.length)}</Typography>
+      <Typography sx={{ fontSize: 12, color: cssColor(GREY), mt: '2px', mb: '10px' }}>{zoneCountText(zones.length)}</Typography>
       {zones.length === 0 ? (
-        <Typography sx={{ textAlign: 'center', color: GREY, fontSize: 13, py: '28px', whiteSpace: 'pre-line' }}>
+        <Typography sx={{ textAlign: 'center', color: cssColor(GREY), fontSize: 13, py: '28px', whiteSpace: 'pre-line' }}>
           {'No radar zones yet.\nTap below or long-press map to create one!'}
         </Typography>
       ) : (
@@ -93,7 +92,7 @@ export function RadarSheet({ book, close }: { book: ZoneBook; close: CloseModal<
                   </Box>
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography sx={{ fontSize: 14, fontWeight: 600, ...ellipsis }}>{title}</Typography>
-                    <Typography sx={{ fontSize: 12, color: GREY, ...ellipsis }}>
+                    <Typography sx={{ fontSize: 12, color: cssColor(GREY), ...ellipsis }}>
                       {`Radius: ${sheetRadiusText(reading.radius ?? DEFAULT_ZONE_RADIUS_M)} • Proximity alert active`}
                     </Typography>
                   </Box>
@@ -103,7 +102,7 @@ export function RadarSheet({ book, close }: { book: ZoneBook; close: CloseModal<
                     </IconButton>
                   </Tooltip>
                   <Tooltip title="Delete Zone">
-                    <IconButton aria-label="Delete Zone" onClick={() => void book.delete(zone)} sx={{ color: cssColor(0xfff85149) }}>
+                    <IconButton aria-label="Delete Zone" onClick={() => void book.delete(zone)} sx={{ color: cssColor(RED) }}>
                       <DeleteOutlined sx={{ fontSize: 20 }} />
                     </IconButton>
                   </Tooltip>

@@ -11,13 +11,12 @@ import Person from '@mui/icons-material/Person';
 import Place from '@mui/icons-material/Place';
 import Search from '@mui/icons-material/Search';
 import CloudOff from '@mui/icons-material/CloudOff';
-import { cssColor, SignalColors } from '../../config/colors';
+import { cssColor, GREY, SignalColors } from '../../config/colors';
 import { useTextController } from '../../toolkit';
 import type { _MapScreenState } from './map_screen_state';
 import { PLACES_UNAVAILABLE } from './search_controller';
 import type { SearchResult } from './search_results';
 
-const GREY = '#9E9E9E';
 const PLACE_RED = '#F44336';
 export const SEARCH_WIDTH = 175;
 /** From this window width on the result list may be wider than the box, up to RESULTS_MAX_WIDTH. */
@@ -57,7 +56,7 @@ export function SearchBox({ state }: { state: _MapScreenState }) {
           '&:has(input:focus-visible)': theme.applyFocusVisible('outset'),
         }}
       >
-        <Search aria-hidden sx={{ fontSize: 18, color: GREY, flexShrink: 0 }} />
+        <Search aria-hidden sx={{ fontSize: 18, color: cssColor(GREY), flexShrink: 0 }} />
         <InputBase
           value={value}
           onChange={(e) => {
@@ -71,11 +70,11 @@ export function SearchBox({ state }: { state: _MapScreenState }) {
           sx={{ flex: 1, minWidth: 0, ml: '6px', fontSize: 12, '& input': { p: 0, height: 32 }, '&.Mui-focused': { outline: 'none', boxShadow: 'none' } }}
         />
         {state.search.searching ? (
-          <CircularProgress size={14} sx={{ color: GREY, mx: '6px', flexShrink: 0 }} aria-label="Searching" />
+          <CircularProgress size={14} sx={{ color: cssColor(GREY), mx: '6px', flexShrink: 0 }} aria-label="Searching" />
         ) : (
           // While a pin is shown the box keeps the one way to remove it.
           (value !== '' || state.search.pin !== null) && (
-            <IconButton aria-label="Clear search" size="small" onClick={() => state.search.clear()} sx={{ p: '4px', color: GREY }}>
+            <IconButton aria-label="Clear search" size="small" onClick={() => state.search.clear()} sx={{ p: '4px', color: cssColor(GREY) }}>
               <Close sx={{ fontSize: 16 }} />
             </IconButton>
           )
@@ -121,8 +120,8 @@ export function SearchBox({ state }: { state: _MapScreenState }) {
             <Box role="listitem">
               {results.length > 0 && <Box aria-hidden sx={{ height: '1px', bgcolor: cssColor(t.divider) }} />}
               <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '10px', py: '8px' }}>
-                <CloudOff aria-hidden sx={{ fontSize: 16, color: GREY, flexShrink: 0 }} />
-                <Typography sx={{ fontSize: 11, color: GREY, lineHeight: 1.3 }}>{PLACES_UNAVAILABLE}</Typography>
+                <CloudOff aria-hidden sx={{ fontSize: 16, color: cssColor(GREY), flexShrink: 0 }} />
+                <Typography sx={{ fontSize: 11, color: cssColor(GREY), lineHeight: 1.3 }}>{PLACES_UNAVAILABLE}</Typography>
               </Box>
             </Box>
           )}
@@ -158,7 +157,7 @@ function ResultRow({ result, onSelect }: { result: SearchResult; onSelect: () =>
       )}
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Typography sx={{ fontSize: 12, fontWeight: 700, ...ellipsis }}>{result.title}</Typography>
-        <Typography sx={{ fontSize: 10, color: GREY, ...ellipsis }}>{result.subtitle}</Typography>
+        <Typography sx={{ fontSize: 10, color: cssColor(GREY), ...ellipsis }}>{result.subtitle}</Typography>
       </Box>
     </ButtonBase>
   );

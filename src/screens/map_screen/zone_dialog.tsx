@@ -10,12 +10,11 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import Edit from '@mui/icons-material/Edit';
 import Radar from '@mui/icons-material/Radar';
-import { cssColor, SignalColors } from '../../config/colors';
+import { cssColor, GREY, RED, SignalColors } from '../../config/colors';
 import type { CloseModal } from '../../toolkit';
 import { chipRadiusText, dialogRadiusText, RADIUS_CHOICES } from './map_texts';
 import type { ZoneDialogResult, ZoneDialogValues } from './zone_book';
 
-const GREY = '#9E9E9E';
 const RADAR = cssColor(SignalColors.radar);
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
@@ -45,7 +44,7 @@ export function ZoneDialog({ initial, close }: { initial: ZoneDialogValues; clos
           sx={{ mt: '8px' }}
           slotProps={{ htmlInput: { sx: { ...ellipsis } } }}
         />
-        <Typography sx={{ fontSize: 12, color: GREY }}>
+        <Typography sx={{ fontSize: 12, color: cssColor(GREY) }}>
           Coordinates: {initial.latitude.toFixed(5)}, {initial.longitude.toFixed(5)}
         </Typography>
         <Typography id={radiusId} sx={{ fontSize: 14, fontWeight: 700 }}>
@@ -103,7 +102,7 @@ export function ConfirmDeleteDialog({ zoneName, close }: { zoneName: string; clo
         <Button onClick={() => close(false)} sx={{ color: cssColor(t.scheme.onSurface), textTransform: 'none' }}>
           Cancel
         </Button>
-        <Button onClick={() => close(true)} sx={{ color: cssColor(0xfff85149), fontWeight: 700, textTransform: 'none' }}>
+        <Button onClick={() => close(true)} sx={{ color: cssColor(RED), fontWeight: 700, textTransform: 'none' }}>
           Delete
         </Button>
       </DialogActions>

@@ -12,7 +12,7 @@
 //   when that order changes.
 // Markers far outside the view are kept off the map (not destroyed), so a poll
 // restyles and repaints only what can be seen. Once many members are in view,
-// their markers are drawn on one canvas instead (member_canvas.ts), each still
+// their markers are drawn on one canvas instead (member_canvas.ts and its parts), each still
 // made once per key; the own position and the pin stay elements.
 import L from 'leaflet';
 import type { UserModel } from '../../models/user_model';
@@ -27,7 +27,8 @@ import {
 } from '../directional_marker';
 import type { LatLng } from './map_controller';
 import { markerEntries, type MarkerEntry } from './marker_list';
-import { CanvasMemberMarker, MemberCanvas } from './member_canvas';
+import { CanvasMemberMarker } from './canvas_marker';
+import { MemberCanvas } from './member_canvas';
 
 /** How far beyond the view, in view sizes on each side, markers stay on the map. */
 const KEEP_PADDING = 0.3;

@@ -1,0 +1,78 @@
+// One member's marker as the canvas keeps it, and which marker a point falls on.
+import { cssColor } from '../../config/colors';
+import type { UserModel } from '../../models/user_model';
+import { headingArrowShown, headingRadians, MEMBER_MARKER_HEIGHT, MEMBER_MARKER_WIDTH } from '../directional_marker';
+
+/** One member's marker on the canvas: made once per member, then moved and restyled in place. */
+export class CanvasMemberMarker {
+  member: UserModel;
+  latitude: number;
+  longitude: number;
+  private _name = '';
+  private _argb = NaN;
+  /** Shown values, worked out when the record changes, not at every frame. */
+  initials = '';
+  color = '';
+  arrow = false;
+  rotation = 0;
+  online = false;
+  /** The whole marker but its arrow, drawn once while its look stays the same; null until made. */
+  sprite: HTMLCanvasElement | null = null;
+  spriteKey = '';
+  /** Projected point and the zoom it was projected at. */
+  projectedZoom = NaN;
+  projectedX = 0;
+  projectedY = 0;
+
+  constructor(member: UserModel) {
+    this.member = member;
+    this.latitude = member.latitude;
+    this.longitude = member.longitude;
+    this.update(member);
+  }
+
+  update(member: UserModel): void {
+    this.member = member;
+    if (member.latitude !== this.latitude || member.longitude !== this.longitude) {
+      this.latitude = member.latitude;
+      this.longitude = member.longitude;
+      this.projectedZoom = NaN;
+    }
+    if (member.displayName !== this._name) {
+      this._name = member.displayName;
+      this.initials = member.initials;
+    }
+    if (member.avatarColor !== this._argb) {
+      this._argb = member.avatarColor;
+      this.color = cssColor(member.avatarColor);
+    }
+    this.arrow = headingArrowShown(member.heading, member.speed);
+    if (this.arrow) this.rotation = headingRadians(member.heading);
+    this.online = member.isOnline;
+  }
+
+  /** What the sprite shows, at a pixel ratio. */
+  lookKey(ratio: number): string {
+    return `${ratio}|${this.color}|${this.initials}|${this.online ? 1 : 0}`;
+  }
+}
+
+/**
+ * The topmost marker (the last drawn) whose box holds a point of the layer
+ * (`origin` is the map's pixel origin), among those projected at `zoom`.
+ */
+export function topmostMarkerAt(
+  markers: readonly CanvasMemberMarker[],
+  point: { x: number; y: number },
+  origin: { x: number; y: number },
+  zoom: number,
+): CanvasMemberMarker | null {
+  for (let i = markers.length - 1; i >= 0; i--) {
+    const marker = markers[i];
+    if (marker.projectedZoom !== zoom) continue;
+    const x = Math.round(marker.projectedX - origin.x);
+    const y = Math.round(marker.projectedY - origin.y);
+    if (point.x >= x - MEMBER_MARKER_WIDTH / 2 && point.x <= x + MEMBER_MARKER_WIDTH / 2 && point.y >= y - MEMBER_MARKER_HEIGHT && point.y <= y) return marker;
+  }
+  return null;
+}

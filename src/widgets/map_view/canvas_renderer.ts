@@ -1,0 +1,197 @@
+// Draws the canvas's member markers. Leaflet's renderer base keeps the canvas
+// over the view with some padding and scales it during zoom gestures.
+import L from 'leaflet';
+import { ARROW_SIZE, MEMBER_MARKER_HEIGHT, MEMBER_MARKER_WIDTH } from '../directional_marker';
+import { topmostMarkerAt, type CanvasMemberMarker } from './canvas_marker';
+import { BODY_TOP, bodySprite, drawBody, Sprites, spritePixels } from './canvas_sprites';
+
+/** How far beyond the view, in view sizes on each side, the canvas reaches. */
+const PADDING = 0.1;
+/** Redraw while panning once the view comes this close (in view sizes) to the canvas edge. */
+const RECHECK_PADDING = 0.03;
+/**
+ * Device pixels of whole-marker sprites kept (4 bytes each): one copy per
+ * marker instead of five drawing steps, for as many markers as this holds
+ * (about 800 on a phone of pixel ratio 2, as much memory as that many marker
+ * elements take); the rest are drawn step by step.
+ */
+const SPRITE_PIXEL_BUDGET = 8_000_000;
+
+/** Who handles the events of the canvas the renderer makes. */
+export interface CanvasEvents {
+  listen(canvas: HTMLCanvasElement): void;
+  unlisten(canvas: HTMLCanvasElement): void;
+}
+
+export interface RendererInternals {
+  _map: L.Map;
+  _container: HTMLCanvasElement;
+  _bounds: L.Bounds;
+  _update(): void;
+}
+
+export class MarkerRenderer extends L.Renderer {
+  markers: readonly CanvasMemberMarker[] = [];
+  private _ctx: CanvasRenderingContext2D | null = null;
+  private _sprites: Sprites | null = null;
+  private _ratio = 1;
+
+  constructor(private readonly _owner: CanvasEvents) {
+    // Over the zone circles, under the own position and the pin (elements in the same pane).
+    super({ padding: PADDING, pane: 'markerPane' });
+  }
+
+  private get _self(): RendererInternals {
+    return this as unknown as RendererInternals;
+  }
+
+  /** @internal Leaflet's renderer hook. */
+  _initContainer(): void {
+    const canvas = document.createElement('canvas');
+    canvas.className = 'tandry-member-canvas';
+    // The strip is the way to these members for the keyboard and screen readers.
+    canvas.setAttribute('aria-hidden', 'true');
+    this._self._container = canvas;
+    this._ctx = canvas.getContext('2d');
+    this._owner.listen(canvas);
+  }
+
+  /** @internal Leaflet's renderer hook. */
+  _destroyContainer(): void {
+    this._owner.unlisten(this._self._container);
+    L.DomUtil.remove(this._self._container);
+    // Made afresh if the canvas is needed again.
+    delete (this as unknown as Partial<RendererInternals>)._container;
+    this._ctx = null;
+  }
+
+  /** @internal Leaflet's renderer hook: the view moved or was reset. */
+  _update(): void {
+    const self = this._self;
+    if ((self._map as unknown as { _animatingZoom: boolean })._animatingZoom && self._bounds) return;
+    (L.Renderer.prototype as unknown as RendererInternals)._update.call(this);
+    const bounds = self._bounds;
+    const size = bounds.getSize();
+    const canvas = self._container;
+    this._ratio = window.devicePixelRatio || 1;
+    L.DomUtil.setPosition(canvas, bounds.min!);
+    canvas.width = Math.round(size.x * this._ratio);
+    canvas.height = Math.round(size.y * this._ratio);
+    canvas.style.width = `${size.x}px`;
+    canvas.style.height = `${size.y}px`;
+    this.draw();
+  }
+
+  /** Whether the view has come close to the canvas edge (a pan far enough to need a redraw). */
+  nearEdge(): boolean {
+    const self = this._self;
+    if (!self._bounds) return false;
+    const map = self._map;
+    // While a zoom gesture runs the canvas is scaled as a whole; it is redrawn when the zoom settles.
+    if (map.getZoom() !== (this as unknown as { _zoom: number })._zoom) return false;
+    const size = map.getSize();
+    const pad = size.multiplyBy(RECHECK_PADDING);
+    const min = map.containerPointToLayerPoint(pad.multiplyBy(-1));
+    const max = map.containerPointToLayerPoint(size.add(pad));
+    return !self._bounds.contains(min) || !self._bounds.contains(max);
+  }
+
+  /** Redraws every marker; synchronous, so a poll's markers paint in the poll's own frame. */
+  draw(): void {
+    const ctx = this._ctx;
+    const self = this._self;
+    const canvas = self._container;
+    if (!canvas) return;
+    canvas.setAttribute('data-member-markers', String(this.markers.length));
+    if (!self._bounds) return;
+    const map = self._map;
+    const zoom = map.getZoom();
+    // Projected once per zoom and position; taps are found with the same points.
+    for (const marker of this.markers) {
+      if (marker.projectedZoom === zoom) continue;
+      const p = map.project([marker.latitude, marker.longitude], zoom);
+      marker.projectedX = p.x;
+      marker.projectedY = p.y;
+      marker.projectedZoom = zoom;
+    }
+    if (!ctx) return;
+    const ratio = this._ratio;
+    if (!this._sprites || this._sprites.ratio !== ratio) this._sprites = new Sprites(ratio, getComputedStyle(self._map.getContainer()).fontFamily || 'sans-serif');
+    const sprites = this._sprites;
+    const origin = map.getPixelOrigin();
+    const minX = self._bounds.min!.x;
+    const minY = self._bounds.min!.y;
+    const width = canvas.width;
+    const height = canvas.height;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, width, height);
+    const boxW = MEMBER_MARKER_WIDTH * ratio;
+    const boxH = MEMBER_MARKER_HEIGHT * ratio;
+    const bodyTop = Math.round(BODY_TOP * ratio);
+    const arrowX = (MEMBER_MARKER_WIDTH / 2) * ratio;
+    const arrowY = (ARROW_SIZE / 2) * ratio;
+    const arrowHalf = sprites.arrow.width / 2;
+    let unsprited = false;
+    for (const marker of this.markers) {
+      // The element marker sits on whole pixels, anchored at its bottom centre.
+      const left = Math.round(marker.projectedX - origin.x - MEMBER_MARKER_WIDTH / 2 - minX) * ratio;
+      const top = Math.round(marker.projectedY - origin.y - MEMBER_MARKER_HEIGHT - minY) * ratio;
+      if (left > width || top > height || left + boxW < 0 || top + boxH < 0) continue;
+      // Under the disc, as the element draws it.
+      if (marker.arrow) {
+        const cos = Math.cos(marker.rotation);
+        const sin = Math.sin(marker.rotation);
+        ctx.setTransform(cos, sin, -sin, cos, left + arrowX, top + arrowY);
+        ctx.drawImage(sprites.arrow, -arrowHalf, -arrowHalf);
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+      }
+      if (marker.sprite && marker.spriteKey === marker.lookKey(ratio)) {
+        ctx.drawImage(marker.sprite, left, top + bodyTop);
+      } else {
+        drawBody(ctx, sprites, marker, left, top);
+        unsprited = true;
+      }
+    }
+    if (unsprited) this._makeSpritesLater();
+  }
+
+  private _spriteJob: number | null = null;
+
+  /** Builds whole-marker sprites in idle time, so no poll's frame waits for them. */
+  private _makeSpritesLater(): void {
+    if (this._spriteJob !== null) return;
+    const idle = typeof requestIdleCallback === 'function' ? requestIdleCallback : (fn: () => void) => window.setTimeout(fn, 50);
+    this._spriteJob = idle(() => {
+      this._spriteJob = null;
+      const sprites = this._sprites;
+      if (!sprites || !this._self._container) return;
+      const ratio = sprites.ratio;
+      let used = 0;
+      for (const marker of this.markers) {
+        if (marker.sprite && marker.spriteKey === marker.lookKey(ratio)) used += spritePixels(marker.sprite);
+        else marker.sprite = null;
+      }
+      const started = performance.now();
+      let more = false;
+      for (const marker of this.markers) {
+        if (marker.sprite) continue;
+        if (performance.now() - started > 8) {
+          more = true;
+          break;
+        }
+        const sprite = bodySprite(sprites, marker);
+        if (used + spritePixels(sprite) > SPRITE_PIXEL_BUDGET) break;
+        used += spritePixels(sprite);
+        marker.sprite = sprite;
+        marker.spriteKey = marker.lookKey(ratio);
+      }
+      if (more) this._makeSpritesLater();
+    }) as unknown as number;
+  }
+
+  /** The topmost marker whose box holds the container point. */
+  markerAt(point: L.Point): CanvasMemberMarker | null {
+    const map = this._self._map;
+    return topmostMarkerAt(this.markers, map.containerPointToLayerPoint(point), map.getPixelOrigin(), map.getZoom());
+  }
+}

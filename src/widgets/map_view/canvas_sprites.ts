@@ -1,0 +1,165 @@
+// The pixels of a canvas marker: the parts all markers share, drawn once per
+// pixel ratio, and a marker's body drawn from them.
+import { cssColor, SignalColors } from '../../config/colors';
+import {
+  ARROW_SIZE,
+  DISC_BORDER,
+  DISC_SHADOW,
+  DISC_SIZE,
+  DISC_TOP,
+  DOT_BORDER,
+  DOT_RIGHT,
+  DOT_SIZE,
+  DOT_TOP,
+  INITIALS_FONT,
+  MEMBER_MARKER_HEIGHT,
+  MEMBER_MARKER_WIDTH,
+  NAVIGATION_PATH,
+  POINTER_HEIGHT,
+  POINTER_WIDTH,
+} from '../directional_marker';
+import type { CanvasMemberMarker } from './canvas_marker';
+
+const DISC_CENTER = { x: MEMBER_MARKER_WIDTH / 2, y: DISC_TOP + DISC_SIZE / 2 };
+/** Text sprites kept; a group rarely has more distinct initials. */
+const MAX_TEXT_SPRITES = 2000;
+/** Marker body sprites reach from the top of the ring sprite (the disc's shadow box) to the pointer's tip. */
+export const BODY_TOP = DISC_CENTER.y - (DISC_SIZE / 2 + DISC_SHADOW.blur + DISC_SHADOW.dy);
+
+interface TextSprite {
+  image: HTMLCanvasElement;
+  /** Device pixels from the box's top-left corner to the sprite's. */
+  dx: number;
+  dy: number;
+}
+
+/** The parts every marker shares, drawn once per pixel ratio. */
+export class Sprites {
+  readonly ring: HTMLCanvasElement;
+  readonly ringOffset: number;
+  readonly dot: HTMLCanvasElement;
+  readonly arrow: HTMLCanvasElement;
+  private readonly _texts = new Map<string, TextSprite>();
+  private readonly _font: string;
+  private readonly _baseline: number;
+  private readonly _ascent: number = INITIALS_FONT.size;
+  private readonly _descent: number = INITIALS_FONT.size * 0.3;
+
+  constructor(
+    readonly ratio: number,
+    fontFamily: string,
+  ) {
+    // The disc's white ring with its shadow, in a box the shadow fits.
+    const reach = DISC_SIZE / 2 + DISC_SHADOW.blur + DISC_SHADOW.dy;
+    this.ringOffset = BODY_TOP;
+    this.ring = sprite(MEMBER_MARKER_WIDTH, 2 * reach, ratio, (ctx) => {
+      ctx.shadowColor = DISC_SHADOW.color;
+      ctx.shadowBlur = DISC_SHADOW.blur * ratio;
+      ctx.shadowOffsetY = DISC_SHADOW.dy * ratio;
+      circle(ctx, DISC_CENTER.x, reach, DISC_SIZE / 2, '#FFFFFF');
+    });
+    this.dot = sprite(DOT_SIZE, DOT_SIZE, ratio, (ctx) => {
+      circle(ctx, DOT_SIZE / 2, DOT_SIZE / 2, DOT_SIZE / 2, '#FFFFFF');
+      circle(ctx, DOT_SIZE / 2, DOT_SIZE / 2, DOT_SIZE / 2 - DOT_BORDER, cssColor(SignalColors.live));
+    });
+    this.arrow = sprite(ARROW_SIZE, ARROW_SIZE, ratio, (ctx) => {
+      ctx.scale(ARROW_SIZE / 24, ARROW_SIZE / 24);
+      ctx.fillStyle = '#FFFFFF';
+      ctx.fill(new Path2D(NAVIGATION_PATH));
+    });
+    this._font = `${INITIALS_FONT.weight} ${INITIALS_FONT.size}px ${fontFamily}`;
+    // The element centres a line box one font size high in the disc; its baseline sits where the font's metrics put it.
+    const probe = document.createElement('canvas').getContext('2d');
+    let baseline = DISC_CENTER.y + INITIALS_FONT.size * 0.35;
+    if (probe) {
+      probe.font = this._font;
+      const m = probe.measureText('MS');
+      if (m.fontBoundingBoxAscent !== undefined) {
+        baseline = DISC_CENTER.y + (m.fontBoundingBoxAscent - m.fontBoundingBoxDescent) / 2;
+        this._ascent = m.fontBoundingBoxAscent;
+        this._descent = m.fontBoundingBoxDescent;
+      }
+    }
+    this._baseline = baseline;
+  }
+
+  /** The initials, white, clipped to the disc as the element clips what does not fit. */
+  text(initials: string): TextSprite {
+    let found = this._texts.get(initials);
+    if (found) return found;
+    if (this._texts.size >= MAX_TEXT_SPRITES) this._texts.clear();
+    const inner = DISC_SIZE / 2 - DISC_BORDER;
+    // Only the band the letters take, so each marker copies as few pixels as it can.
+    const left = DISC_CENTER.x - inner;
+    const top = Math.max(DISC_CENTER.y - inner, Math.floor(this._baseline - this._ascent) - 1);
+    const bottom = Math.min(DISC_CENTER.y + inner, Math.ceil(this._baseline + this._descent) + 1);
+    const image = sprite(2 * inner, bottom - top, this.ratio, (ctx) => {
+      ctx.beginPath();
+      ctx.arc(DISC_CENTER.x - left, DISC_CENTER.y - top, inner, 0, Math.PI * 2);
+      ctx.clip();
+      ctx.font = this._font;
+      ctx.fillStyle = '#FFFFFF';
+      ctx.textAlign = 'center';
+      ctx.fillText(initials, DISC_CENTER.x - left, this._baseline - top);
+    });
+    found = { image, dx: Math.round(left * this.ratio), dy: Math.round(top * this.ratio) };
+    this._texts.set(initials, found);
+    return found;
+  }
+}
+
+function sprite(width: number, height: number, ratio: number, draw: (ctx: CanvasRenderingContext2D) => void): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.ceil(width * ratio);
+  canvas.height = Math.ceil(height * ratio);
+  const ctx = canvas.getContext('2d');
+  if (ctx) {
+    ctx.scale(ratio, ratio);
+    draw(ctx);
+  }
+  return canvas;
+}
+
+function circle(ctx: CanvasRenderingContext2D, x: number, y: number, radius: number, fill: string): void {
+  ctx.beginPath();
+  ctx.arc(x, y, radius, 0, Math.PI * 2);
+  ctx.fillStyle = fill;
+  ctx.fill();
+}
+
+/** Pointer, disc with its ring and shadow, initials and dot; (left, top) is the marker box's corner in device pixels. */
+export function drawBody(ctx: CanvasRenderingContext2D, sprites: Sprites, marker: CanvasMemberMarker, left: number, top: number): void {
+  const ratio = sprites.ratio;
+  const pointerLeft = left + ((MEMBER_MARKER_WIDTH - POINTER_WIDTH) / 2) * ratio;
+  const pointerTop = top + (MEMBER_MARKER_HEIGHT - POINTER_HEIGHT) * ratio;
+  ctx.fillStyle = marker.color;
+  ctx.beginPath();
+  ctx.moveTo(pointerLeft, pointerTop);
+  ctx.lineTo(pointerLeft + POINTER_WIDTH * ratio, pointerTop);
+  ctx.lineTo(pointerLeft + (POINTER_WIDTH / 2) * ratio, top + MEMBER_MARKER_HEIGHT * ratio);
+  ctx.closePath();
+  ctx.fill();
+  ctx.drawImage(sprites.ring, left, top + Math.round(sprites.ringOffset * ratio));
+  ctx.beginPath();
+  ctx.arc(left + DISC_CENTER.x * ratio, top + DISC_CENTER.y * ratio, (DISC_SIZE / 2 - DISC_BORDER) * ratio, 0, Math.PI * 2);
+  ctx.fill();
+  const text = sprites.text(marker.initials);
+  ctx.drawImage(text.image, left + text.dx, top + text.dy);
+  if (marker.online) ctx.drawImage(sprites.dot, left + Math.round((MEMBER_MARKER_WIDTH - DOT_RIGHT - DOT_SIZE) * ratio), top + Math.round(DOT_TOP * ratio));
+}
+
+export function bodySprite(sprites: Sprites, marker: CanvasMemberMarker): HTMLCanvasElement {
+  const ratio = sprites.ratio;
+  const canvas = document.createElement('canvas');
+  const offset = Math.round(BODY_TOP * ratio);
+  canvas.width = Math.ceil(MEMBER_MARKER_WIDTH * ratio);
+  canvas.height = Math.ceil(MEMBER_MARKER_HEIGHT * ratio) - offset;
+  const ctx = canvas.getContext('2d');
+  if (ctx) drawBody(ctx, sprites, marker, 0, -offset);
+  return canvas;
+}
+
+export function spritePixels(sprite: HTMLCanvasElement | null): number {
+  return sprite ? sprite.width * sprite.height : 0;
+}
+
