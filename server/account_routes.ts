@@ -4,6 +4,7 @@ import { decoyHash, hashPassword, newToken, tokenHash, verifyPassword } from './
 import type { Store, UserRow } from './store';
 import type { SignInThrottle, SlidingWindow } from './throttle';
 import type { TrailStore } from './trail_store';
+import { INVITE_MESSAGES, screenInvite } from './invites';
 import { BodyCheck, isBody } from './validate';
 import type { ZoneEvents } from './zone_events';
 
@@ -13,7 +14,7 @@ export interface ApiContext {
   throttle: SignInThrottle;
   /** Registration attempts per address, refused ones included. */
   registrations: SlidingWindow;
-  registration: 'open' | 'closed';
+  registration: 'open' | 'invite' | 'closed';
   memberListMaxAgeMs: number;
   trails?: TrailStore;
   zoneEvents: ZoneEvents;
@@ -114,6 +115,8 @@ export function accountRoutes(api: FastifyInstance, ctx: ApiContext): void {
   api.post('/auth/register', { onRequest: registrationGate }, async (request, reply) => {
     const check = bodyOf(request, reply);
     if (!check) return reply;
+    const invite = screenInvite(ctx, check, reply);
+    if (!invite) return reply;
     const username = check.text('username', 'username', { required: true, trim: true, min: 3, max: 32 });
     if (username !== undefined && !USERNAME_PATTERN.test(username)) {
       check.fail('username', ACCOUNT_RULES.username);
@@ -130,7 +133,8 @@ export function accountRoutes(api: FastifyInstance, ctx: ApiContext): void {
     if (!check.ok) return refuse(reply, 422, MESSAGES.invalid, check.errors);
 
     const passwordHash = await hashPassword(password!);
-    const user = store.createUser({ username: username!, phone: phone!, displayName: username!, passwordHash, now: ctx.now() });
+    const user = invite.spend(() => store.createUser({ username: username!, phone: phone!, displayName: username!, passwordHash, now: ctx.now() }));
+    if (user === undefined) return refuse(reply, 422, MESSAGES.invalid, { invite_code: INVITE_MESSAGES.invalid });
     if (!user) {
       return refuse(reply, 422, MESSAGES.invalid, { username: ACCOUNT_RULES.taken });
     }

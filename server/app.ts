@@ -9,6 +9,8 @@ import { holdServerLock, openDatabase, type Db } from './db';
 import { accountRoutes, identify, type ApiContext } from './account_routes';
 import { appPageRoutes } from './app_page';
 import { MESSAGES, refuse } from './envelope';
+import { inviteRoutes } from './invite_routes';
+import { liveLinkPageRoutes, liveLinkRoutes, withoutLinkSecret, type LiveLinkRates } from './live_link_routes';
 import { locationRoutes } from './location_routes';
 import { searchRoutes, type SearchTuning } from './search_routes';
 import { Store } from './store';
@@ -70,6 +72,8 @@ export interface ServerOptions {
   maxConnections?: number | null;
   /** Slow-connection and TLS handshake limits (tests shorten them). */
   connectionTuning?: Partial<Pick<ConnectionLimitOptions, 'slowMs' | 'handshakesAtOnce' | 'handshakesPerSecond' | 'monotonic'>>;
+  /** Rate limits of the public live-link lookup (tests lower them). */
+  liveLinkRates?: Partial<LiveLinkRates>;
 }
 
 /** HTTP or HTTPS server options with the connection limits. */
@@ -157,7 +161,8 @@ function isServedFile(staticDir: string, relative: string): boolean {
 function loggedPath(url: string): string {
   const cut = url.indexOf('?');
   const bare = cut < 0 ? url : url.slice(0, cut);
-  return bare.length > 200 ? `${bare.slice(0, 200)}…` : bare;
+  const shown = withoutLinkSecret(bare);
+  return shown.length > 200 ? `${shown.slice(0, 200)}…` : shown;
 }
 
 export async function buildServer(settings: ServerSettings, options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -353,6 +358,8 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
       locationRoutes(api, ctx, settings.onlineSeconds);
       trailRoutes(api, ctx, ctx.trails!, settings.onlineSeconds);
       zoneEventRoutes(api, ctx.zoneEvents);
+      inviteRoutes(api, ctx);
+      liveLinkRoutes(api, ctx, options.liveLinkRates);
     },
     { prefix: settings.apiPrefix },
   );
@@ -360,6 +367,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
 
   if (servesFiles) {
     appPageRoutes(app, settings.staticDir, settings.apiPrefix);
+    liveLinkPageRoutes(app, settings.staticDir, settings.apiPrefix);
     await app.register(fastifyStatic, {
       root: path.resolve(settings.staticDir),
       prefix: '/',

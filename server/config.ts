@@ -16,8 +16,11 @@ export interface ServerSettings {
    * addresses and networks (comma-separated).
    */
   trustProxy: false | number | string;
-  /** "open": anyone may register; "closed": only the admin command creates accounts. */
-  registration: 'open' | 'closed';
+  /**
+   * "open": anyone may register; "invite": only with an administrator's invite code;
+   * "closed": only the admin command creates accounts.
+   */
+  registration: 'open' | 'invite' | 'closed';
   /** Registration attempts allowed per address in any hour, refused ones included. */
   registrationsPerHour: number;
   /**
@@ -116,7 +119,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSett
       settings.trustProxy = readTrustProxy(raw);
     } else if (option.kind === 'registration') {
       const word = raw.trim().toLowerCase();
-      if (word !== 'open' && word !== 'closed') throw new Error(`${flag} must be "open" or "closed", got "${raw}"`);
+      if (word !== 'open' && word !== 'invite' && word !== 'closed') throw new Error(`${flag} must be "open", "invite" or "closed", got "${raw}"`);
       settings.registration = word;
     } else {
       (settings[option.key] as string) = raw;
