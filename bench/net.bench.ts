@@ -128,6 +128,8 @@ async function fromChromium(server: AppServer, relay: Awaited<ReturnType<typeof 
     });
     await context.addInitScript(
       ([key, value]) => {
+        // In the page, before the app: as a stored sign-in.
+        // eslint-disable-next-line no-restricted-globals
         if (!localStorage.getItem(key)) localStorage.setItem(key, value);
       },
       [WEB_STORAGE_PREFIXES.credentials + AUTH_TOKEN_KEY, token],
