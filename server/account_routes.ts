@@ -3,7 +3,10 @@ import { MESSAGES, ok, refuse } from './envelope';
 import { decoyHash, hashPassword, newToken, tokenHash, verifyPassword } from './secrets';
 import type { Store, UserRow } from './store';
 import type { SignInThrottle, SlidingWindow } from './throttle';
+import type { TrailStore } from './trail_store';
+import { INVITE_MESSAGES, screenInvite } from './invites';
 import { BodyCheck, isBody } from './validate';
+import type { ZoneEvents } from './zone_events';
 
 export interface ApiContext {
   store: Store;
@@ -11,8 +14,10 @@ export interface ApiContext {
   throttle: SignInThrottle;
   /** Registration attempts per address, refused ones included. */
   registrations: SlidingWindow;
-  registration: 'open' | 'closed';
+  registration: 'open' | 'invite' | 'closed';
   memberListMaxAgeMs: number;
+  trails?: TrailStore;
+  zoneEvents: ZoneEvents;
 }
 
 /** Refuses with 429 and Retry-After while `wait` milliseconds remain. */
@@ -110,6 +115,8 @@ export function accountRoutes(api: FastifyInstance, ctx: ApiContext): void {
   api.post('/auth/register', { onRequest: registrationGate }, async (request, reply) => {
     const check = bodyOf(request, reply);
     if (!check) return reply;
+    const invite = screenInvite(ctx, check, reply);
+    if (!invite) return reply;
     const username = check.text('username', 'username', { required: true, trim: true, min: 3, max: 32 });
     if (username !== undefined && !USERNAME_PATTERN.test(username)) {
       check.fail('username', ACCOUNT_RULES.username);
@@ -126,7 +133,8 @@ export function accountRoutes(api: FastifyInstance, ctx: ApiContext): void {
     if (!check.ok) return refuse(reply, 422, MESSAGES.invalid, check.errors);
 
     const passwordHash = await hashPassword(password!);
-    const user = store.createUser({ username: username!, phone: phone!, displayName: username!, passwordHash, now: ctx.now() });
+    const user = invite.spend(() => store.createUser({ username: username!, phone: phone!, displayName: username!, passwordHash, now: ctx.now() }));
+    if (user === undefined) return refuse(reply, 422, MESSAGES.invalid, { invite_code: INVITE_MESSAGES.invalid });
     if (!user) {
       return refuse(reply, 422, MESSAGES.invalid, { username: ACCOUNT_RULES.taken });
     }
@@ -160,6 +168,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ApiContext): void {
 
   api.post('/auth/logout', { onRequest: requireUser }, async (request, reply) => {
     store.revokeToken(request.tokenHash!);
+    ctx.zoneEvents.signedOut(request.user!.id);
     return ok(reply, undefined, 'Signed out.');
   });
 

@@ -1,14 +1,15 @@
 // Account administration on the server's database: `npm run admin -- promote USERNAME`.
 // Safe to run while the server is up (the database is shared in WAL mode).
+import fs from 'node:fs';
 import readline from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { ACCOUNT_RULES, isPhone, USERNAME_PATTERN } from './account_routes';
 import { readSettings } from './config';
-import { openDatabase } from './db';
+import { backupDatabase, openDatabase, restoreDatabase, serverHolds } from './db';
 import { hashPassword } from './secrets';
 import { Store } from './store';
 
-const USAGE = `Usage: npm run admin -- COMMAND [USERNAME] [--db FILE]
+const USAGE = `Usage: npm run admin -- COMMAND [USERNAME | FILE] [--db FILE]
 
 Commands:
   list               every account with its role
@@ -17,6 +18,8 @@ Commands:
   promote USERNAME   make the account an administrator
   demote USERNAME    make the account an ordinary member
   sign-out USERNAME  revoke every sign-in of the account
+  backup FILE        write a consistent copy of the database to FILE (a new file), even while the server runs
+  restore FILE       put the backup FILE in place of the database (stop the server first)
 
 The database is TANDRY_DB or --db, as for the server.`;
 
@@ -104,6 +107,35 @@ async function addAccount(store: Store, username: string, ask: Ask, out: (line: 
   return 0;
 }
 
+function copyCommand(command: 'backup' | 'restore', file: string, database: string, out: (line: string) => void): number {
+  const describe = ({ users, zones }: { users: number; zones: number }) => `${users} account${users === 1 ? '' : 's'}, ${zones} zone${zones === 1 ? '' : 's'}`;
+  try {
+    if (command === 'backup') {
+      if (!fs.existsSync(database)) {
+        out(`There is no database at ${database}.`);
+        return 1;
+      }
+      const db = openDatabase(database);
+      try {
+        out(`Backed up ${database} to ${file} (${describe(backupDatabase(db, file))}).`);
+      } finally {
+        db.close();
+      }
+      return 0;
+    }
+    if (serverHolds(database)) {
+      out(`A Tandry server is running on ${database}: stop it first, then restore.`);
+      return 1;
+    }
+    const result = restoreDatabase(file, database);
+    out(`Restored ${database} from ${file} (${describe(result)}).${result.previous ? ` What it held before is in ${result.previous}.` : ''} Start the server again.`);
+    return 0;
+  } catch (error) {
+    out((error as Error).message);
+    return 1;
+  }
+}
+
 /** Runs one command; resolves to the process exit code. */
 export async function runAdmin(
   argv: string[],
@@ -122,7 +154,7 @@ export async function runAdmin(
     }
   }
   const [command, username, ...extra] = positional;
-  const needsName = ['add', 'remove', 'promote', 'demote', 'sign-out'].includes(command);
+  const needsName = ['add', 'remove', 'promote', 'demote', 'sign-out', 'backup', 'restore'].includes(command);
   if (!command || (!needsName && command !== 'list') || (needsName && !username) || extra.length > 0) {
     out(USAGE);
     return 2;
@@ -138,6 +170,7 @@ export async function runAdmin(
     out('An in-memory database lives only inside its server; give the file with --db or TANDRY_DB.');
     return 2;
   }
+  if (command === 'backup' || command === 'restore') return copyCommand(command, username, settings.db, out);
   let db;
   try {
     db = openDatabase(settings.db);

@@ -4,14 +4,20 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { ServerSettings } from './config';
-import { connectionBudget, ConnectionLimits, descriptorLimit, trustsPeer } from './connection_limits';
+import { connectionBudget, ConnectionLimits, descriptorLimit, trustsPeer, type ConnectionLimitOptions } from './connection_limits';
 import { holdServerLock, openDatabase, type Db } from './db';
 import { accountRoutes, identify, type ApiContext } from './account_routes';
 import { appPageRoutes } from './app_page';
 import { MESSAGES, refuse } from './envelope';
+import { inviteRoutes } from './invite_routes';
+import { liveLinkPageRoutes, liveLinkRoutes, withoutLinkSecret, type LiveLinkRates } from './live_link_routes';
 import { locationRoutes } from './location_routes';
 import { searchRoutes, type SearchTuning } from './search_routes';
 import { Store } from './store';
+import { trailRoutes } from './trail_routes';
+import { TrailStore } from './trail_store';
+import { zoneEventRoutes } from './zone_event_routes';
+import { ZoneEvents } from './zone_events';
 import { DEFAULT_REGISTRATION_RATE, DEFAULT_THROTTLE, SignInThrottle, SlidingWindow, type RateOptions, type ThrottleOptions } from './throttle';
 
 export const SERVER_APP_NAME = 'Tandry Group Server';
@@ -58,6 +64,10 @@ export interface ServerOptions {
   memberListMaxAgeMs?: number;
   /** Connections taken at once in all (null: no limit of our own); by default from the descriptor limit. */
   maxConnections?: number | null;
+  /** Slow-connection and TLS handshake limits (tests shorten them). */
+  connectionTuning?: Partial<Pick<ConnectionLimitOptions, 'slowMs' | 'handshakesAtOnce' | 'handshakesPerSecond' | 'monotonic'>>;
+  /** Rate limits of the public live-link lookup (tests lower them). */
+  liveLinkRates?: Partial<LiveLinkRates>;
 }
 
 /** HTTP or HTTPS server options with the connection limits. */
@@ -121,7 +131,7 @@ function httpError(message: string, statusCode: number, code: string): FastifyEr
 function allowedMethods(app: FastifyInstance, url: string, staticDir: string | null): string[] {
   const cut = url.indexOf('?');
   const bare = cut < 0 ? url : url.slice(0, cut);
-  return ['GET', 'HEAD', 'POST'].filter((method) => {
+  return ['GET', 'HEAD', 'POST', 'DELETE'].filter((method) => {
     const route = app.findRoute({ method, url: bare });
     if (!route) return false;
     const rest = (route.params as Record<string, string | undefined>)['*'];
@@ -145,7 +155,8 @@ function isServedFile(staticDir: string, relative: string): boolean {
 function loggedPath(url: string): string {
   const cut = url.indexOf('?');
   const bare = cut < 0 ? url : url.slice(0, cut);
-  return bare.length > 200 ? `${bare.slice(0, 200)}…` : bare;
+  const shown = withoutLinkSecret(bare);
+  return shown.length > 200 ? `${shown.slice(0, 200)}…` : shown;
 }
 
 export async function buildServer(settings: ServerSettings, options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -153,12 +164,12 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   const now = options.now ?? Date.now;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const network = serverOptions(settings, timeouts);
-  const releaseLock = holdServerLock(settings.db);
+  const releaseLock = await holdServerLock(settings.db);
   let db: Db;
   try {
     db = openDatabase(settings.db);
   } catch (error) {
-    releaseLock();
+    await releaseLock();
     throw error;
   }
   options.database?.(db);
@@ -170,6 +181,8 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     registrations: new SlidingWindow({ ...DEFAULT_REGISTRATION_RATE, limit: settings.registrationsPerHour, ...options.registrationRate }, now),
     registration: settings.registration,
     memberListMaxAgeMs: options.memberListMaxAgeMs ?? 1000,
+    trails: new TrailStore(db, settings.trailHours, now),
+    zoneEvents: new ZoneEvents(db, store, { eventDays: settings.eventDays, now }),
   };
 
   // HTTPS or not, the server's types are those of plain HTTP: only the socket differs.
@@ -212,7 +225,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     app = createServer();
   } catch (error) {
     db.close();
-    releaseLock();
+    await releaseLock();
     if (settings.tlsCert) throw new Error(`The TLS certificate ${settings.tlsCert} and key ${settings.tlsKey} cannot be used together: ${(error as Error).message}`);
     throw error;
   }
@@ -223,12 +236,14 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     trustsPeer: trustsPeer(settings.trustProxy),
     log,
     now,
+    ipv6Prefix: settings.ipv6Prefix,
+    ...options.connectionTuning,
   });
   connections.attach(app.server);
   app.addHook('onClose', async () => {
     connections.close();
     db.close();
-    releaseLock();
+    await releaseLock();
   });
 
   // Before anything else, so that nobody's oversized body is read and a refusal costs nothing.
@@ -322,7 +337,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
       // The Android app runs on another origin; tokens travel in a header, never in cookies.
       await api.register(fastifyCors, {
         origin: '*',
-        methods: ['GET', 'POST'],
+        methods: ['GET', 'POST', 'DELETE'],
         allowedHeaders: ['Content-Type', 'Authorization', 'Accept', 'If-None-Match'],
         // The app sends the member list's validator back to learn whether it changed.
         exposedHeaders: ['ETag'],
@@ -334,6 +349,10 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
       api.get('/ping', async () => ({ success: true, data: { app: SERVER_APP_NAME } }));
       accountRoutes(api, ctx);
       locationRoutes(api, ctx, settings.onlineSeconds);
+      trailRoutes(api, ctx, ctx.trails!, settings.onlineSeconds);
+      zoneEventRoutes(api, ctx.zoneEvents);
+      inviteRoutes(api, ctx);
+      liveLinkRoutes(api, ctx, options.liveLinkRates);
     },
     { prefix: settings.apiPrefix },
   );
@@ -341,6 +360,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
 
   if (servesFiles) {
     appPageRoutes(app, settings.staticDir, settings.apiPrefix);
+    liveLinkPageRoutes(app, settings.staticDir, settings.apiPrefix);
     await app.register(fastifyStatic, {
       root: path.resolve(settings.staticDir),
       prefix: '/',

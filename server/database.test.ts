@@ -72,6 +72,30 @@ describe('one server per database', () => {
     }
   });
 
+  it('refuses a server run as another user with another temporary folder on a hard link in another folder', async () => {
+    const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-shared-'));
+    const otherTmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-othertmp-'));
+    for (const folder of [shared, otherTmp]) fs.chmodSync(folder, 0o777);
+    const first = await startTestServer({ db: file });
+    try {
+      const { token } = await register(first.api, 'iris');
+      fs.chmodSync(file, 0o666);
+      const link = path.join(shared, 'copy.db');
+      fs.linkSync(file, link);
+      const asOther: AppServerOptions = process.getuid?.() === 0 ? { user: { uid: 65534, gid: 65534 } } : {};
+      const result = await runServer(link, { ...asOther, env: { HOME: '/tmp', TMPDIR: otherTmp } });
+      expect(result.code).toBe(1);
+      expect(result.output).toMatch(/Another Tandry server is already using the database .*copy\.db .*hard link/);
+      // Nothing beside the link was written by the refused server.
+      expect(fs.readdirSync(shared)).toEqual(['copy.db']);
+      expect((await call(first.api, 'POST', '/location/update', { token, body: fix({ latitude: 3 }) })).status).toBe(200);
+    } finally {
+      await first.close();
+      fs.rmSync(shared, { recursive: true, force: true });
+      fs.rmSync(otherTmp, { recursive: true, force: true });
+    }
+  }, 40_000);
+
   it('says so on the command line, and a killed server leaves no lock behind', async () => {
     const holder = await serverProcess({ db: file });
     const result = await runServer(file);

@@ -1,3 +1,4 @@
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -55,6 +56,64 @@ const MIGRATIONS: string[] = [
     created_at    INTEGER NOT NULL,
     updated_at    INTEGER NOT NULL
   );
+  `,
+  // Zone events: entries and exits, who is inside which zone, whose presence is known.
+  `
+  CREATE TABLE zone_events (
+    id          INTEGER PRIMARY KEY AUTOINCREMENT,
+    geofence_id INTEGER NOT NULL REFERENCES geofences(id) ON DELETE CASCADE,
+    user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind        TEXT NOT NULL CHECK (kind IN ('enter', 'leave')),
+    at          INTEGER NOT NULL,
+    latitude    REAL NOT NULL,
+    longitude   REAL NOT NULL
+  );
+  CREATE INDEX zone_events_zone ON zone_events(geofence_id);
+  CREATE INDEX zone_events_user ON zone_events(user_id);
+  CREATE INDEX zone_events_at ON zone_events(at);
+  CREATE TABLE zone_presence (
+    user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    geofence_id INTEGER NOT NULL REFERENCES geofences(id) ON DELETE CASCADE,
+    PRIMARY KEY (user_id, geofence_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX zone_presence_zone ON zone_presence(geofence_id);
+  CREATE TABLE zone_watch (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE
+  );
+  `,
+  // Trails: each accepted position for a few hours, packed into whole numbers.
+  `
+  CREATE TABLE trail_points (
+    user_id         INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    recorded_at     INTEGER NOT NULL,
+    latitude_e7     INTEGER NOT NULL,
+    longitude_e7    INTEGER NOT NULL,
+    accuracy_dm     INTEGER NOT NULL,
+    speed_cm_s      INTEGER NOT NULL,
+    heading_decideg INTEGER NOT NULL,
+    PRIMARY KEY (user_id, recorded_at)
+  ) WITHOUT ROWID;
+  `,
+  // Invites, and live links shown to people outside the group.
+  `
+  CREATE TABLE invites (
+    id         INTEGER PRIMARY KEY AUTOINCREMENT,
+    code_hash  BLOB NOT NULL UNIQUE,
+    created_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    max_uses   INTEGER NOT NULL CHECK (max_uses > 0),
+    uses       INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE live_links (
+    id           INTEGER PRIMARY KEY AUTOINCREMENT,
+    token_hash   BLOB NOT NULL UNIQUE,
+    user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    session_hash BLOB NOT NULL,
+    created_at   INTEGER NOT NULL,
+    expires_at   INTEGER
+  );
+  CREATE INDEX live_links_user ON live_links(user_id);
   `,
 ];
 
@@ -126,28 +185,107 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
+const OTHER_SERVER = (file: string) =>
+  `Another Tandry server is already using the database ${file} (under this name or another name of the same file, such as a hard link, a symbolic link or a bind mount). Stop that one first, or give this one another file with --db or TANDRY_DB.`;
+
+/** Whether the system's `flock` command is there to lock a file by its identity. */
+let flockCommand: boolean | null = null;
+function hasFlock(): boolean {
+  if (flockCommand === null) {
+    try {
+      execFileSync('flock', ['--version'], { stdio: 'ignore', timeout: 2000 });
+      flockCommand = true;
+    } catch {
+      flockCommand = false;
+    }
+  }
+  return flockCommand;
+}
+
+const CONFLICT = 75;
+
+/**
+ * Holds an exclusive flock on the database file itself, in a small child
+ * process that ends with this one (its input is a pipe from us: when we die,
+ * it reads the end). A flock belongs to the file, not to a name or a folder:
+ * hard links, symbolic links and bind mounts, whichever user and temporary
+ * folder, all meet it. SQLite's own locks (fcntl) are separate from flocks on
+ * local file systems, so the server's connection and the admin command are
+ * not held back.
+ */
+function flockFile(file: string): Promise<() => Promise<void>> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('flock', ['--nonblock', '--exclusive', '--conflict-exit-code', String(CONFLICT), file, 'sh', '-c', 'echo held; exec cat >/dev/null'], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      // Its own process group: a Ctrl-C meant for the server must not free the file while the server stops.
+      detached: true,
+    });
+    let errors = '';
+    let settled = false;
+    child.stderr.setEncoding('utf8').on('data', (text: string) => (errors += text));
+    child.stdout.setEncoding('utf8').once('data', () => {
+      settled = true;
+      child.stdout.destroy();
+      child.stderr.destroy();
+      child.unref();
+      (child.stdin as unknown as { unref?: () => void }).unref?.();
+      const ended = new Promise<void>((done) => child.once('exit', () => done()));
+      resolve(() => {
+        child.stdin.end();
+        child.kill();
+        return ended;
+      });
+    });
+    child.once('error', (error) => {
+      if (!settled) reject(new Error(`Cannot lock the database ${file}: ${error.message}`));
+    });
+    child.once('exit', (code) => {
+      if (settled) return;
+      settled = true;
+      reject(new Error(code === CONFLICT ? OTHER_SERVER(file) : `Cannot lock the database ${file}: ${errors.trim() || `flock ended with ${code}`}`));
+    });
+  });
+}
+
+/** True when a server holds `file` now (the admin command's restore must not run under one). */
+export function serverHolds(file: string): boolean {
+  if (!fs.existsSync(file)) return false;
+  if (hasFlock()) {
+    try {
+      execFileSync('flock', ['--nonblock', '--shared', '--conflict-exit-code', String(CONFLICT), file, 'true'], { stdio: 'ignore', timeout: 5000 });
+      return false;
+    } catch (error) {
+      return (error as { status?: number }).status === CONFLICT;
+    }
+  }
+  try {
+    takeLock(`${fs.realpathSync(file)}.server-lock`, file, '')();
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 /**
  * Marks the database as in use by this server (call it before opening the
- * database) until the returned function is
- * called or the process ends (the locks are the operating system's, so a killed
- * server leaves none behind). Two servers on one file would each trust their
- * own copy of who is signed in, and each count sign-in failures on its own;
- * through two names of one file (a hard link) SQLite would even keep two
+ * database) until the returned function is called or the process ends (the
+ * locks are the operating system's, so a killed server leaves none behind).
+ * Two servers on one file would each trust their own copy of who is signed
+ * in; through two names of one file (a hard link) SQLite would even keep two
  * journals for it and lose writes.
  */
-export function holdServerLock(file: string): () => void {
-  if (file === ':memory:') return () => undefined;
+export async function holdServerLock(file: string): Promise<() => Promise<void>> {
+  if (file === ':memory:') return async () => undefined;
   prepareFile(file);
   // Taken before SQLite first opens the file: a server that is refused must not have touched it.
   fs.closeSync(fs.openSync(file, 'a'));
+  if (hasFlock()) return flockFile(file);
+  // Without flock (not Linux): locks by name beside the file and by identity in this user's temporary folder.
   const real = fs.realpathSync(file);
-  // Beside the file: seen by every server that reaches it by this path, whichever
-  // user runs it and wherever its temporary folder is.
   const besideFile = takeLock(`${real}.server-lock`, file, '');
   let ofIdentity: () => void;
   let identityFile: string;
   try {
-    // By device and inode: seen by every server on this machine, whatever name it uses.
     const { dev, ino } = fs.statSync(real, { bigint: true });
     identityFile = path.join(identityLockFolder(), `${dev}-${ino}.server-lock`);
     ofIdentity = takeLock(identityFile, file, ' (under this name or another name of the same file, such as a hard link)');
@@ -165,7 +303,7 @@ export function holdServerLock(file: string): () => void {
     }
   }, 60 * 60 * 1000);
   touch.unref();
-  return () => {
+  return async () => {
     clearInterval(touch);
     ofIdentity();
     besideFile();
@@ -204,7 +342,7 @@ function takeLock(lockFile: string, file: string, how: string): () => void {
   } catch (error) {
     lock.close();
     if (sqliteCode(error) === 'SQLITE_BUSY' || sqliteCode(error) === 'SQLITE_LOCKED') {
-      throw new Error(`Another Tandry server is already using the database ${file}${how}. Stop that one first, or give this one another file with --db or TANDRY_DB.`);
+      throw new Error(how ? `Another Tandry server is already using the database ${file}${how}. Stop that one first, or give this one another file with --db or TANDRY_DB.` : OTHER_SERVER(file));
     }
     throw error;
   }
@@ -222,4 +360,87 @@ function migrate(db: Db): void {
       db.pragma(`user_version = ${version + 1}`);
     }).immediate();
   }
+}
+
+/**
+ * A consistent copy of the database at `target` (a new file), made while a
+ * server may be writing: VACUUM INTO reads one snapshot of the database and
+ * its journal together, which copying the files one by one does not.
+ */
+export function backupDatabase(db: Db, target: string): { users: number; zones: number } {
+  if (fs.existsSync(target)) throw new Error(`${target} already exists: give the backup a new name.`);
+  const partial = `${target}.partial`;
+  fs.rmSync(partial, { force: true });
+  try {
+    db.prepare('VACUUM INTO ?').run(partial);
+    const counts = checkDatabaseFile(partial);
+    fs.renameSync(partial, target);
+    return counts;
+  } catch (error) {
+    fs.rmSync(partial, { force: true });
+    throw error;
+  }
+}
+
+/** Opens `file` read-only and throws unless it is a whole database of this server; returns what it holds. */
+export function checkDatabaseFile(file: string): { users: number; zones: number } {
+  let copy: Db;
+  try {
+    copy = new Database(file, { readonly: true, fileMustExist: true });
+  } catch (error) {
+    throw new Error(`Cannot open ${file}: ${(error as Error).message}`);
+  }
+  try {
+    const check = copy.pragma('integrity_check', { simple: true });
+    if (check !== 'ok') throw new Error(`${file} is damaged (integrity check: ${String(check)}).`);
+    const version = copy.pragma('user_version', { simple: true }) as number;
+    if (version < 1 || version > SCHEMA_VERSION) throw new Error(`${file} is not a database of this server (schema ${version}).`);
+    const users = (copy.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    const zones = (copy.prepare('SELECT COUNT(*) AS n FROM geofences').get() as { n: number }).n;
+    return { users, zones };
+  } catch (error) {
+    if (sqliteCode(error) === 'SQLITE_NOTADB') throw new Error(`${file} is not a database of this server.`);
+    throw error;
+  } finally {
+    copy.close();
+  }
+}
+
+/**
+ * Puts the backup `source` in place of the database `file` (no server may hold
+ * it). The old journal files go: SQLite would otherwise replay an old -wal
+ * over the restored copy. What `file` held before is kept beside it.
+ */
+export function restoreDatabase(source: string, file: string): { users: number; zones: number; previous: string | null } {
+  const counts = checkDatabaseFile(source);
+  const incoming = `${file}.restoring`;
+  fs.rmSync(incoming, { force: true });
+  fs.copyFileSync(source, incoming);
+  const fd = fs.openSync(incoming, 'r+');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  let previous: string | null = null;
+  if (fs.existsSync(file)) {
+    previous = `${file}.before-restore`;
+    fs.rmSync(previous, { force: true });
+    try {
+      // Through SQLite, so that what only the -wal held is kept too.
+      const old = new Database(file, { fileMustExist: true });
+      try {
+        old.prepare('VACUUM INTO ?').run(previous);
+      } finally {
+        old.close();
+      }
+    } catch {
+      // Damaged, most likely why it is restored: keep its files as they are.
+      fs.rmSync(previous, { force: true });
+      for (const suffix of ['', '-wal']) if (fs.existsSync(file + suffix)) fs.copyFileSync(file + suffix, previous + suffix);
+    }
+  }
+  for (const suffix of ['-wal', '-shm', '-journal']) fs.rmSync(file + suffix, { force: true });
+  fs.renameSync(incoming, file);
+  return { ...counts, previous };
 }

@@ -3,6 +3,7 @@ import { bodyOf, requireAdmin, requireUser, type ApiContext } from './account_ro
 import { MESSAGES, ok, refuse } from './envelope';
 import { acceptsEncoding, matchesEtag, MemberListCache } from './members';
 import type { LocationFix, ZoneInput, ZoneRow } from './store';
+import { recordUploadInTrail } from './trail_routes';
 import type { BodyCheck } from './validate';
 
 export function zoneWire(row: ZoneRow) {
@@ -77,8 +78,14 @@ export function locationRoutes(api: FastifyInstance, ctx: ApiContext, onlineSeco
     check.boolean('is_sharing', 'sharing flag', { required: true });
     if (!check.ok) return refuse(reply, 422, MESSAGES.invalid, check.errors);
     const now = ctx.now();
-    store.saveLocation(request.user!.id, fix as LocationFix, now);
-    return ok(reply, { location_updated_at: new Date(now).toISOString() }, 'Location updated.');
+    const user = request.user!;
+    store.saveLocation(user.id, fix as LocationFix, now);
+    if (ctx.trails) recordUploadInTrail(ctx.trails, user, fix as LocationFix, check.raw('recorded_at'), now);
+    if (user.is_sharing === 1) ctx.zoneEvents.positionAccepted(user.id, { latitude: fix.latitude!, longitude: fix.longitude!, accuracy: fix.accuracy!, recordedAt: now });
+    const data: Record<string, unknown> = { location_updated_at: new Date(now).toISOString() };
+    // Only administrators hear of zone events: a member's answer says nothing of others.
+    if (user.role === 'admin') data.latest_event_id = ctx.zoneEvents.latestEventId();
+    return ok(reply, data, 'Location updated.');
   });
 
   api.get('/location/members', { onRequest: requireUser }, async (request, reply: FastifyReply) => {
@@ -103,6 +110,7 @@ export function locationRoutes(api: FastifyInstance, ctx: ApiContext, onlineSeco
     const zone = readZone(check);
     if (!zone) return refuse(reply, 422, MESSAGES.invalid, check.errors);
     const row = store.createZone(zone, request.user!.id, ctx.now());
+    ctx.zoneEvents.zoneChanged(row.id);
     return ok(reply, { geofence: zoneWire(row) }, 'Radar zone created.', 201);
   });
 
@@ -115,12 +123,14 @@ export function locationRoutes(api: FastifyInstance, ctx: ApiContext, onlineSeco
     if (!zone) return refuse(reply, 422, MESSAGES.invalid, check.errors);
     const row = store.updateZone(id, zone, ctx.now());
     if (!row) return refuse(reply, 404, MESSAGES.zoneNotFound);
+    ctx.zoneEvents.zoneChanged(id);
     return ok(reply, { geofence: zoneWire(row) }, 'Radar zone updated.');
   });
 
   api.post('/admin/geofences/:id/delete', { onRequest: requireAdmin }, async (request, reply) => {
     const id = zoneId(request.params);
     if (id === null || !store.deleteZone(id)) return refuse(reply, 404, MESSAGES.zoneNotFound);
+    ctx.zoneEvents.zoneChanged(id);
     return ok(reply, undefined, 'Radar zone deleted.');
   });
 }

@@ -14,6 +14,7 @@ import { _MapScreenState, type MapScreenRoutes } from './map_screen_state';
 import { mapScreenViews } from './map_screen_views';
 import { MemberStrip, STRIP_HEIGHT, STRIP_MARGIN } from './member_strip';
 import { SearchBox } from './search_box';
+import { useTracking } from '../tracking_context';
 
 /** Pill at the left, search at the right; the map between them still takes drags. */
 const TOP_ROW = {
@@ -37,8 +38,9 @@ const TOP_ROW = {
 
 /** The signed-in user's main screen: the group on the map, live. */
 export function MapScreen({ routes }: { routes: MapScreenRoutes }) {
+  const tracking = useTracking();
   const [chosen] = useState(() => new ChosenMember());
-  const state = useScreenState((host) => new _MapScreenState(host, mapScreenViews(routes, chosen), TILE_LAYERS));
+  const state = useScreenState((host) => new _MapScreenState(host, mapScreenViews(routes, chosen), TILE_LAYERS, tracking));
   const chosenId = useSyncExternalStore(chosen.subscribe, () => chosen.id);
   const profile = state.profile;
   const zones = state.zones.zones;
