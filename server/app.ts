@@ -46,8 +46,14 @@ export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 30_000, headersMs: 15_000
 export interface ServerOptions {
   /** Receives one line per request; nothing is logged without it. */
   log?: (line: string) => void;
-  /** Clock in milliseconds since the epoch (tests move it). */
+  /** Clock in milliseconds since the epoch, for what is stored or shown (tests move it). */
   now?: () => number;
+  /**
+   * Clock of every pacing, throttle and window: monotonic, so that setting the
+   * system clock back or forth moves none of them. Tests that move `now` alone
+   * move these with it.
+   */
+  monotonic?: () => number;
   throttle?: Partial<ThrottleOptions>;
   /**
    * Changes made by another process (the admin command) are seen within this
@@ -162,6 +168,7 @@ function loggedPath(url: string): string {
 export async function buildServer(settings: ServerSettings, options: ServerOptions = {}): Promise<FastifyInstance> {
   const log = options.log ?? (() => undefined);
   const now = options.now ?? Date.now;
+  const monotonic = options.monotonic ?? options.now ?? (() => performance.now());
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const network = serverOptions(settings, timeouts);
   const releaseLock = await holdServerLock(settings.db);
@@ -177,8 +184,8 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   const ctx: ApiContext = {
     store,
     now,
-    throttle: new SignInThrottle({ ...DEFAULT_THROTTLE, ...options.throttle }, now),
-    registrations: new SlidingWindow({ ...DEFAULT_REGISTRATION_RATE, limit: settings.registrationsPerHour, ...options.registrationRate }, now),
+    throttle: new SignInThrottle({ ...DEFAULT_THROTTLE, ...options.throttle }, monotonic),
+    registrations: new SlidingWindow({ ...DEFAULT_REGISTRATION_RATE, limit: settings.registrationsPerHour, ...options.registrationRate }, monotonic),
     registration: settings.registration,
     memberListMaxAgeMs: options.memberListMaxAgeMs ?? 1000,
     trails: new TrailStore(db, settings.trailHours, now),
@@ -356,7 +363,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     },
     { prefix: settings.apiPrefix },
   );
-  searchRoutes(app, settings, { store, tuning: options.search, log, now });
+  searchRoutes(app, settings, { store, tuning: options.search, log, now: monotonic });
 
   if (servesFiles) {
     appPageRoutes(app, settings.staticDir, settings.apiPrefix);

@@ -216,7 +216,7 @@ export function searchRoutes(app: FastifyInstance, settings: ServerSettings, opt
   const tuning: SearchTuning = { ...DEFAULT_SEARCH_TUNING, ...options.tuning };
   const userAgent = geocoderUserAgent(settings.geocoderContact);
   const cache = new AnswerCache(tuning.cacheEntries, tuning.cacheBytes, tuning.cacheTtlMs, options.now);
-  const turns = new TurnKeeper(tuning, Date.now);
+  const turns = new TurnKeeper(tuning, () => performance.now());
   // Identical questions waiting or under way share one upstream request.
   const pending = new Map<string, Promise<Buffer>>();
   // The queue is shared by the whole group: one member must not fill it and shut the others out.
