@@ -230,7 +230,7 @@ describe('place search and member polls through the real server', () => {
       expect(geocoder.requests.map((r) => new URL(r.path, 'http://x').searchParams.get('q'))).toEqual(['Lyo']);
       // The next poll finds the list unchanged: 304, and the map keeps the member.
       await expect.poll(() => statuses, { timeout: 15_000 }).toEqual([200, 304]);
-      await page.waitForTimeout(300);
+      await waitForFrames(page, 3);
       expect(await marker(page, 'friend').count()).toBe(1);
       await context.close();
     } finally {

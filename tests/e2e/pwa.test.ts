@@ -225,7 +225,7 @@ describe('updates', () => {
     const bar = page.getByRole('status').filter({ hasText: 'A new version of Tandry is ready.' });
     await bar.waitFor({ timeout: 20000 });
     // Someone on the map keeps their page until they choose.
-    await page.waitForTimeout(1500);
+    await page.waitForTimeout(1_000);
     expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
 
     await Promise.all([page.waitForEvent('load'), bar.getByRole('button', { name: 'RELOAD' }).click()]);

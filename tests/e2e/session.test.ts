@@ -74,7 +74,7 @@ describe('the session in the browser', () => {
       const ana = await register(server, 'ana_first');
       await place(server, ana, HERE.latitude, HERE.longitude);
       await register(other, 'ana_second');
-      const { context, page } = await openMap(browser, server, ana, { geolocation: HERE });
+      const { context, page } = await openMap(browser, server, ana, { geolocation: HERE, clock: true });
       await marker(page, 'ana_first').first().waitFor();
 
       await page.getByRole('button', { name: 'Server Settings' }).click();
@@ -87,7 +87,8 @@ describe('the session in the browser', () => {
       expect(await storedToken(page)).toBeNull();
       await expectScreenAccessible(page);
       // Ten seconds of what a signed-in map would have sent: polls, uploads.
-      await page.waitForTimeout(11_000);
+      await page.clock.runFor(11_000);
+      await page.waitForTimeout(500);
       expect(listener.seen.filter((r) => r.authorization !== undefined)).toEqual([]);
 
       await page.getByRole('textbox', { name: 'Username' }).first().fill('ana_second');
@@ -108,7 +109,7 @@ describe('the session in the browser', () => {
 
   it('a session ended from outside (the admin command) leads to sign-in with one message; nothing more is sent', async () => {
     const ben = await register(server, 'ben_revoked');
-    const { context, page, polls } = await openMap(browser, server, ben, { geolocation: HERE });
+    const { context, page, polls } = await openMap(browser, server, ben, { geolocation: HERE, clock: true });
     await expect.poll(() => polls.length, { timeout: 15_000 }).toBeGreaterThan(0);
     const uploads: string[] = [];
     page.on('request', (r) => r.url().endsWith('/location/update') && uploads.push(r.url()));
@@ -123,7 +124,8 @@ describe('the session in the browser', () => {
     expect(await storedToken(page)).toBeNull();
     await expectScreenAccessible(page);
     const sent = [polls.length, uploads.length];
-    await page.waitForTimeout(11_000);
+    await page.clock.runFor(11_000);
+    await page.waitForTimeout(500);
     expect([polls.length, uploads.length]).toEqual(sent);
     await context.close();
   });
