@@ -138,6 +138,8 @@ describe('the sharing pill in the browser', () => {
     const members = (await api(server, 'GET', '/location/members', (await join('viewer')).token)).json.data.members as { username: string }[];
     // Members come in the order they joined; the first is one of this file's accounts.
     const first = accounts.get(members[0].username)!;
+    // Whichever test made it, and whatever it left it at: shared, where this test wants it.
+    await setSharing(server, first, true);
     await place(server, first, 48.3, 16.5);
     const viewer = accounts.get('viewer')!;
     const at = async (page: Page) => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { POLL_PERIOD_MS } from '../../src/screens/map_screen/member_feed';
 import { expectAccessible, launchBrowser, routeNames, snapshot, startServer, THEME_FILLED_BUTTONS, useServerAndBrowser, waitForFrames, type RunningServer } from './harness';
@@ -24,12 +24,31 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     server = s;
     browser = b;
   });
-
-  it('an administrator long-presses the map, creates a zone and sees its circle', async () => {
+  // Each test sets up what it needs, so they pass in any order.
+  beforeAll(async () => {
     admin = await register(server, 'chief');
     dora = await register(server, 'dora', '0917 123-45 67');
     emil = await register(server, 'emil');
     await place(server, admin, HERE.latitude, HERE.longitude);
+  });
+  const zones = async (): Promise<{ id: number; name: string }[]> => {
+    const data = (await api(server, 'GET', '/location/geofences', admin.token)).json.data;
+    return Array.isArray(data) ? data : data.geofences;
+  };
+  /** The zone the first test draws by hand, 500 m round the administrator. */
+  const zoneReady = async () => {
+    if ((await zones()).length > 0) return;
+    const zone = { name: 'Tower', ...HERE, radius_meters: 500, description: 'Radar Perimeter (500m)', is_active: 1, target_users: null };
+    expect((await api(server, 'POST', '/admin/geofences/create', admin.token, zone)).status).toBe(201);
+  };
+  /** dora 111 m north of the centre, emil as far south. */
+  const teamPlaced = async () => {
+    await place(server, dora, HERE.latitude + 0.001, HERE.longitude);
+    await place(server, emil, HERE.latitude - 0.001, HERE.longitude);
+  };
+
+  it('an administrator long-presses the map, creates a zone and sees its circle', async () => {
+    for (const zone of await zones()) await api(server, 'POST', `/admin/geofences/${zone.id}/delete`, admin.token);
     const { context, page } = await openMap(browser, server, admin, { geolocation: HERE });
     await page.getByRole('button', { name: 'Radar Zones' }).waitFor();
     // The start-up locate centres on the device: the map centre is HERE once its dot is drawn.
@@ -48,9 +67,7 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     await dialog.getByRole('button', { name: 'Activate Radar' }).click();
     await page.getByText('📡 Radar Zone "Tower" created!').waitFor();
     await expect.poll(() => page.locator('.leaflet-overlay-pane path').count()).toBe(1);
-    const zones = (await api(server, 'GET', '/location/geofences', admin.token)).json.data;
-    const list = Array.isArray(zones) ? zones : zones.geofences;
-    expect(list).toMatchObject([{ name: 'Tower', radius_meters: 500 }]);
+    expect(await zones()).toMatchObject([{ name: 'Tower', radius_meters: 500 }]);
 
     // The management sheet lists it.
     await page.getByRole('button', { name: 'Radar Zones' }).click();
@@ -63,6 +80,7 @@ describe('member sheet, zones, alerts and search in the browser', () => {
   });
 
   it('members inside the zone raise one queued red alert each, and LOCATE opens the member\'s sheet', async () => {
+    await zoneReady();
     const { context, page, polls } = await openMap(browser, server, admin, { geolocation: HERE, clock: true });
     await page.getByRole('button', { name: 'Radar Zones' }).waitFor();
     await expect.poll(() => marker(page, 'chief').count(), { timeout: 15_000 }).toBe(1);
@@ -108,6 +126,7 @@ describe('member sheet, zones, alerts and search in the browser', () => {
   });
 
   it('the call button hands a tel: address to the browser', async () => {
+    await teamPlaced();
     const { context, page } = await openMap(browser, server, admin, {
       geolocation: HERE,
       beforeLoad: (p) =>
@@ -130,6 +149,7 @@ describe('member sheet, zones, alerts and search in the browser', () => {
   });
 
   it('search lists members and places; a place drops the pin, a member opens its sheet', async () => {
+    await teamPlaced();
     const searches: string[] = [];
     const tokens: (string | undefined)[] = [];
     const { context, page } = await openMap(browser, server, admin, {
@@ -170,6 +190,8 @@ describe('member sheet, zones, alerts and search in the browser', () => {
   });
 
   it('Escape puts an alert bar away, and a long name wraps the alert, whole, over at most three lines', async () => {
+    await zoneReady();
+    await teamPlaced();
     const long = await register(server, 'a_member_named_with_32_character');
     await place(server, long, HERE.latitude, HERE.longitude);
     const { context, page } = await openMap(browser, server, admin, { geolocation: HERE });
@@ -191,9 +213,12 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     expect(await locateButton(page).isVisible()).toBe(true);
     await snapshot(page, 'radar-alert-long-name');
     await context.close();
+    // Out of the other tests' alerts.
+    await setSharing(server, long, false);
   });
 
   it('after sign-out no alert bar of the previous user stays over the sign-in screen', async () => {
+    await zoneReady();
     const { context, page, polls, pollsEnded } = await openMap(browser, server, admin, { geolocation: HERE });
     await alertBar(page).first().waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Logout' }).click();

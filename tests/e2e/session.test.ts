@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectScreenAccessible, expectRoutes } from './account_support';
-import { launchBrowser, ROOT, routeNames, startServer, TOKEN_STORAGE_KEY, type RunningServer } from './harness';
+import { launchBrowser, ROOT, routeNames, startDoor, startServer, TOKEN_STORAGE_KEY, type RunningServer } from './harness';
 import { marker, openMap, place, register } from './map_support';
 
 const SESSION_ENDED = 'Your session has ended. Please sign in again.';
@@ -170,26 +170,32 @@ describe('the session in the browser', () => {
     await context.close();
   });
 
-  it('a server stopped: the members stay and a line says so after two polls; started again: the line goes', async () => {
+  it('the server out of reach: the members stay and a line says so after two polls; back: the line goes', async () => {
     const cara = await register(server, 'cara_offline');
     await place(server, cara, HERE.latitude, HERE.longitude);
-    const { context, page } = await openMap(browser, server, cara);
-    await marker(page, 'cara_offline').first().waitFor();
-    const line = page.getByRole('status').filter({ hasText: NO_CONNECTION });
-    expect(await line.count()).toBe(0);
+    // A way in that can be shut keeps its port: no port is freed for another to take.
+    const door = await startDoor(server.url);
+    try {
+      const viaDoor = { ...server, url: door.url, apiUrl: server.apiUrl.replace(server.url, door.url) };
+      const { context, page } = await openMap(browser, viaDoor, cara);
+      await marker(page, 'cara_offline').first().waitFor();
+      const line = page.getByRole('status').filter({ hasText: NO_CONNECTION });
+      expect(await line.count()).toBe(0);
 
-    const port = Number(new URL(server.url).port);
-    await server.stop();
-    await line.waitFor({ timeout: 25_000 });
-    expect(await line.textContent()).toMatch(/^No connection to the group server\. Retrying…Last update (less than a minute|1 min) ago$/);
-    expect(await marker(page, 'cara_offline').count()).toBe(1);
-    // The line takes no touches: the map under it still pans.
-    expect(await line.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
-    await expectScreenAccessible(page);
+      door.shut();
+      await line.waitFor({ timeout: 25_000 });
+      expect(await line.textContent()).toMatch(/^No connection to the group server\. Retrying…Last update (less than a minute|1 min) ago$/);
+      expect(await marker(page, 'cara_offline').count()).toBe(1);
+      // The line takes no touches: the map under it still pans.
+      expect(await line.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
+      await expectScreenAccessible(page);
 
-    server = await startServer({ db, port });
-    await expect.poll(() => line.count(), { timeout: 15_000 }).toBe(0);
-    expect(await marker(page, 'cara_offline').count()).toBe(1);
-    await context.close();
+      door.open();
+      await expect.poll(() => line.count(), { timeout: 15_000 }).toBe(0);
+      expect(await marker(page, 'cara_offline').count()).toBe(1);
+      await context.close();
+    } finally {
+      await door.stop();
+    }
   });
 });
