@@ -81,6 +81,40 @@ const MIGRATIONS: string[] = [
     user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE
   );
   `,
+  // Trails: each accepted position for a few hours, packed into whole numbers.
+  `
+  CREATE TABLE trail_points (
+    user_id         INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    recorded_at     INTEGER NOT NULL,
+    latitude_e7     INTEGER NOT NULL,
+    longitude_e7    INTEGER NOT NULL,
+    accuracy_dm     INTEGER NOT NULL,
+    speed_cm_s      INTEGER NOT NULL,
+    heading_decideg INTEGER NOT NULL,
+    PRIMARY KEY (user_id, recorded_at)
+  ) WITHOUT ROWID;
+  `,
+  // Invites, and live links shown to people outside the group.
+  `
+  CREATE TABLE invites (
+    id         INTEGER PRIMARY KEY AUTOINCREMENT,
+    code_hash  BLOB NOT NULL UNIQUE,
+    created_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    max_uses   INTEGER NOT NULL CHECK (max_uses > 0),
+    uses       INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE live_links (
+    id           INTEGER PRIMARY KEY AUTOINCREMENT,
+    token_hash   BLOB NOT NULL UNIQUE,
+    user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    session_hash BLOB NOT NULL,
+    created_at   INTEGER NOT NULL,
+    expires_at   INTEGER
+  );
+  CREATE INDEX live_links_user ON live_links(user_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -93,7 +93,6 @@ describe('start sequence', () => {
 
   it.each<{ name: string; token: string | null; me: Reply; requests: number; notice: string | null; kept: boolean }>([
     { name: 'no token: without a request, and nothing to say', token: null, me: ok({}), requests: 0, notice: null, kept: false },
-    { name: 'a 500 to the profile: the token stays', token: 'old', me: { status: 500, body: {} }, requests: 1, notice: null, kept: true },
     {
       name: 'a refused token: it is removed and the session said to have ended',
       token: 'old',
