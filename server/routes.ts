@@ -31,6 +31,12 @@ export async function mountRoutes(app: FastifyInstance, ctx: ApiContext, setting
     await served.register(
       async (api) => {
         await api.register(fastifyCors, API_CORS);
+        // Answers are for one member and change at any time: no cache keeps them.
+        // The member list's ETag is for the app, which names it itself.
+        api.addHook('onSend', async (_request, reply, payload) => {
+          if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+          return payload;
+        });
         api.get('/ping', async () => ({ success: true, data: { app: SERVER_APP_NAME } }));
         await api.register(routeGroup('anyone', (group) => signInRoutes(group, ctx)), { prefix: '/auth' });
         await api.register(routeGroup('member', (group) => accountRoutes(group, ctx)), { prefix: '/auth' });
