@@ -205,6 +205,11 @@ export class ApiService {
     return headers;
   }
 
+  /** A signed-in request to one of the server's additions (trails); the caller reads the answer. */
+  static async _signedIn(method: HttpRequest['method'], path: string): Promise<HttpResponse> {
+    return send({ method, url: url(path), headers: await ApiService._headers() });
+  }
+
   // ---- account ----
 
   static async register(username: string, phone: string, password: string, confirmPassword: string): Promise<SignInResult> {

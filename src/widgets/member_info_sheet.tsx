@@ -19,7 +19,7 @@ import { keepClearOfBars } from '../toolkit/bar_placement';
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
 /** One member's details, with a button that dials the member's phone. */
-export function MemberInfoSheet({ member }: { member: UserModel }) {
+export function MemberInfoSheet({ member, extra }: { member: UserModel; extra?: ReactNode }) {
   const t = useTheme().tandry;
   const onSurface = t.scheme.onSurface;
   const battery = batteryClass(member.batteryLevel);
@@ -72,6 +72,7 @@ export function MemberInfoSheet({ member }: { member: UserModel }) {
       {MemberInfoSheet._buildInfoRow(t, 'Phone Number', member.phone === '' ? 'Not provided' : member.phone, <Phone />)}
       {MemberInfoSheet._buildInfoRow(t, 'Coordinates', coordinatesText(member.latitude, member.longitude), <LocationOn />)}
       {MemberInfoSheet._buildInfoRow(t, 'Last Updated', member.locationUpdatedAt ?? 'Recently', <AccessTime />)}
+      {extra}
       <Box sx={{ height: 16 }} />
       {member.phone !== '' && (
         <Button
@@ -92,8 +93,8 @@ export function MemberInfoSheet({ member }: { member: UserModel }) {
 }
 
 /** Opens the sheet over the current screen and returns at once. */
-MemberInfoSheet.show = function show(host: ScreenHost, member: UserModel): void {
-  void host.dialogs.showBottomSheet(() => <MemberInfoSheet member={member} />, {
+MemberInfoSheet.show = function show(host: ScreenHost, member: UserModel, extra?: (close: () => void) => ReactNode): void {
+  void host.dialogs.showBottomSheet((close) => <MemberInfoSheet member={member} extra={extra?.(() => close())} />, {
     label: `${member.displayName} details`,
     bare: true,
   });
