@@ -5,7 +5,16 @@
 // once, then one haversine and one comparison per pair. Polls alternate
 // between two member lists a few hundred metres apart, so each check both
 // re-arms and raises alerts.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Benchmark } from './run';
+import { buildServer } from '../server/app';
+import { DEFAULT_SETTINGS } from '../server/config';
+import { openDatabase } from '../server/db';
+import { newToken, tokenHash } from '../server/secrets';
+import { Store } from '../server/store';
+import { ZoneEvents } from '../server/zone_events';
 import { EARTH_RADIUS_M } from '../src/geo';
 import { UserModel } from '../src/models/user_model';
 import type { JsonObject } from '../src/services/json';
@@ -143,3 +152,128 @@ export const benchmarks: Benchmark[] = [
     },
   },
 ];
+
+/** A point `metres` north and `east` metres east of `from`. */
+function offset(from: { lat: number; lon: number }, north: number, east: number): { lat: number; lon: number } {
+  const perDegree = (EARTH_RADIUS_M * Math.PI) / 180;
+  return { lat: from.lat + north / perDegree, lon: from.lon + east / (perDegree * Math.cos(from.lat * (Math.PI / 180))) };
+}
+
+function memberAt(id: number, point: { lat: number; lon: number }): UserModel {
+  return new UserModel({
+    id, username: `member${id}`, phone: '', isSharing: true, displayName: `Member ${id}`, avatarColor: 0xff388bfd,
+    latitude: point.lat, longitude: point.lon, heading: 0, speed: 0, batteryLevel: 80, isOnline: true, locationUpdatedAt: null,
+  });
+}
+
+/** A test database with `count` members who share, each with a token; returns the tokens. */
+function seedGroup(file: string, count: number): string[] {
+  const db = openDatabase(file);
+  const store = new Store(db);
+  const tokens: string[] = [];
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const user = store.createUser({ username: `m${i}`, phone: '09171234567', displayName: `Member ${i}`, passwordHash: 'unused', now: Date.now() })!;
+      const token = newToken();
+      store.addToken(tokenHash(token)!, user.id, null, Date.now());
+      tokens.push(token);
+    }
+  })();
+  db.close();
+  return tokens;
+}
+
+export const eventBenchmarks: Benchmark[] = [
+  {
+    // A member standing on a 200 m zone's border, ±12 m of jitter, one fix every 4 s for an hour.
+    name: 'radar.border_jitter_1h',
+    async run(report) {
+      const next = random(3);
+      const zone = { id: 1, name: 'Home', latitude: CITY.lat, longitude: CITY.lon, radius_meters: 200, is_active: 1 };
+      const fixes = Array.from({ length: 900 }, () => {
+        const angle = next() * 2 * Math.PI;
+        const r = Math.sqrt(next()) * 12;
+        return offset({ lat: CITY.lat, lon: CITY.lon }, 200 + r * Math.cos(angle), r * Math.sin(angle));
+      });
+      // The in-app check sees the newest fix at each 10 s poll.
+      let alerted: Set<string> = new Set();
+      let inApp = 0;
+      for (let t = 10; t <= 3600; t += 10) {
+        const fix = fixes[Math.min(fixes.length - 1, Math.floor(t / 4))];
+        const result = checkRadar({ isAdmin: true, zones: [zone], members: [memberAt(2, fix)], alerted });
+        alerted = result.alerted;
+        inApp += result.alerts.length;
+      }
+      const db = openDatabase(':memory:');
+      const store = new Store(db);
+      for (const name of ['ana', 'ben']) store.createUser({ username: name, phone: '0917', displayName: name, passwordHash: 'x', now: 0 });
+      const log = new ZoneEvents(db, store, { now: () => 0 });
+      log.zoneChanged(store.createZone({ ...zone, is_active: true }, 1, 0).id);
+      const start = offset({ lat: CITY.lat, lon: CITY.lon }, 1000, 0);
+      log.positionAccepted(2, { latitude: start.lat, longitude: start.lon, accuracy: 10, recordedAt: 0 });
+      let events = 0;
+      fixes.forEach((fix, i) => {
+        events += log.positionAccepted(2, { latitude: fix.lat, longitude: fix.lon, accuracy: 10, recordedAt: (i + 1) * 4000 });
+      });
+      db.close();
+      report('radar.border_jitter_1h.alerts', events);
+      report('radar.border_jitter_1h.in_app_check_alerts', inApp);
+    },
+  },
+  {
+    // One upload's cost at the server with 100 active zones and 10,000 members, against the same server without zones.
+    name: 'radar.events_10k',
+    async run(report) {
+      const size = Number(process.env.RADAR_BENCH_MEMBERS ?? MEMBERS);
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-radar-bench-'));
+      try {
+        const servers: { app: Awaited<ReturnType<typeof buildServer>>; tokens: string[] }[] = [];
+        for (const withZones of [false, true]) {
+          const file = path.join(folder, `${withZones ? 'zones' : 'bare'}.db`);
+          const tokens = seedGroup(file, size);
+          const app = await buildServer({ ...DEFAULT_SETTINGS, db: file, staticDir: '/nonexistent' }, { memberListMaxAgeMs: 1000 });
+          if (withZones) {
+            for (const z of zones()) {
+              const answer = await app.inject({
+                method: 'POST', url: '/tandry/api/admin/geofences/create', headers: { authorization: `Bearer ${tokens[0]}`, 'content-type': 'application/json' },
+                payload: { name: z.name, latitude: z.latitude, longitude: z.longitude, radius_meters: z.radius_meters, is_active: 1 },
+              });
+              if (answer.statusCode !== 201) throw new Error(`zone not created: ${answer.body}`);
+            }
+          }
+          servers.push({ app, tokens });
+        }
+        const list = [members(0), members(0.004)];
+        const upload = async (server: (typeof servers)[number], i: number, round: number) => {
+          const m = list[round % 2][i % size];
+          const answer = await server.app.inject({
+            method: 'POST', url: '/tandry/api/location/update', headers: { authorization: `Bearer ${server.tokens[i % size]}`, 'content-type': 'application/json' },
+            payload: JSON.stringify({ latitude: m.latitude, longitude: m.longitude, altitude: 10, accuracy: 8, speed: 0, heading: 0, battery_level: 80, is_charging: false, is_sharing: true }),
+          });
+          if (answer.statusCode !== 200) throw new Error(`upload refused: ${answer.body}`);
+        };
+        // Everyone's first fix places them; later ones cross borders as the lists alternate.
+        for (const server of servers) for (let i = 0; i < size; i++) await upload(server, i, 0);
+        const BATCH = 500;
+        const times: number[][] = [[], []];
+        for (let round = 1; round <= 24; round++) {
+          const order = round % 2 === 0 ? [0, 1] : [1, 0];
+          for (const s of order) {
+            const start = process.hrtime.bigint();
+            for (let k = 0; k < BATCH; k++) await upload(servers[s], (round * BATCH + k) % size, round);
+            times[s].push(Number(process.hrtime.bigint() - start) / 1e6 / BATCH);
+          }
+        }
+        for (const server of servers) await server.app.close();
+        const bare = median(times[0]);
+        const withZones = median(times[1]);
+        report('radar.events_10k.update_ms', withZones);
+        report('radar.events_10k.update_no_zones_ms', bare);
+        report('radar.events_10k.update_ratio_to_no_zones', withZones / bare);
+      } finally {
+        fs.rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  },
+];
+benchmarks.push(...eventBenchmarks);

@@ -1,4 +1,4 @@
-// Replays one-hour synthetic traces through LocationService on a virtual
+// Replays one-hour synthetic traces through the app's tracking on a virtual
 // clock and reports how often it uploads, how stale the server's position
 // gets, how far uploads lie from the path walked or driven, and (on a slow,
 // uneven network) how often an older fix lands after a newer one.
@@ -8,7 +8,7 @@ import { resetPlatform, setPlatform } from '../src/platform';
 import { createFakePlatform } from '../src/platform/fake';
 import type { HttpClient, HttpRequest, HttpResponse, Position } from '../src/platform/types';
 import { AUTH_TOKEN_KEY } from '../src/services/api_service';
-import { LocationService } from '../src/services/location_service';
+import { Tracking } from '../src/services/tracking';
 
 const HOUR_S = 3600;
 /** A slow mobile link: each upload reaches the server after 0.1 to this many ms. */
@@ -267,18 +267,19 @@ async function replay(trace: Trace, uplinkMs?: () => number): Promise<Result> {
   const clock = new VirtualClock();
   const start = Date.UTC(2025, 2, 1, 12);
   clock.install(start);
+  let tracking: Tracking | null = null;
   try {
     const fixTimes = new Map(trace.fixes.map((f) => [`${f.latitude},${f.longitude}`, start + f.timestamp]));
     const server = new BenchServer(clock, (latitude, longitude) => fixTimes.get(`${latitude},${longitude}`) ?? -1, uplinkMs);
     const device = createFakePlatform(server);
     device.credentials.values.set(AUTH_TOKEN_KEY, 'bench');
     setPlatform(device);
-    LocationService.reset();
+    tracking = new Tracking(device);
 
     const shift = (p: Position): Position => ({ ...p, timestamp: start + p.timestamp });
     device.position.current = shift(trace.fixes[0]);
     let started = false;
-    void LocationService.startTracking().then(() => (started = true));
+    void tracking.startTracking().then(() => (started = true));
     while (!started) await clock.advanceTo(clock.now + 50);
     const stream = device.position.openStream;
     if (!stream) throw new Error('tracking did not start');
@@ -296,7 +297,7 @@ async function replay(trace: Trace, uplinkMs?: () => number): Promise<Result> {
     }
     const end = start + HOUR_S * 1000;
     await clock.advanceTo(end + UPLOAD_LATENCY_MS + (uplinkMs ? SLOW_UPLINK_MAX_MS : 0));
-    LocationService.stopTracking();
+    tracking.stopTracking();
 
     const times = [start, ...server.completed.map((c) => c.at).filter((t) => t <= end), end];
     let maxGap = 0;
@@ -312,7 +313,7 @@ async function replay(trace: Trace, uplinkMs?: () => number): Promise<Result> {
     }
     return { uploads, maxGapS: maxGap / 1000, ratioToNaive: uploads / trace.fixes.length, maxPathErrorM, maxLagM: maxLag, staleOverwrites };
   } finally {
-    LocationService.reset();
+    tracking?.stopTracking();
     resetPlatform();
     clock.restore();
   }

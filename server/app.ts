@@ -1,22 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { ServerSettings } from './config';
-import { connectionBudget, ConnectionLimits, descriptorLimit, trustsPeer } from './connection_limits';
+import { connectionBudget, ConnectionLimits, descriptorLimit, trustsPeer, type ConnectionLimitOptions } from './connection_limits';
 import { holdServerLock, openDatabase, type Db } from './db';
-import { accountRoutes, identify, type ApiContext } from './account_routes';
+import type { ApiContext } from './api_context';
 import { appPageRoutes } from './app_page';
 import { MESSAGES, refuse } from './envelope';
-import { locationRoutes } from './location_routes';
-import { searchRoutes, type SearchTuning } from './search_routes';
+import { liveLinkPageRoutes, withoutLinkSecret, type LiveLinkRates } from './live_link_routes';
+import { mountRoutes } from './routes';
+import type { SearchTuning } from './search_routes';
 import { Store } from './store';
-import { trailRoutes } from './trail_routes';
 import { TrailStore } from './trail_store';
+import { ZoneEvents } from './zone_events';
 import { DEFAULT_REGISTRATION_RATE, DEFAULT_THROTTLE, SignInThrottle, SlidingWindow, type RateOptions, type ThrottleOptions } from './throttle';
 
-export const SERVER_APP_NAME = 'Tandry Group Server';
+export { SERVER_APP_NAME } from './routes';
 
 /** Built files without a content hash in their names. */
 
@@ -42,8 +42,14 @@ export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 30_000, headersMs: 15_000
 export interface ServerOptions {
   /** Receives one line per request; nothing is logged without it. */
   log?: (line: string) => void;
-  /** Clock in milliseconds since the epoch (tests move it). */
+  /** Clock in milliseconds since the epoch, for what is stored or shown (tests move it). */
   now?: () => number;
+  /**
+   * Clock of every pacing, throttle and window: monotonic, so that setting the
+   * system clock back or forth moves none of them. Tests that move `now` alone
+   * move these with it.
+   */
+  monotonic?: () => number;
   throttle?: Partial<ThrottleOptions>;
   /**
    * Changes made by another process (the admin command) are seen within this
@@ -60,6 +66,10 @@ export interface ServerOptions {
   memberListMaxAgeMs?: number;
   /** Connections taken at once in all (null: no limit of our own); by default from the descriptor limit. */
   maxConnections?: number | null;
+  /** Slow-connection and TLS handshake limits (tests shorten them). */
+  connectionTuning?: Partial<Pick<ConnectionLimitOptions, 'slowMs' | 'handshakesAtOnce' | 'handshakesPerSecond' | 'monotonic'>>;
+  /** Rate limits of the public live-link lookup (tests lower them). */
+  liveLinkRates?: Partial<LiveLinkRates>;
 }
 
 /** HTTP or HTTPS server options with the connection limits. */
@@ -147,12 +157,14 @@ function isServedFile(staticDir: string, relative: string): boolean {
 function loggedPath(url: string): string {
   const cut = url.indexOf('?');
   const bare = cut < 0 ? url : url.slice(0, cut);
-  return bare.length > 200 ? `${bare.slice(0, 200)}…` : bare;
+  const shown = withoutLinkSecret(bare);
+  return shown.length > 200 ? `${shown.slice(0, 200)}…` : shown;
 }
 
 export async function buildServer(settings: ServerSettings, options: ServerOptions = {}): Promise<FastifyInstance> {
   const log = options.log ?? (() => undefined);
   const now = options.now ?? Date.now;
+  const monotonic = options.monotonic ?? options.now ?? (() => performance.now());
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const network = serverOptions(settings, timeouts);
   const releaseLock = await holdServerLock(settings.db);
@@ -168,11 +180,13 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   const ctx: ApiContext = {
     store,
     now,
-    throttle: new SignInThrottle({ ...DEFAULT_THROTTLE, ...options.throttle }, now),
-    registrations: new SlidingWindow({ ...DEFAULT_REGISTRATION_RATE, limit: settings.registrationsPerHour, ...options.registrationRate }, now),
+    throttle: new SignInThrottle({ ...DEFAULT_THROTTLE, ...options.throttle }, monotonic),
+    registrations: new SlidingWindow({ ...DEFAULT_REGISTRATION_RATE, limit: settings.registrationsPerHour, ...options.registrationRate }, monotonic),
     registration: settings.registration,
     memberListMaxAgeMs: options.memberListMaxAgeMs ?? 1000,
+    onlineMs: settings.onlineSeconds * 1000,
     trails: new TrailStore(db, settings.trailHours, now),
+    zoneEvents: new ZoneEvents(db, store, { eventDays: settings.eventDays, now }),
   };
 
   // HTTPS or not, the server's types are those of plain HTTP: only the socket differs.
@@ -226,6 +240,8 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     trustsPeer: trustsPeer(settings.trustProxy),
     log,
     now,
+    ipv6Prefix: settings.ipv6Prefix,
+    ...options.connectionTuning,
   });
   connections.attach(app.server);
   app.addHook('onClose', async () => {
@@ -320,31 +336,11 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   app.decorateRequest('user', null);
   app.decorateRequest('tokenHash', null);
 
-  await app.register(
-    async (api) => {
-      // The Android app runs on another origin; tokens travel in a header, never in cookies.
-      await api.register(fastifyCors, {
-        origin: '*',
-        methods: ['GET', 'POST', 'DELETE'],
-        allowedHeaders: ['Content-Type', 'Authorization', 'Accept', 'If-None-Match'],
-        // The app sends the member list's validator back to learn whether it changed.
-        exposedHeaders: ['ETag'],
-        maxAge: 600,
-      });
-      api.addHook('onRequest', async (request) => {
-        identify(store, request);
-      });
-      api.get('/ping', async () => ({ success: true, data: { app: SERVER_APP_NAME } }));
-      accountRoutes(api, ctx);
-      locationRoutes(api, ctx, settings.onlineSeconds);
-      trailRoutes(api, ctx, ctx.trails!, settings.onlineSeconds);
-    },
-    { prefix: settings.apiPrefix },
-  );
-  searchRoutes(app, settings, { store, tuning: options.search, log, now });
+  await mountRoutes(app, ctx, settings, { search: { tuning: options.search, log, now: monotonic }, liveLinkRates: options.liveLinkRates });
 
   if (servesFiles) {
     appPageRoutes(app, settings.staticDir, settings.apiPrefix);
+    liveLinkPageRoutes(app, settings.staticDir, settings.apiPrefix);
     await app.register(fastifyStatic, {
       root: path.resolve(settings.staticDir),
       prefix: '/',

@@ -36,4 +36,6 @@ export function appPageRoutes(app: FastifyInstance, staticDir: string, apiPrefix
   };
   app.get('/', page);
   app.get('/index.html', page);
+  // An invite link: the page reads its code from the fragment.
+  app.get('/join', page);
 }

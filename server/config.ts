@@ -16,8 +16,11 @@ export interface ServerSettings {
    * addresses and networks (comma-separated).
    */
   trustProxy: false | number | string;
-  /** "open": anyone may register; "closed": only the admin command creates accounts. */
-  registration: 'open' | 'closed';
+  /**
+   * "open": anyone may register; "invite": only with an administrator's invite code;
+   * "closed": only the admin command creates accounts.
+   */
+  registration: 'open' | 'invite' | 'closed';
   /** Registration attempts allowed per address in any hour, refused ones included. */
   registrationsPerHour: number;
   /**
@@ -25,6 +28,8 @@ export interface ServerSettings {
    * Behind a trusted proxy it counts the requests under way per forwarded address.
    */
   maxConnectionsPerAddress: number;
+  /** IPv6 clients are counted by this prefix of their address (one host gets a whole /64). */
+  ipv6Prefix: number;
   /** PEM files; with both the server speaks HTTPS only. */
   tlsCert: string;
   tlsKey: string;
@@ -34,6 +39,8 @@ export interface ServerSettings {
   geocoderContact: string;
   /** Hours each accepted position is kept in its member's trail; 0 keeps none. */
   trailHours: number;
+  /** Zone entries and exits are kept this many days. */
+  eventDays: number;
 }
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -49,11 +56,13 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   registration: 'open',
   registrationsPerHour: 5,
   maxConnectionsPerAddress: 256,
+  ipv6Prefix: 64,
   tlsCert: '',
   tlsKey: '',
   geocoderUrl: 'https://nominatim.openstreetmap.org',
   geocoderContact: '',
   trailHours: 24,
+  eventDays: 7,
 };
 
 type Kind = 'text' | 'number' | 'proxy' | 'registration';
@@ -69,11 +78,13 @@ const FLAGS: Record<string, { env: string; key: keyof ServerSettings; kind?: Kin
   '--registration': { env: 'TANDRY_REGISTRATION', key: 'registration', kind: 'registration' },
   '--registrations-per-hour': { env: 'TANDRY_REGISTRATIONS_PER_HOUR', key: 'registrationsPerHour', kind: 'number' },
   '--max-connections-per-address': { env: 'TANDRY_MAX_CONNECTIONS_PER_ADDRESS', key: 'maxConnectionsPerAddress', kind: 'number' },
+  '--ipv6-prefix': { env: 'TANDRY_IPV6_PREFIX', key: 'ipv6Prefix', kind: 'number' },
   '--tls-cert': { env: 'TANDRY_TLS_CERT', key: 'tlsCert' },
   '--tls-key': { env: 'TANDRY_TLS_KEY', key: 'tlsKey' },
   '--geocoder-url': { env: 'TANDRY_GEOCODER_URL', key: 'geocoderUrl' },
   '--geocoder-contact': { env: 'TANDRY_GEOCODER_CONTACT', key: 'geocoderContact' },
   '--trail-hours': { env: 'TANDRY_TRAIL_HOURS', key: 'trailHours', kind: 'number' },
+  '--event-days': { env: 'TANDRY_EVENT_DAYS', key: 'eventDays', kind: 'number' },
 };
 
 const YES = ['true', 'yes', 'on'];
@@ -108,7 +119,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSett
       settings.trustProxy = readTrustProxy(raw);
     } else if (option.kind === 'registration') {
       const word = raw.trim().toLowerCase();
-      if (word !== 'open' && word !== 'closed') throw new Error(`${flag} must be "open" or "closed", got "${raw}"`);
+      if (word !== 'open' && word !== 'invite' && word !== 'closed') throw new Error(`${flag} must be "open", "invite" or "closed", got "${raw}"`);
       settings.registration = word;
     } else {
       (settings[option.key] as string) = raw;
@@ -130,7 +141,9 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSett
   if (settings.port > 65535) throw new Error(`--port must be at most 65535, got ${settings.port}`);
   if (settings.registrationsPerHour < 1) throw new Error('--registrations-per-hour must be at least 1');
   if (settings.onlineSeconds < 1) throw new Error('--online-seconds must be at least 1');
+  if (settings.eventDays < 1) throw new Error('--event-days must be at least 1');
   if (settings.maxConnectionsPerAddress < 1) throw new Error('--max-connections-per-address must be at least 1');
+  if (settings.ipv6Prefix < 1 || settings.ipv6Prefix > 128) throw new Error('--ipv6-prefix must be 1 to 128');
   if (Boolean(settings.tlsCert) !== Boolean(settings.tlsKey)) {
     throw new Error('--tls-cert and --tls-key go together: give both files, or neither');
   }

@@ -1,5 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { connectionBudget } from './connection_limits';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import tls from 'node:tls';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { addressKey, connectionBudget } from './connection_limits';
 import { parseRaw, rawConnection, startTestServer, type RawConnection, type TestServer } from './testing';
 
 const servers: TestServer[] = [];
@@ -82,6 +87,102 @@ describe('connections per address', () => {
     await settle();
     expect(await ping(server, '127.0.0.5')).toBe('refused');
   });
+});
+
+describe('sharing the connections fairly', () => {
+  it('makes room for a client with a handful when the total is taken by many addresses under their own limits', async () => {
+    const server = await start({ maxConnectionsPerAddress: 20 }, { maxConnections: 60 });
+    const hogs = ['127.0.1.1', '127.0.1.2', '127.0.1.3', '127.0.1.4', '127.0.1.5', '127.0.1.6'];
+    const held: RawConnection[] = [];
+    for (const from of hogs) for (let i = 0; i < 10; i++) held.push(await slowBody(server, from));
+    await settle();
+    // A newcomer and a client with a few connections are served, each time.
+    for (let i = 0; i < 5; i++) expect(await ping(server, '127.0.2.1')).toBe(200);
+    const few = await Promise.all([ping(server, '127.0.2.2'), ping(server, '127.0.2.2'), ping(server, '127.0.2.2')]);
+    expect(few).toEqual([200, 200, 200]);
+    // The room came from the biggest holders.
+    let shed = 0;
+    for (const connection of held) void connection.closed.then(() => shed++);
+    await expect.poll(() => shed).toBeGreaterThan(0);
+    expect(shed).toBeLessThan(held.length / 2);
+    await expect.poll(() => server.logs.some((line) => /closed to make room for other addresses/.test(line)), { timeout: 15_000 }).toBe(true);
+  }, 20_000);
+
+  it('gives an address holding slow connections a smaller share', async () => {
+    const server = await start({ maxConnectionsPerAddress: 8 }, { connectionTuning: { slowMs: 100 } });
+    for (let i = 0; i < 2; i++) await slowBody(server, '127.0.3.1');
+    // Fresh, they count as one each: room for more.
+    expect(await ping(server, '127.0.3.1')).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    // Slow now, two fill the share of eight.
+    expect(await ping(server, '127.0.3.1')).toBe('refused');
+    expect(await ping(server, '127.0.3.2')).toBe(200);
+  });
+
+  it.each([
+    ['2001:db8:1:2::1', '2001:db8:1:2:ffff:eeee:dddd:cccc', 64, true],
+    ['2001:db8:1:2::1', '2001:db8:1:3::1', 64, false],
+    ['2001:db8:1:2::1', '2001:db8:1:3::1', 48, true],
+    ['2001:db8::1', '2001:db8::2', 128, false],
+    ['::ffff:192.0.2.7', '192.0.2.7', 64, true],
+    ['192.0.2.7', '192.0.2.8', 64, false],
+    ['fe80::1%eth0', 'fe80::2', 64, true],
+  ])('counts %s and %s as one client under /%i: %s', (a, b, prefix, same) => {
+    expect(addressKey(a, prefix) === addressKey(b, prefix)).toBe(same);
+  });
+});
+
+describe('TLS handshakes per address', () => {
+  let dir: string;
+  let cert: string;
+  let key: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-handshake-'));
+    cert = path.join(dir, 'cert.pem');
+    key = path.join(dir, 'key.pem');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
+      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  /** Whether a TLS handshake from `from` completes. */
+  const handshake = (server: TestServer, from: string) =>
+    new Promise<boolean>((resolve) => {
+      const socket = tls.connect({ host: '127.0.0.1', port: Number(new URL(server.origin).port), localAddress: from, rejectUnauthorized: false } as tls.ConnectionOptions);
+      socket.once('secureConnect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+      socket.once('close', () => resolve(false));
+    });
+
+  it('limits the handshakes under way and their rate per address, and not for others', async () => {
+    let clock = 0;
+    const server = await start({ tlsCert: cert, tlsKey: key }, { connectionTuning: { handshakesAtOnce: 3, handshakesPerSecond: 5, monotonic: () => clock } });
+    // Three connections that never start their handshake take the address's share of handshakes.
+    const silent = [];
+    for (let i = 0; i < 3; i++) silent.push(await rawConnection(server.origin, '127.0.4.1'));
+    connections.push(...silent);
+    await settle();
+    const extra = await rawConnection(server.origin, '127.0.4.1');
+    connections.push(extra);
+    expect(await Promise.race([extra.closed.then(() => 'closed'), new Promise((resolve) => setTimeout(() => resolve('open'), 1000))])).toBe('closed');
+    expect(await handshake(server, '127.0.4.2')).toBe(true);
+    silent[0].destroy();
+    await silent[0].closed;
+    await settle();
+    expect(await handshake(server, '127.0.4.1')).toBe(true);
+
+    // A burst of twice the rate, then one more only once time has passed.
+    const results = [];
+    for (let i = 0; i < 10; i++) results.push(await handshake(server, '127.0.4.3'));
+    expect(results.every(Boolean)).toBe(true);
+    expect(await handshake(server, '127.0.4.3')).toBe(false);
+    expect(await handshake(server, '127.0.4.4')).toBe(true);
+    clock += 1000;
+    expect(await handshake(server, '127.0.4.3')).toBe(true);
+  }, 20_000);
 });
 
 describe('connectionBudget', () => {

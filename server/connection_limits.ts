@@ -3,7 +3,9 @@
 // address gets a share, and the whole server stays below the process's limit.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server, Socket } from 'node:net';
+import tls from 'node:tls';
 import proxyAddr from '@fastify/proxy-addr';
 import type { ServerSettings } from './config';
 
@@ -43,6 +45,45 @@ export function trustsPeer(setting: ServerSettings['trustProxy']): (address: str
   return (address) => trust(address, 0);
 }
 
+/**
+ * The key an address is counted under: IPv4 as it is (an IPv4-mapped IPv6
+ * address too), IPv6 by its first `ipv6Prefix` bits, since one host is
+ * handed a whole /64 and may use any address in it.
+ */
+export function addressKey(address: string, ipv6Prefix = 64): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(':')) return address;
+  const groups = expandIpv6(address);
+  if (!groups) return address;
+  const bits = Math.max(0, Math.min(128, ipv6Prefix));
+  const kept = groups.map((group, i) => {
+    const from = i * 16;
+    if (from + 16 <= bits) return group;
+    if (from >= bits) return 0;
+    return group & (0xffff << (16 - (bits - from)));
+  });
+  return `${kept.map((g) => g.toString(16)).join(':')}/${bits}`;
+}
+
+function expandIpv6(address: string): number[] | null {
+  let text = address.replace(/%.*$/, '').toLowerCase();
+  // A trailing IPv4 part is two groups.
+  const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (v4) {
+    const [a, b, c, d] = v4.slice(1).map(Number);
+    text = text.slice(0, v4.index) + `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const halves = text.split('::');
+  if (halves.length > 2) return null;
+  const head = halves[0] ? halves[0].split(':') : [];
+  const tail = halves.length === 2 && halves[1] ? halves[1].split(':') : [];
+  const missing = 8 - head.length - tail.length;
+  if (missing < 0 || (halves.length === 1 && missing !== 0)) return null;
+  const groups = [...head, ...Array<string>(missing).fill('0'), ...tail].map((g) => parseInt(g, 16));
+  return groups.length === 8 && groups.every((g) => g >= 0 && g <= 0xffff) ? groups : null;
+}
+
 export interface ConnectionLimitOptions {
   perAddress: number;
   /** null: no limit of our own. */
@@ -52,42 +93,186 @@ export interface ConnectionLimitOptions {
   now: () => number;
   /** Refusals are summed up in one log line per this period. */
   logEveryMs?: number;
+  /** IPv6 addresses are counted by this prefix; default 64. */
+  ipv6Prefix?: number;
+  /**
+   * A connection that has sent no whole request for this long since it opened,
+   * or whose request has been arriving for this long, is slow: it weighs
+   * `SLOW_WEIGHT` connections in its address's share. Default 5000.
+   */
+  slowMs?: number;
+  /** TLS handshakes under way at once from one address; default 16. */
+  handshakesAtOnce?: number;
+  /** TLS handshakes per second from one address (with twice that as a burst); default 20. */
+  handshakesPerSecond?: number;
+  /** Monotonic milliseconds (tests move it). */
+  monotonic?: () => number;
 }
 
+/** What one slow connection counts for in its address's share. */
+export const SLOW_WEIGHT = 4;
+
+/** From this share of the total on, the biggest holders make room for newcomers. */
+const NEARLY_FULL = 0.9;
+
+interface Held {
+  socket: Socket;
+  key: string;
+  opened: number;
+  /** When the request under way began arriving, or null between requests. */
+  busySince: number | null;
+  served: number;
+}
+
+type Refusal = 'address' | 'total' | 'requests' | 'handshakes';
+
 export class ConnectionLimits {
-  /** Open connections by peer address (peers that are not trusted proxies). */
-  private readonly open = new Map<string, number>();
+  /** Open connections by address key (peers that are not trusted proxies). */
+  private readonly open = new Map<string, Set<Held>>();
+  private readonly byPeer = new Map<string, Held>();
+  private openCount = 0;
   /** Requests under way by forwarded client address (on connections from trusted proxies). */
   private readonly inFlight = new Map<string, number>();
-  private refused = { address: 0, total: 0, requests: 0 };
+  private readonly handshaking = new Map<string, number>();
+  private readonly handshakeBudget = new Map<string, { tokens: number; at: number }>();
+  /** Connections whose TLS handshake is under way. */
+  private readonly handshakingPeers = new Set<string>();
+  private refused: Record<Refusal | 'shed', number> = { address: 0, total: 0, requests: 0, handshakes: 0, shed: 0 };
   private logTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly monotonic: () => number;
 
-  constructor(private readonly options: ConnectionLimitOptions) {}
+  constructor(private readonly options: ConnectionLimitOptions) {
+    this.monotonic = options.monotonic ?? (() => performance.now());
+  }
 
   /** Counts every connection `server` accepts, and refuses those over a limit at once. */
   attach(server: Server): void {
-    if (this.options.total !== null) server.maxConnections = this.options.total;
-    server.on('drop', () => this.note('total'));
-    server.on('connection', (socket: Socket) => this.admit(socket));
+    server.on('connection', (socket: Socket) => this.admit(socket, server instanceof tls.Server));
+    server.on('secureConnection', (socket: Socket) => this.handshakeDone(peerOf(socket)));
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      const held = this.byPeer.get(peerOf(request.socket));
+      if (!held) return;
+      held.busySince = this.monotonic();
+      response.once('close', () => {
+        held.busySince = null;
+        held.served++;
+      });
+    });
   }
 
   /** The number of connections open from `address` (for the tests). */
   openFrom(address: string): number {
-    return this.open.get(address) ?? 0;
+    return this.open.get(this.key(address))?.size ?? 0;
   }
 
-  private admit(socket: Socket): void {
+  private key(address: string): string {
+    return addressKey(address, this.options.ipv6Prefix ?? 64);
+  }
+
+  private isSlow(held: Held, now: number): boolean {
+    const slowMs = this.options.slowMs ?? 5000;
+    if (held.busySince !== null) return now - held.busySince > slowMs;
+    return held.served === 0 && now - held.opened > slowMs;
+  }
+
+  private weight(set: Set<Held> | undefined, now: number): number {
+    let weight = 0;
+    for (const held of set ?? []) weight += this.isSlow(held, now) ? SLOW_WEIGHT : 1;
+    return weight;
+  }
+
+  private admit(socket: Socket, overTls: boolean): void {
     const address = socket.remoteAddress;
     // A proxy carries many clients: they are counted by request instead.
     if (address === undefined || this.options.trustsPeer(address)) return;
-    const count = this.open.get(address) ?? 0;
-    if (count >= this.options.perAddress) {
-      this.note('address');
-      socket.destroy();
-      return;
+    const key = this.key(address);
+    const now = this.monotonic();
+    const mine = this.open.get(key);
+    if (this.weight(mine, now) + 1 > this.options.perAddress) return this.refuse(socket, 'address');
+    if (overTls && !this.mayHandshake(key, now)) return this.refuse(socket, 'handshakes');
+    const total = this.options.total;
+    if (total !== null && this.openCount >= total * NEARLY_FULL) {
+      // Whoever holds the most gives way, so that a client with a handful is always served.
+      const shed = this.shed(key, (mine?.size ?? 0) + 1, now);
+      if (!shed && this.openCount >= total) return this.refuse(socket, 'total');
     }
-    this.open.set(address, count + 1);
-    socket.once('close', () => release(this.open, address));
+    const held: Held = { socket, key, opened: now, busySince: null, served: 0 };
+    const peer = peerOf(socket);
+    let set = mine;
+    if (!set) this.open.set(key, (set = new Set()));
+    set.add(held);
+    this.byPeer.set(peer, held);
+    this.openCount++;
+    if (overTls) {
+      this.handshaking.set(key, (this.handshaking.get(key) ?? 0) + 1);
+      this.handshakingPeers.add(peer);
+    }
+    socket.once('close', () => {
+      if (overTls) this.handshakeDone(peer);
+      set.delete(held);
+      if (set.size === 0 && this.open.get(key) === set) this.open.delete(key);
+      if (this.byPeer.get(peer) === held) this.byPeer.delete(peer);
+      this.openCount--;
+    });
+  }
+
+  /**
+   * Closes one connection of the address with the most weight, if it holds
+   * more than a newcomer of `newcomerCount` connections would: a slow one
+   * first, then one between requests, then its newest.
+   */
+  private shed(newcomer: string, newcomerCount: number, now: number): boolean {
+    let top: Set<Held> | null = null;
+    let topWeight = 0;
+    for (const [key, set] of this.open) {
+      if (key === newcomer) continue;
+      const weight = this.weight(set, now);
+      if (weight > topWeight) {
+        top = set;
+        topWeight = weight;
+      }
+    }
+    if (!top || topWeight <= newcomerCount) return false;
+    let slow: Held | null = null;
+    let idle: Held | null = null;
+    let newest: Held | null = null;
+    for (const held of top) {
+      if (this.isSlow(held, now)) slow = held;
+      else if (held.busySince === null && held.served > 0) idle = held;
+      newest = held;
+    }
+    const victim = slow ?? idle ?? newest!;
+    this.countRefusal('shed');
+    victim.socket.destroy();
+    return true;
+  }
+
+  /** Token bucket per address: `handshakesPerSecond`, bursts of twice that, and a number at once. */
+  private mayHandshake(key: string, now: number): boolean {
+    if ((this.handshaking.get(key) ?? 0) >= (this.options.handshakesAtOnce ?? 16)) return false;
+    const rate = this.options.handshakesPerSecond ?? 20;
+    const burst = rate * 2;
+    const bucket = this.handshakeBudget.get(key) ?? { tokens: burst, at: now };
+    bucket.tokens = Math.min(burst, bucket.tokens + ((now - bucket.at) / 1000) * rate);
+    bucket.at = now;
+    if (bucket.tokens < 1) return false;
+    bucket.tokens -= 1;
+    this.handshakeBudget.delete(key);
+    this.handshakeBudget.set(key, bucket);
+    // Full buckets are the default: only those still refilling need remembering.
+    while (this.handshakeBudget.size > 50_000) this.handshakeBudget.delete(this.handshakeBudget.keys().next().value!);
+    return true;
+  }
+
+  private handshakeDone(peer: string): void {
+    const held = this.byPeer.get(peer);
+    if (!held || !this.handshakingPeers.delete(peer)) return;
+    release(this.handshaking, held.key);
+  }
+
+  private refuse(socket: Socket, kind: Refusal): void {
+    this.countRefusal(kind);
+    socket.destroy();
   }
 
   /**
@@ -97,28 +282,31 @@ export class ConnectionLimits {
    */
   admitRequest(peer: string | undefined, client: string, done: { once(event: 'close', listener: () => void): unknown }): boolean {
     if (peer === undefined || !this.options.trustsPeer(peer)) return true;
-    const count = this.inFlight.get(client) ?? 0;
+    const key = this.key(client);
+    const count = this.inFlight.get(key) ?? 0;
     if (count >= this.options.perAddress) {
-      this.note('requests');
+      this.countRefusal('requests');
       return false;
     }
-    this.inFlight.set(client, count + 1);
-    done.once('close', () => release(this.inFlight, client));
+    this.inFlight.set(key, count + 1);
+    done.once('close', () => release(this.inFlight, key));
     return true;
   }
 
-  private note(kind: 'address' | 'total' | 'requests'): void {
+  private countRefusal(kind: Refusal | 'shed'): void {
     this.refused[kind]++;
     if (this.logTimer) return;
     // One line for a whole flood, not one per connection.
     this.logTimer = setTimeout(() => {
       this.logTimer = null;
-      const { address, total, requests } = this.refused;
-      this.refused = { address: 0, total: 0, requests: 0 };
+      const { address, total, requests, handshakes, shed } = this.refused;
+      this.refused = { address: 0, total: 0, requests: 0, handshakes: 0, shed: 0 };
       const parts = [
         address && `${address} over the limit of ${this.options.perAddress} per address`,
         requests && `${requests} requests through the proxy over the limit of ${this.options.perAddress} per address`,
         total && `${total} over the limit of ${this.options.total} in all`,
+        handshakes && `${handshakes} TLS handshakes over the limit per address`,
+        shed && `${shed} closed to make room for other addresses`,
       ].filter(Boolean);
       this.options.log(`${new Date(this.options.now()).toISOString()} connections refused: ${parts.join(', ')}`);
     }, this.options.logEveryMs ?? 10_000);
@@ -129,6 +317,11 @@ export class ConnectionLimits {
     if (this.logTimer) clearTimeout(this.logTimer);
     this.logTimer = null;
   }
+}
+
+/** One open connection's own name: its peer's address and port. */
+function peerOf(socket: Socket): string {
+  return `${socket.remoteAddress}|${socket.remotePort}`;
 }
 
 function release(counts: Map<string, number>, key: string): void {

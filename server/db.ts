@@ -57,6 +57,30 @@ const MIGRATIONS: string[] = [
     updated_at    INTEGER NOT NULL
   );
   `,
+  // Zone events: entries and exits, who is inside which zone, whose presence is known.
+  `
+  CREATE TABLE zone_events (
+    id          INTEGER PRIMARY KEY AUTOINCREMENT,
+    geofence_id INTEGER NOT NULL REFERENCES geofences(id) ON DELETE CASCADE,
+    user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind        TEXT NOT NULL CHECK (kind IN ('enter', 'leave')),
+    at          INTEGER NOT NULL,
+    latitude    REAL NOT NULL,
+    longitude   REAL NOT NULL
+  );
+  CREATE INDEX zone_events_zone ON zone_events(geofence_id);
+  CREATE INDEX zone_events_user ON zone_events(user_id);
+  CREATE INDEX zone_events_at ON zone_events(at);
+  CREATE TABLE zone_presence (
+    user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    geofence_id INTEGER NOT NULL REFERENCES geofences(id) ON DELETE CASCADE,
+    PRIMARY KEY (user_id, geofence_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX zone_presence_zone ON zone_presence(geofence_id);
+  CREATE TABLE zone_watch (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE
+  );
+  `,
   // Trails: each accepted position for a few hours, packed into whole numbers.
   `
   CREATE TABLE trail_points (
@@ -69,6 +93,27 @@ const MIGRATIONS: string[] = [
     heading_decideg INTEGER NOT NULL,
     PRIMARY KEY (user_id, recorded_at)
   ) WITHOUT ROWID;
+  `,
+  // Invites, and live links shown to people outside the group.
+  `
+  CREATE TABLE invites (
+    id         INTEGER PRIMARY KEY AUTOINCREMENT,
+    code_hash  BLOB NOT NULL UNIQUE,
+    created_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    max_uses   INTEGER NOT NULL CHECK (max_uses > 0),
+    uses       INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE live_links (
+    id           INTEGER PRIMARY KEY AUTOINCREMENT,
+    token_hash   BLOB NOT NULL UNIQUE,
+    user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    session_hash BLOB NOT NULL,
+    created_at   INTEGER NOT NULL,
+    expires_at   INTEGER
+  );
+  CREATE INDEX live_links_user ON live_links(user_id);
   `,
 ];
 

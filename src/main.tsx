@@ -8,6 +8,9 @@ import { cssColor } from './config/colors';
 import { platform, setPlatform } from './platform';
 import { detectPlatform } from './platform/select';
 import { ApiService } from './services/api_service';
+import { Tracking } from './services/tracking';
+import type { TrackingDevice } from './services/tracking_status';
+import { TrackingContext } from './screens/tracking_context';
 import { AppShell, AppShellView, type Route, type SystemBackButton } from './toolkit';
 import { prefetchModalViews } from './toolkit/dialogs';
 import { prefetchSnackBarView } from './toolkit/snackbar';
@@ -56,7 +59,8 @@ export function TandryApp({
   isLoggedIn,
   backButton,
   onStarted,
-}: StartupValues & { backButton?: SystemBackButton; onStarted?: (shell: AppShell) => void }) {
+  tracking = null,
+}: StartupValues & { backButton?: SystemBackButton; onStarted?: (shell: AppShell) => void; tracking?: TrackingDevice | null }) {
   // Chosen once: the theme in force never changes while the process runs.
   const [currentTheme] = useState(initialTheme);
   const [shell] = useState(() => new AppShell(firstRoute(isLoggedIn)));
@@ -64,7 +68,9 @@ export function TandryApp({
   return (
     <ThemeProvider theme={AppTheme.themeFor(currentTheme)}>
       <CssBaseline />
-      <AppShellView shell={shell} backButton={backButton} />
+      <TrackingContext.Provider value={tracking}>
+        <AppShellView shell={shell} backButton={backButton} />
+      </TrackingContext.Provider>
     </ThemeProvider>
   );
 }
@@ -107,5 +113,8 @@ export async function main(): Promise<void> {
   setPlatform(await detectPlatform());
   const values = await loadStartupValues();
   applyPageChrome(values.initialTheme);
-  createRoot(document.getElementById('root')!).render(<TandryApp {...values} backButton={platform().backButton} onStarted={afterFirstScreen} />);
+  const tracking = new Tracking(platform());
+  createRoot(document.getElementById('root')!).render(
+    <TandryApp {...values} backButton={platform().backButton} onStarted={afterFirstScreen} tracking={tracking} />,
+  );
 }

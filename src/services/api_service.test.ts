@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService, AUTH_TOKEN_KEY, readTokenRecord, type SessionEnd } from './api_service';
+import { apiUrl, sendToServer } from './api_service_send';
+import { PlaceSearch } from './place_search';
 import { ApiError, FormatError, StatusError } from './errors';
 import { ApiConfig } from '../config/api_config';
 import { setPlatform } from '../platform';
@@ -175,13 +177,20 @@ describe('authenticated headers', () => {
     ['no stored token', null, undefined],
   ])('with %s', async (_name, token, authorization) => {
     if (token !== null) await signedIn(token);
-    const expected: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
-    if (authorization) expected.Authorization = authorization;
-    expect(await ApiService._headers()).toEqual(expected);
     await ApiService.toggleSharing(true);
-    const request = only();
-    expect(request.headers.authorization).toBe(authorization);
-    expect(request.headers['content-type']).toBe('application/json');
+    await ApiService.getMembers().catch(() => undefined);
+    await ApiService.deleteGeofence(2);
+    const [withBody, poll, bodiless] = server.requests;
+    for (const request of server.requests) {
+      expect(request.headers.authorization).toBe(authorization);
+      expect(request.headers.accept).toBe('application/json');
+    }
+    // Only a request with a body says what type it is.
+    expect([withBody.headers['content-type'], poll.headers['content-type'], bodiless.headers['content-type']]).toEqual([
+      'application/json',
+      undefined,
+      undefined,
+    ]);
   });
 
   it('reads the token and the base URL afresh for every call', async () => {
@@ -236,20 +245,20 @@ describe('a token belongs to the server that issued it', () => {
   it.each([
     { name: 'another port', address: () => `${other.url}/api` },
     { name: 'another scheme', address: () => `${server.url.replace('http:', 'https:')}/api` },
-  ])('a header built just before the address changed to $name is not sent there', async ({ address }) => {
+  ])('a request built just before the address changed to $name goes without it', async ({ address }) => {
     await ApiService.saveToken('T');
-    const headers = ApiService._headers.bind(ApiService);
-    vi.spyOn(ApiService, '_headers').mockImplementation(async () => {
-      const built = await headers();
-      await ApiConfig.setBaseUrl(address());
-      return built;
-    });
-    const send = vi.spyOn(fake.http, 'send');
-    await ApiService.toggleSharing(true).catch(() => undefined);
-    vi.restoreAllMocks();
-    expect(send).toHaveBeenCalledTimes(1);
-    expect(send.mock.calls[0][0].url.startsWith(address())).toBe(true);
-    expect(send.mock.calls[0][0].headers?.Authorization).toBeUndefined();
+    const built = apiUrl('/auth/toggle-sharing');
+    await ApiConfig.setBaseUrl(address());
+    await sendToServer({ method: 'POST', url: built, body: '{}' });
+    expect(only().headers.authorization).toBeUndefined();
+  });
+
+  it('the door gives it to a request for its own server only, whoever builds the request', async () => {
+    await ApiService.saveToken('T');
+    await sendToServer({ method: 'GET', url: `${server.url}/anything`, headers: { Authorization: 'Bearer forged' } });
+    await sendToServer({ method: 'GET', url: `${other.url}/api/location/members` });
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer T']);
+    expect(other.requests.map((r) => r.headers.authorization)).toEqual([undefined]);
   });
 
   it.each([
@@ -349,6 +358,52 @@ describe('a 401 ends the session', () => {
     expect(await ApiService.getToken()).toBe('kept');
   });
 
+  it('a 401 from place search at the group server ends it too', async () => {
+    await signedIn('revoked');
+    PlaceSearch.reset();
+    server.answer({ status: 401, body: { success: false } });
+    await expect(PlaceSearch.search('Berlin')).rejects.toThrow(/HTTP 401/);
+    expect(heard).toEqual(['unauthorized']);
+    expect(await ApiService.getToken()).toBeNull();
+  });
+
+  it('a 401 from a search host elsewhere, which never had the token, ends nothing', async () => {
+    await signedIn('kept');
+    PlaceSearch.reset();
+    PlaceSearch.host = `${other.url}/geocoder`;
+    other.answer({ status: 401, body: [] });
+    await expect(PlaceSearch.search('Berlin')).rejects.toThrow(/HTTP 401/);
+    PlaceSearch.reset();
+    expect(other.requests.map((r) => r.headers.authorization)).toEqual([undefined]);
+    expect(heard).toEqual([]);
+    expect(await ApiService.getToken()).toBe('kept');
+  });
+
+  it.each(calls)('answered to %s sent without a token (cleared in another tab): the end told once', async (_name, call) => {
+    await ApiService.saveToken('T');
+    // Another tab of the same browser signs out: the shared store loses the token behind this page.
+    fake.credentials.values.delete(AUTH_TOKEN_KEY);
+    server.answer({ status: 401, body: { success: false } });
+    await Promise.all([call().catch(() => undefined), ApiService.getMembers().catch(() => undefined)]);
+    await ApiService.getMembers().catch(() => undefined);
+    expect(heard).toEqual(['unauthorized']);
+    // A new sign-in is a new session, whose own end is told again.
+    await ApiService.saveToken('T2');
+    fake.credentials.values.delete(AUTH_TOKEN_KEY);
+    await ApiService.getMembers().catch(() => undefined);
+    expect(heard).toEqual(['unauthorized', 'unauthorized']);
+  });
+
+  it('a 401 to a call without a token ends nothing when a token is stored by then', async () => {
+    server.answer({ status: 401, body: {}, delayMs: 100 });
+    const poll = ApiService.getMembers().catch(() => undefined);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await ApiService.saveToken('new');
+    await poll;
+    expect(heard).toEqual([]);
+    expect(await ApiService.getToken()).toBe('new');
+  });
+
   it('a late 401 for an older token leaves a newer sign-in alone', async () => {
     await signedIn('old');
     server.answer({ status: 401, body: {}, delayMs: 100 });
@@ -391,7 +446,6 @@ describe('getMe', () => {
 
   it.each<[string, ScriptedAnswer]>([
     ['401', { status: 401, body: { success: false } }],
-    ['500 with a body that is not JSON (never read)', HTML_PAGE],
     ['200 without data', { status: 200, body: { success: true } }],
     ['200 with data null', { status: 200, body: { success: true, data: null } }],
   ])('gives null on %s', async (_name, answer) => {
@@ -414,6 +468,18 @@ describe('getMe', () => {
     await signedIn();
     server.answer(answer);
     await expect(ApiService.getMe()).rejects.toBeInstanceOf(FormatError);
+  });
+
+  it.each<[string, ScriptedAnswer, number]>([
+    ['a proxy\'s 502 page (never read)', HTML_PAGE, 502],
+    ['503', { status: 503, body: {} }, 503],
+    ['500 with a profile', { status: 500, body: { success: true, data: { id: 1 } } }, 500],
+    ['403', { status: 403, body: { success: false } }, 403],
+  ])('fails with the status on %s, keeping the token: only a 401 signs out', async (_name, answer, status) => {
+    await signedIn('kept');
+    server.answer(answer);
+    await expect(ApiService.getMe()).rejects.toMatchObject({ status });
+    expect(await ApiService.getToken()).toBe('kept');
   });
 
   it('lets a transport failure through', async () => {

@@ -1,16 +1,14 @@
-import { ApiConfig, CONNECTION_TIMED_OUT, serverUrl } from '../config/api_config';
 import type { UserModel } from '../models/user_model';
 import { platform } from '../platform';
-import { HttpTimeoutError, TransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/types';
+import type { HttpResponse } from '../platform/types';
 import { ApiError, FormatError, StatusError } from './errors';
-import { encodeJson, isJsonObject, type Json, type JsonObject } from './json';
+import { isJsonObject, type Json, type JsonObject } from './json';
 import { envelope, errorsMessage, messageOf, parseMembers, zoneBody, zoneIdSegment } from './api_answers';
-import { originOf, readTokenRecord, writeTokenRecord, type SessionEnd, type TokenRecord } from './token_record';
+import { AUTH_TOKEN_KEY, ApiSession } from './api_service_session';
+import { DEFAULT_REQUEST_TIMEOUT_MS, apiUrl, get, post, requestLimits, sendToServer } from './api_service_send';
+import { originOf, readTokenRecord, type SessionEnd, type TokenRecord } from './token_record';
 
-export { originOf, parseMembers, readTokenRecord, type SessionEnd, type TokenRecord };
-
-export const AUTH_TOKEN_KEY = 'tandry_auth_token';
-
+export { AUTH_TOKEN_KEY, originOf, parseMembers, readTokenRecord, type SessionEnd, type TokenRecord };
 
 /** What register and login give back; callers do not rely on it beyond success. */
 export interface SignInResult {
@@ -19,195 +17,28 @@ export interface SignInResult {
   user: Json;
 }
 
-const PLAIN_HEADERS: Readonly<Record<string, string>> = {
-  'Content-Type': 'application/json',
-  Accept: 'application/json',
-};
-
-/** The app's client of the group server. */
+/** The app's client of the group server; the token and the session are `ApiSession`'s. */
 export class ApiService {
   /** How long any call waits for its answer; tests shorten it. */
-  static requestTimeoutMs = 30_000;
-
-  /**
-   * A token the store refused (storage blocked, quota full). It signs this
-   * run in; the next start has none.
-   */
-  private static _unsaved: TokenRecord | null = null;
-  private static _unsavedNoticePending = false;
-  /** Origins given this run to tokens stored without one, so a later change of address cannot move them. */
-  private static readonly _adopted = new Map<string, string>();
-  /** Where each token read or saved this run belongs; a header with any other token is not sent. */
-  private static readonly _origins = new Map<string, string>();
-  /** Tokens the server refused this run: gone, even where the store would not let go of them. */
-  private static readonly _refused = new Set<string>();
-  private static readonly _sessionListeners = new Set<(end: SessionEnd) => void>();
-
-  /**
-   * Stores the token with the origin of the server that issued it (by default
-   * the current address). When the store refuses it, the account already
-   * exists on the server, so the token is kept for this run instead of failing
-   * the sign-in (see `takeUnsavedTokenNotice`).
-   */
-  static async saveToken(token: string, origin: string = originOf(ApiConfig.baseUrl)): Promise<void> {
-    const record = { token, origin };
-    ApiService._origins.set(token, origin);
-    try {
-      await platform().credentials.write(AUTH_TOKEN_KEY, writeTokenRecord(record));
-      ApiService._unsaved = null;
-    } catch {
-      ApiService._unsaved = record;
-      ApiService._unsavedNoticePending = true;
-    }
+  static get requestTimeoutMs(): number {
+    return requestLimits.timeoutMs;
+  }
+  static set requestTimeoutMs(ms: number) {
+    requestLimits.timeoutMs = ms;
   }
 
-  /** The stored token, when it belongs to the server at the current address; none otherwise. */
-  static async getToken(): Promise<string | null> {
-    const record = await ApiService._tokenRecord();
-    if (record === null || record.origin === '' || record.origin !== originOf(ApiConfig.baseUrl)) return null;
-    return record.token;
-  }
-
-  /** The stored token with its origin, whatever the current address. */
-  static async _tokenRecord(): Promise<TokenRecord | null> {
-    let record = ApiService._unsaved;
-    if (record === null) {
-      const stored = await platform().credentials.read(AUTH_TOKEN_KEY);
-      if (stored === null) return null;
-      const read = readTokenRecord(stored);
-      record = read.origin === null ? await ApiService._adopt(read.token) : { token: read.token, origin: read.origin };
-    }
-    if (ApiService._refused.has(record.token)) return null;
-    ApiService._origins.set(record.token, record.origin);
-    return record;
-  }
-
-  /**
-   * A token stored before tokens carried their origin came from the server
-   * stored with it: start-up reads it right after the address, so that is the
-   * current one. It is stored with that origin; if the store refuses, it is
-   * remembered for this run.
-   */
-  private static async _adopt(token: string): Promise<TokenRecord> {
-    let origin = ApiService._adopted.get(token);
-    if (origin === undefined) {
-      origin = originOf(ApiConfig.baseUrl);
-      ApiService._adopted.set(token, origin);
-      try {
-        await platform().credentials.write(AUTH_TOKEN_KEY, writeTokenRecord({ token, origin }));
-      } catch {
-        // kept in memory above
-      }
-    }
-    return { token, origin };
-  }
-
-  static async clearToken(): Promise<void> {
-    keptMembers = null;
-    const onlyInMemory = ApiService._unsaved !== null;
-    ApiService._unsaved = null;
-    ApiService._unsavedNoticePending = false;
-    try {
-      await platform().credentials.delete(AUTH_TOKEN_KEY);
-    } catch (error) {
-      // A store that refused the token holds nothing to remove.
-      if (!onlyInMemory) throw error;
-    }
-  }
-
-  /** True once after a sign-in whose token could not be stored, so the user is told once. */
-  static takeUnsavedTokenNotice(): boolean {
-    const pending = ApiService._unsavedNoticePending;
-    ApiService._unsavedNoticePending = false;
-    return pending;
-  }
-
-  /** Calls `listener` whenever the session ends on this device; returns the function that stops it. */
-  static onSessionEnded(listener: (end: SessionEnd) => void): () => void {
-    ApiService._sessionListeners.add(listener);
-    return () => ApiService._sessionListeners.delete(listener);
-  }
-
-  /**
-   * After the server address changed: a token of another origin must not stay
-   * signed in, so it is removed and the session ends. True when it did.
-   */
-  static async endSessionIfServerChanged(): Promise<boolean> {
-    let record: TokenRecord | null;
-    try {
-      record = await ApiService._tokenRecord();
-    } catch {
-      return false;
-    }
-    if (record === null || record.token === '' || record.origin === originOf(ApiConfig.baseUrl)) return false;
-    try {
-      await ApiService.clearToken();
-    } catch {
-      // getToken gives it to no other origin all the same
-    }
-    ApiService._endSession('serverChanged');
-    return true;
-  }
-
-  /** The server answered 401 to `token`: the session it signed in is over, once. */
-  static async _tokenRefused(token: string): Promise<void> {
-    if (ApiService._refused.has(token)) return;
-    let current: TokenRecord | null = null;
-    try {
-      current = await ApiService._tokenRecord();
-    } catch {
-      // unreadable: treated as still this token
-      current = { token, origin: '' };
-    }
-    // A sign-in since this request was sent has its own session.
-    if (current === null || current.token !== token || ApiService._refused.has(token)) return;
-    ApiService._refused.add(token);
-    try {
-      await ApiService.clearToken();
-    } catch {
-      // refused above: no request carries it any more
-    }
-    ApiService._endSession('unauthorized');
-  }
-
-  private static _endSession(end: SessionEnd): void {
-    for (const listener of [...ApiService._sessionListeners]) {
-      try {
-        listener(end);
-      } catch {
-        // one listener's failure must not keep the others from hearing it
-      }
-    }
-  }
-
-  /** The origin `token` belongs to, as far as this run knows it. */
-  static _originOfToken(token: string): string | undefined {
-    return ApiService._origins.get(token);
-  }
+  static saveToken = ApiSession.saveToken;
+  static getToken = ApiSession.getToken;
+  static clearToken = ApiSession.clearToken;
+  static takeUnsavedTokenNotice = ApiSession.takeUnsavedTokenNotice;
+  static onSessionEnded = ApiSession.onSessionEnded;
+  static endSessionIfServerChanged = ApiSession.endSessionIfServerChanged;
 
   /** Forget the in-memory token and settings (tests). */
   static reset(): void {
-    ApiService._unsaved = null;
-    ApiService._unsavedNoticePending = false;
-    ApiService._adopted.clear();
-    ApiService._origins.clear();
-    ApiService._refused.clear();
-    ApiService._sessionListeners.clear();
-    ApiService.requestTimeoutMs = 30_000;
+    ApiSession.reset();
+    requestLimits.timeoutMs = DEFAULT_REQUEST_TIMEOUT_MS;
     keptMembers = null;
-  }
-
-  /** The authenticated header set; the token is read afresh on every call. */
-  static async _headers(): Promise<Record<string, string>> {
-    const headers: Record<string, string> = { ...PLAIN_HEADERS };
-    const token = await ApiService.getToken();
-    if (token) headers.Authorization = `Bearer ${token}`;
-    return headers;
-  }
-
-  /** A signed-in request to one of the server's additions (trails); the caller reads the answer. */
-  static async _signedIn(method: HttpRequest['method'], path: string): Promise<HttpResponse> {
-    return send({ method, url: url(path), headers: await ApiService._headers() });
   }
 
   // ---- account ----
@@ -235,12 +66,17 @@ export class ApiService {
     throw new ApiError(messageOf(answer, 'Login failed'));
   }
 
-  /** The signed-in user's profile record, or null when there is no token or the server refuses it. */
+  /**
+   * The signed-in user's profile record, or null when there is no token or the
+   * server refuses it (401). Any other status raises: a proxy's 502 while the
+   * server restarts is an outage, not a sign-out.
+   */
   static async getMe(): Promise<JsonObject | null> {
     const token = await ApiService.getToken();
     if (token === null) return null;
-    const response = await get('/auth/me', await ApiService._headers());
-    if (response.status !== 200) return null;
+    const response = await get('/auth/me');
+    if (response.status === 401) return null;
+    if (response.status !== 200) throw new StatusError(response.status);
     const data = envelope(response).data;
     if (data === undefined || data === null) return null;
     if (!isJsonObject(data)) throw new FormatError('The server sent a profile that is not a JSON object');
@@ -250,7 +86,7 @@ export class ApiService {
   /** Never fails on account of the server; the token is removed in every case. */
   static async logout(): Promise<void> {
     try {
-      await post('/auth/logout', await ApiService._headers());
+      await post('/auth/logout');
     } catch {
       // The sign-out is local first: whatever the server says, the token goes.
     }
@@ -258,7 +94,7 @@ export class ApiService {
   }
 
   static async toggleSharing(isSharing: boolean): Promise<boolean> {
-    const response = await post('/auth/toggle-sharing', await ApiService._headers(), { is_sharing: isSharing });
+    const response = await post('/auth/toggle-sharing', { is_sharing: isSharing });
     return envelope(response).success === true;
   }
 
@@ -279,7 +115,7 @@ export class ApiService {
     batteryLevel: number,
     isCharging: boolean,
   ): Promise<void> {
-    await post('/location/update', await ApiService._headers(), {
+    await post('/location/update', {
       latitude,
       longitude,
       altitude,
@@ -289,7 +125,7 @@ export class ApiService {
       battery_level: batteryLevel,
       is_charging: isCharging,
       is_sharing: true,
-    }, platform().backgroundHttp);
+    }, { client: platform().backgroundHttp });
   }
 
   /**
@@ -298,14 +134,22 @@ export class ApiService {
    * that list again.
    */
   static async getMembers(): Promise<UserModel[]> {
-    const headers = await ApiService._headers();
-    const target = url('/location/members');
-    const asker = headers.Authorization ?? null;
-    // Only what this server sent to this sign-in may be named.
-    const kept = keptMembers !== null && keptMembers.url === target && keptMembers.asker === asker ? keptMembers : null;
-    if (kept) headers['If-None-Match'] = kept.etag;
-    const response = await send({ method: 'GET', url: target, headers });
-    if (response.status === 304 && kept) return [...kept.members];
+    const target = apiUrl('/location/members');
+    let kept: KeptMembers | null = null;
+    let asker: string | null = null;
+    const response = await sendToServer(
+      { method: 'GET', url: target, headers: { Accept: 'application/json' } },
+      {
+        withToken: (token) => {
+          asker = token;
+          // Only what this server sent to this sign-in may be named.
+          kept = keptMembers !== null && keptMembers.url === target && keptMembers.asker === asker ? keptMembers : null;
+          return kept ? { 'If-None-Match': kept.etag } : undefined;
+        },
+      },
+    );
+    const held = kept as KeptMembers | null;
+    if (response.status === 304 && held) return [...held.members];
     // A refused or failed answer is not "nobody": the caller keeps what it shows.
     if (response.status !== 200) throw new StatusError(response.status);
     const members = parseMembers(response.body);
@@ -327,7 +171,7 @@ export class ApiService {
 
   /** Zone records in server order; raises on a status other than 200, a transport failure or a malformed answer. */
   static async fetchGeofences(): Promise<JsonObject[]> {
-    const response = await get('/location/geofences', await ApiService._headers());
+    const response = await get('/location/geofences');
     if (response.status !== 200) throw new StatusError(response.status);
     const data = envelope(response).data;
     if (data === undefined || data === null) return [];
@@ -346,7 +190,7 @@ export class ApiService {
 
   static createGeofence(name: string, latitude: number, longitude: number, radiusMeters: number): Promise<boolean> {
     return zoneChange(async () =>
-      post('/admin/geofences/create', await ApiService._headers(), {
+      post('/admin/geofences/create', {
         ...zoneBody(name, latitude, longitude, radiusMeters),
         target_users: null,
       }),
@@ -355,78 +199,42 @@ export class ApiService {
 
   static updateGeofence(id: Json, name: string, latitude: number, longitude: number, radiusMeters: number): Promise<boolean> {
     return zoneChange(async () =>
-      post(`/admin/geofences/${zoneIdSegment(id)}/update`, await ApiService._headers(), zoneBody(name, latitude, longitude, radiusMeters)),
+      post(`/admin/geofences/${zoneIdSegment(id)}/update`, zoneBody(name, latitude, longitude, radiusMeters)),
     );
   }
 
   static deleteGeofence(id: Json): Promise<boolean> {
-    return zoneChange(async () => post(`/admin/geofences/${zoneIdSegment(id)}/delete`, await ApiService._headers()));
+    return zoneChange(async () => post(`/admin/geofences/${zoneIdSegment(id)}/delete`));
   }
 }
 
 /** The last member list with its validator, and whom it was for. */
-let keptMembers: { url: string; asker: string | null; etag: string; members: UserModel[] } | null = null;
-
-
-function url(path: string): string {
-  // Read at every call: the server settings screen may have changed it since.
-  return serverUrl(ApiConfig.baseUrl, path);
+interface KeptMembers {
+  url: string;
+  asker: string | null;
+  etag: string;
+  members: UserModel[];
 }
-
-/**
- * Every call of the API goes through here, so none can wait for ever on a
- * server that never answers, no token reaches a server that did not issue it,
- * and a refused token ends its session.
- */
-async function send(request: HttpRequest, client?: HttpClient): Promise<HttpResponse> {
-  const headers = { ...request.headers };
-  const token = bearerToken(headers);
-  const target = originOf(request.url);
-  if (token !== null && (target === '' || ApiService._originOfToken(token) !== target)) delete headers.Authorization;
-  const sentToken = headers.Authorization === undefined ? null : token;
-  let response: HttpResponse;
-  try {
-    response = await (client ?? platform().http).send({ ...request, headers, timeoutMs: ApiService.requestTimeoutMs });
-  } catch (error) {
-    if (error instanceof HttpTimeoutError) throw new TransportError(CONNECTION_TIMED_OUT, { cause: error });
-    throw error;
-  }
-  if (response.status === 401 && sentToken) await ApiService._tokenRefused(sentToken);
-  return response;
-}
-
-function bearerToken(headers: Record<string, string>): string | null {
-  const value = headers.Authorization;
-  return value !== undefined && value.startsWith('Bearer ') ? value.slice('Bearer '.length) : null;
-}
-
-async function get(path: string, headers: Record<string, string>): Promise<HttpResponse> {
-  return send({ method: 'GET', url: url(path), headers });
-}
-
-async function post(path: string, headers: Record<string, string>, body?: JsonObject, client?: HttpClient): Promise<HttpResponse> {
-  const text = body === undefined ? undefined : encodeJson(body);
-  return send({ method: 'POST', url: url(path), headers, body: text }, client);
-}
+let keptMembers: KeptMembers | null = null;
+ApiSession.onTokenCleared(() => {
+  keptMembers = null;
+});
 
 /** A sign-in's POST: the answer with the origin it came from, which the token is bound to. */
 async function postSignIn(path: string, body: JsonObject): Promise<{ response: HttpResponse; origin: string }> {
-  const target = url(path);
-  const response = await send({ method: 'POST', url: target, headers: { ...PLAIN_HEADERS }, body: encodeJson(body) });
+  const target = apiUrl(path);
+  const response = await post(path, body, { signIn: true });
   return { response, origin: originOf(target) };
 }
-
 
 async function signIn(answer: JsonObject, origin: string): Promise<SignInResult> {
   const data = answer.data;
   const token = isJsonObject(data) ? data.token : undefined;
   if (typeof token !== 'string') throw new FormatError('The server accepted the sign-in but sent no token');
-  await ApiService.saveToken(token, origin);
+  await ApiSession.saveToken(token, origin);
   const user = isJsonObject(data) ? data.user : undefined;
   return { success: true, user: user === undefined ? null : user };
 }
-
-
 
 async function zoneChange(send: () => Promise<HttpResponse>): Promise<boolean> {
   try {

@@ -1,8 +1,7 @@
 import { ApiConfig } from '../config/api_config';
 import { PLACE_SEARCH_URL } from '../config/map_config';
 import { PLACE_SEARCH_USER_AGENT } from '../config/user_agent';
-import { platform } from '../platform';
-import { ApiService } from './api_service';
+import { sendToServer } from './api_service_send';
 import { decodeJson } from './json';
 
 /**
@@ -33,15 +32,6 @@ export class PlaceSearchError extends Error {
   }
 }
 
-function sameOrigin(a: string, b: string): boolean {
-  try {
-    const origin = new URL(a).origin;
-    return origin !== 'null' && origin === new URL(b).origin;
-  } catch {
-    return false;
-  }
-}
-
 interface Waiting {
   timer: ReturnType<typeof setTimeout>;
   reject: (error: unknown) => void;
@@ -64,13 +54,12 @@ export class PlaceSearch {
     await PlaceSearch.turn();
     const url = PlaceSearch.requestUrl(query);
     PlaceSearch.lastSent = Date.now();
-    const headers: Record<string, string> = { 'User-Agent': PLACE_SEARCH_USER_AGENT };
-    // The group server answers its members only; no other host ever gets the token.
-    if (sameOrigin(url, ApiConfig.baseUrl)) {
-      const token = await ApiService.getToken();
-      if (token) headers.Authorization = `Bearer ${token}`;
-    }
-    const response = await platform().http.send({ method: 'GET', url, headers, timeoutMs: PLACE_SEARCH_TIMEOUT_MS });
+    // The group server answers its members only: through the API's door the
+    // token goes there alone, and its 401 ends the session like any other.
+    const response = await sendToServer(
+      { method: 'GET', url, headers: { 'User-Agent': PLACE_SEARCH_USER_AGENT } },
+      { timeoutMs: PLACE_SEARCH_TIMEOUT_MS },
+    );
     if (response.status !== 200) throw new PlaceSearchError(`Place search answered HTTP ${response.status}`);
     const body = decodeJson(response.body);
     if (!Array.isArray(body)) throw new PlaceSearchError('Place search answer is not a list');

@@ -1,5 +1,5 @@
-// Whether the device actually tracks, and why not: what LocationService tells
-// the map screen, so the screen shows sharing as live only while it is.
+// Whether the device actually tracks, and why not: what tracking tells the
+// map screen, so the screen shows sharing as live only while it is.
 import type { Position } from '../platform/types';
 
 export type TrackingIssue =
@@ -36,10 +36,14 @@ export interface TrackingSource {
   allowLocation(): Promise<AllowLocationOutcome>;
 }
 
-/** What the map screen drives of the device's tracking; LocationService offers all of it. */
+/** What the map screen drives of the device's tracking and positions; handed in at start-up. */
 export interface TrackingDevice extends TrackingSource {
   startTracking(): Promise<void>;
   stopTracking(): void;
   /** Uploads one position read elsewhere (a refresh's); true when the upload completed. Never raises. */
   sendPosition(position: Position): Promise<boolean>;
+  /** A fix of now where one can be had, else the latest known; none while the permission refuses. Never raises. */
+  getCurrentPosition(): Promise<Position | null>;
+  /** In a browser, whether the site may not read the location (its settings are then the way out). Never raises. */
+  siteLocationRefused(): Promise<boolean>;
 }

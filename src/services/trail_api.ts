@@ -1,7 +1,7 @@
 // The trail calls, an addition of our server: a server without them answers
 // 404, and the app then offers no trail.
 import { parseTrail, type Trail } from '../models/trail';
-import { ApiService } from './api_service';
+import { apiUrl, sendToServer } from './api_service_send';
 import { StatusError } from './errors';
 import { decodeJson, isJsonObject } from './json';
 
@@ -32,7 +32,7 @@ export class TrailApi {
    */
   static async fetch(userId: number | undefined, since: number, until: number): Promise<TrailAnswer> {
     const path = `/location/trail?${query({ user_id: userId, since: new Date(since).toISOString(), until: new Date(until).toISOString() })}`;
-    const response = await ApiService._signedIn('GET', path);
+    const response = await sendToServer({ method: 'GET', url: apiUrl(path), headers: { Accept: 'application/json' } });
     if (response.status === 404) {
       // Our server names a member it does not know; anything else is a server without trails.
       return messageOf(response.body) === MEMBER_NOT_FOUND ? { kind: 'noMember' } : { kind: 'noRoute' };
@@ -51,7 +51,7 @@ export class TrailApi {
 
   /** Deletes the caller's own trail; true once the server confirmed it. */
   static async deleteOwn(): Promise<boolean> {
-    const response = await ApiService._signedIn('DELETE', '/location/trail');
+    const response = await sendToServer({ method: 'DELETE', url: apiUrl('/location/trail'), headers: { Accept: 'application/json' } });
     if (response.status !== 200) return false;
     try {
       const answer = decodeJson(response.body);

@@ -128,6 +128,46 @@ describe('the session in the browser', () => {
     await context.close();
   });
 
+  it('a sign-out in another tab of the same browser ends the session in this one too, with the message', async () => {
+    const dana = await register(server, 'dana_two_tabs');
+    const { context, page, polls } = await openMap(browser, server, dana, { geolocation: HERE });
+    await page.getByRole('heading', { name: 'dana_two_tabs' }).waitFor();
+    const second = await context.newPage();
+    await second.goto(server.url);
+    await second.getByRole('heading', { name: 'dana_two_tabs' }).waitFor();
+    await second.getByRole('button', { name: 'Logout' }).click();
+    await expect.poll(() => routeNames(second)).toEqual(['auth']);
+    expect(await errorBox(second).count()).toBe(0);
+
+    // This tab's next poll goes without the token (the store is shared) and is refused.
+    const before = polls.length;
+    await expect.poll(() => routeNames(page), { timeout: 15_000 }).toEqual(['auth']);
+    expect(polls.length).toBeGreaterThan(before);
+    expect(await errorBox(page).allTextContents()).toEqual([SESSION_ENDED]);
+    await expectScreenAccessible(page);
+    await context.close();
+  });
+
+  it('a 503 to the profile at start (a proxy while the server restarts) keeps the token and the map, says so, and gets through later', async () => {
+    const emil = await register(server, 'emil_restart');
+    let refusing = true;
+    const { context, page } = await openMap(browser, server, emil, {
+      beforeLoad: (p) =>
+        void p.route(/\/auth\/me$/, (route) =>
+          refusing ? route.fulfill({ status: 503, contentType: 'text/html', body: '<html>Service Unavailable</html>' }) : route.fallback(),
+        ),
+    });
+    const line = page.getByRole('status').filter({ hasText: NO_CONNECTION });
+    // The second miss in a row, ten seconds on, shows the line; the map stays all along.
+    await line.waitFor({ timeout: 25_000 });
+    expect(await routeNames(page)).toEqual(['map']);
+    expect(await storedToken(page)).not.toBeNull();
+    refusing = false;
+    await page.getByRole('heading', { name: 'emil_restart' }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => line.count()).toBe(0);
+    await context.close();
+  });
+
   it('a server stopped: the members stay and a line says so after two polls; started again: the line goes', async () => {
     const cara = await register(server, 'cara_offline');
     await place(server, cara, HERE.latitude, HERE.longitude);

@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../../capacitor.config';
 import { cssColor } from '../../src/config/colors';
 import { darkPalette } from '../../src/config/app_theme';
-import { TRACKING_STREAM_SETTINGS } from '../../src/services/location_service';
+import { TRACKING_STREAM_SETTINGS } from '../../src/services/tracking';
 import { serverPresets } from '../../src/screens/server_config_screen_state';
 
 const root = path.resolve(__dirname, '../..');

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallbackError, Location, StartOptions } from '@capgo/background-geolocation';
 import type { Position as GeolocationFix, PositionOptions } from '@capacitor/geolocation';
-import { TRACKING_STREAM_SETTINGS } from '../../services/location_service';
+import { TRACKING_STREAM_SETTINGS } from '../../services/tracking';
 import type { Position } from '../types';
 
 type Callback = (position?: Location, error?: CallbackError) => void;
@@ -212,21 +212,15 @@ describe('location service and permissions', () => {
   });
 
   it('with the service off, the location service refuses tracking without a request or a fix', async () => {
-    const { LocationService } = await import('../../services/location_service');
-    const { setPlatform, resetPlatform } = await import('../index');
+    const { Tracking } = await import('../../services/tracking');
     const { createFakePlatform } = await import('../fake');
-    setPlatform({ ...createFakePlatform(), kind: 'android', position: new NativePositionProvider() });
-    try {
-      geolocation.check.mockRejectedValue(pluginError('OS-PLUG-GLOC-0007', 'Location services are not enabled.'));
-      expect(await LocationService.requestPermissions()).toBe(false);
-      await LocationService.startTracking();
-      expect(LocationService._isTracking).toBe(false);
-      expect(geolocation.calls.filter((c) => c !== 'check')).toEqual([]);
-      expect(plugin.calls).toEqual([]);
-    } finally {
-      LocationService.reset();
-      resetPlatform();
-    }
+    const tracking = new Tracking({ ...createFakePlatform(), kind: 'android', position: new NativePositionProvider() });
+    geolocation.check.mockRejectedValue(pluginError('OS-PLUG-GLOC-0007', 'Location services are not enabled.'));
+    expect(await tracking.access.requestPermissions()).toBe(false);
+    await tracking.startTracking();
+    expect(tracking.trackingStatus).toEqual({ state: 'unavailable', issue: 'serviceOff' });
+    expect(geolocation.calls.filter((c) => c !== 'check')).toEqual([]);
+    expect(plugin.calls).toEqual([]);
   });
 });
 
@@ -456,27 +450,29 @@ describe('settings and coming back to the front', () => {
 });
 
 describe('the location service on the plugins', () => {
-  async function withNativeProvider(run: (ls: typeof import('../../services/location_service').LocationService) => Promise<void>) {
-    const { LocationService } = await import('../../services/location_service');
+  async function withNativeProvider(run: (tracking: import('../../services/tracking').Tracking) => Promise<void>) {
+    const { Tracking } = await import('../../services/tracking');
     const { setPlatform, resetPlatform } = await import('../index');
     const { createFakePlatform } = await import('../fake');
     const uploads: string[] = [];
-    setPlatform({
+    const device = {
       ...createFakePlatform({
         send: async (request) => {
           uploads.push(request.body ?? '');
           return { status: 200, headers: {}, body: '{"success":true}' };
         },
       }),
-      kind: 'android',
+      kind: 'android' as const,
       position: new NativePositionProvider(),
-    });
-    LocationService.reset();
+    };
+    // The upload itself goes through the API service, which reads the platform.
+    setPlatform(device);
+    const tracking = new Tracking(device);
     try {
-      await run(LocationService);
+      await run(tracking);
       return uploads;
     } finally {
-      LocationService.reset();
+      tracking.stopTracking();
       resetPlatform();
     }
   }
@@ -488,23 +484,23 @@ describe('the location service on the plugins', () => {
       startsAtFirstFix ??= plugin.calls.filter((c) => c === 'start').length;
       return { timestamp: Date.now(), coords: { latitude: 48.2, longitude: 16.3, accuracy: 5 } };
     });
-    const uploads = await withNativeProvider(async (LocationService) => {
-      await LocationService.startTracking();
+    const uploads = await withNativeProvider(async (tracking) => {
+      await tracking.startTracking();
       expect(startsAtFirstFix).toBe(1);
-      expect(LocationService.trackingStatus).toEqual({ state: 'tracking' });
+      expect(tracking.trackingStatus).toEqual({ state: 'tracking' });
 
       plugin.starts[0].callback(undefined, { code: 'FOREGROUND_SERVICE_START_NOT_ALLOWED', message: 'Cannot start background location while the app is in the background.' } as CallbackError);
       await settle();
-      expect(LocationService.trackingStatus).toEqual({ state: 'unavailable', issue: 'startFailed' });
-      expect(LocationService._isTracking).toBe(false);
-      expect(LocationService._heartbeatTimer).toBeNull();
+      expect(tracking.trackingStatus).toEqual({ state: 'unavailable', issue: 'startFailed' });
+      expect(tracking.tracker.isTracking).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
       expect(plugin.calls).toEqual(['start', 'stop']);
       await vi.advanceTimersByTimeAsync(120_000);
 
       resume();
       await vi.advanceTimersByTimeAsync(0);
       expect(plugin.calls).toEqual(['start', 'stop', 'start']);
-      expect(LocationService.trackingStatus).toEqual({ state: 'tracking' });
+      expect(tracking.trackingStatus).toEqual({ state: 'tracking' });
     });
     // The first fix at the start, none while the run was over, one after the resume.
     expect(uploads).toHaveLength(2);
@@ -512,21 +508,21 @@ describe('the location service on the plugins', () => {
 
   it('the switch turned off while away ends the run at the resume; turned on, the next resume starts it', async () => {
     geolocation.current.mockImplementation(async () => ({ timestamp: Date.now(), coords: { latitude: 48.2, longitude: 16.3, accuracy: 5 } }));
-    await withNativeProvider(async (LocationService) => {
-      await LocationService.startTracking();
+    await withNativeProvider(async (tracking) => {
+      await tracking.startTracking();
       geolocation.check.mockRejectedValue(pluginError('OS-PLUG-GLOC-0007', 'Location services are not enabled.'));
       resume();
       await settle();
-      expect(LocationService.trackingStatus).toEqual({ state: 'unavailable', issue: 'serviceOff' });
+      expect(tracking.trackingStatus).toEqual({ state: 'unavailable', issue: 'serviceOff' });
       expect(plugin.calls).toEqual(['start', 'stop']);
-      expect(await LocationService.allowLocation()).toBe('openedSettings');
+      expect(await tracking.allowLocation()).toBe('openedSettings');
       expect(app.opened).toEqual([LOCATION_SETTINGS_ACTION]);
 
       geolocation.check.mockResolvedValue({ location: 'granted', coarseLocation: 'granted' });
       resume();
       await settle();
       await settle();
-      expect(LocationService.trackingStatus).toEqual({ state: 'tracking' });
+      expect(tracking.trackingStatus).toEqual({ state: 'tracking' });
       expect(plugin.calls).toEqual(['start', 'stop', 'start']);
     });
   });

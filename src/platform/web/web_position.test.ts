@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PositionError, PositionStreamEndedError, type PositionStreamSettings } from '../types';
-import { TRACKING_STREAM_SETTINGS } from '../../services/location_service';
+import { TRACKING_STREAM_SETTINGS } from '../../services/tracking';
 import { WebBatteryProvider } from './web_battery';
 import { WebPositionProvider, positionFromBrowser } from './web_position';
 

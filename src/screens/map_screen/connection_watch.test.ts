@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { TransportError } from '../../platform/types';
 import { memberJson } from './test_fixtures';
-import { type Reply, ok, server, screen, settle, started, withMapScreenHarness } from './map_screen_harness';
+import { AUTH_TOKEN_KEY } from '../../services/api_service';
+import { type Reply, device, host, ok, server, screen, settle, started, withMapScreenHarness } from './map_screen_harness';
 
 withMapScreenHarness();
 
@@ -43,17 +44,29 @@ describe('ConnectionWatch', () => {
     expect(state.connection.lastUpdate).toBe(updated ? Date.now() : before);
   });
 
-  it('counts only misses in a row', async () => {
+  it('counts only misses in a row; a gateway\'s 502-504 is a miss, any other status an answer', async () => {
     const state = await started();
-    for (const reply of [down(), ok({ members: [] }), down(), { status: 503, body: {} }, down()]) {
+    for (const reply of [down(), ok({ members: [] }), down(), { status: 500, body: {} }, down(), { status: 403, body: {} }, down()]) {
       server.members = reply;
       await state.feed.poll();
     }
     expect(state.connection.unreachable).toBe(false);
+    for (const status of [502, 503, 504]) {
+      server.members = ok({ members: [] });
+      await state.feed.poll();
+      server.members = down();
+      await state.feed.poll();
+      server.members = { status, body: {} };
+      await state.feed.poll();
+      expect(state.connection.unreachable).toBe(true);
+    }
   });
 
-  it('while the profile cannot be fetched (a page reloaded offline) it says so too, with no age', async () => {
-    server.me = down();
+  it.each<[string, () => Reply]>([
+    ['a page reloaded offline', down],
+    ['a proxy\'s 503 while the server restarts', () => ({ status: 503, body: {} })],
+  ])('while the profile cannot be fetched (%s) it says so too, with no age, and keeps the map', async (_name, failure) => {
+    server.me = failure();
     server.members = down();
     const state = screen();
     state.attach();
@@ -62,10 +75,24 @@ describe('ConnectionWatch', () => {
     await settle(10_000);
     expect(state.connection.unreachable).toBe(true);
     expect(state.connection.lastUpdate).toBeNull();
+    expect(host.resets).toEqual([]);
     server.me = ok({ id: 1, is_sharing: false });
     server.setMembers([memberJson(2, 1, 1)]);
     await settle(10_000);
     expect(state.connection.unreachable).toBe(false);
     expect(state.feed.members).toHaveLength(1);
+  });
+
+  it('a 500 to the profile at start keeps the token and the map, and asks again', async () => {
+    server.me = { status: 500, body: {} };
+    const state = screen();
+    state.attach();
+    await settle();
+    expect(host.resets).toEqual([]);
+    expect(device.credentials.values.has(AUTH_TOKEN_KEY)).toBe(true);
+    server.me = ok({ id: 1, is_sharing: false });
+    await settle(10_000);
+    expect(state.profile).toEqual({ id: 1, is_sharing: false });
+    expect(server.count('me')).toBe(2);
   });
 });

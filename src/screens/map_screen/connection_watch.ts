@@ -1,7 +1,10 @@
 // Whether the group server can be reached, as the screen's background
 // requests find it: the map keeps its last picture while it cannot.
 import { TransportError } from '../../platform/types';
+import { StatusError } from '../../services/errors';
 import type { FeatureHost } from './feature_host';
+
+const GATEWAY_MISSES = new Set([502, 503, 504]);
 
 /** This many background requests in a row that cannot reach the server, and the screen says so. */
 export const MISSES_BEFORE_NOTICE = 2;
@@ -17,9 +20,13 @@ export class ConnectionWatch {
 
   constructor(private readonly _host: FeatureHost) {}
 
-  /** A background request failed: a transport failure is a miss, anything else came from the server. */
+  /**
+   * A background request failed: a transport failure is a miss, and so is a
+   * gateway's answer for a server behind it that is down or restarting (502,
+   * 503, 504); anything else came from the server.
+   */
   failed(error: unknown): void {
-    if (error instanceof TransportError) this.missed();
+    if (error instanceof TransportError || (error instanceof StatusError && GATEWAY_MISSES.has(error.status))) this.missed();
     else this.reached();
   }
 

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LocationService } from '../../services/location_service';
 import { fakePosition } from '../../platform/fake';
 import type { Json, JsonObject } from '../../services/json';
 import type { LatLng } from '../../widgets/map_view/map_controller';
 import { memberJson } from './test_fixtures';
-import { setPlatform } from '../../platform';
+import { Tracking } from '../../services/tracking';
+import type { TrackingDevice } from '../../services/tracking_status';
 import type { LocationPermission } from '../../platform/types';
 import { server, device, host, camera, settle, screen, started, withMapScreenHarness } from './map_screen_harness';
 import { UserModel } from '../../models/user_model';
@@ -14,12 +14,12 @@ import { NO_POSITION_MESSAGE, NO_SITE_PERMISSION_MESSAGE } from './locator';
 withMapScreenHarness();
 
 describe('Locator.locateSelf', () => {
-  async function withoutDevicePosition(ownRecord: JsonObject | null, profileId: Json = 1) {
+  async function withoutDevicePosition(ownRecord: JsonObject | null, profileId: Json = 1, handed?: TrackingDevice) {
     server.setMembers(ownRecord ? [memberJson(5, 3, 3), ownRecord] : []);
-    const state = await started({ id: profileId, is_sharing: false });
-    camera.moves.length = 0;
+    // No fix from the start on, so the device holds none either.
     device.position.current = new Error('no fix');
-    LocationService._lastPosition = null;
+    const state = await started({ id: profileId, is_sharing: false }, handed);
+    camera.moves.length = 0;
     return state;
   }
 
@@ -55,8 +55,7 @@ describe('Locator.locateSelf', () => {
     { name: 'a browser allowed, without a fix', kind: 'web', permission: 'whileInUse', text: NO_POSITION_MESSAGE },
     { name: 'Android without the permission', kind: 'android', permission: 'deniedForever', text: NO_POSITION_MESSAGE },
   ])('no position on $name: $text', async ({ kind, permission, text }) => {
-    const state = await withoutDevicePosition(null);
-    setPlatform({ ...device, kind });
+    const state = await withoutDevicePosition(null, 1, new Tracking({ ...device, kind }));
     device.position.permission = permission;
     device.position.requestAnswer = permission;
     await state.locator.locateSelf();

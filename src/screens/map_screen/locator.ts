@@ -4,8 +4,7 @@ import { SnackBarDuration } from '../../toolkit';
 import { hasPosition } from '../../geo';
 import { errorText } from '../../services/errors';
 import type { JsonObject } from '../../services/json';
-import { LocationService } from '../../services/location_service';
-import { platform } from '../../platform';
+import type { TrackingDevice } from '../../services/tracking_status';
 import { memberIdOf, type UserModel } from '../../models/user_model';
 import { MapController, type LatLng } from '../../widgets/map_view/map_controller';
 import type { FeatureHost } from './feature_host';
@@ -17,19 +16,8 @@ export const NO_POSITION_MESSAGE = 'Location unavailable. Please ensure GPS / Lo
 /** A browser whose site may not read the location: GPS is not what is missing. */
 export const NO_SITE_PERMISSION_MESSAGE = "Location unavailable. Allow location for this site in the browser's settings.";
 
-/** Why a locate found no position, in words the user can act on. */
-async function noPositionMessage(): Promise<string> {
-  try {
-    const device = platform();
-    if (device.kind === 'web') {
-      const permission = await device.position.checkPermission();
-      if (permission === 'denied' || permission === 'deniedForever') return NO_SITE_PERMISSION_MESSAGE;
-    }
-  } catch {
-    // The general advice then.
-  }
-  return NO_POSITION_MESSAGE;
-}
+/** What the locator reads of the device. */
+export type PositionSource = Pick<TrackingDevice, 'getCurrentPosition' | 'siteLocationRefused'>;
 
 export interface LocatorInputs {
   profile(): JsonObject | null;
@@ -47,6 +35,7 @@ export class Locator {
   constructor(
     private readonly _host: FeatureHost,
     private readonly _inputs: LocatorInputs,
+    private readonly _device: PositionSource,
   ) {}
 
   async locateSelf({ silent = false }: { silent?: boolean } = {}): Promise<void> {
@@ -55,7 +44,7 @@ export class Locator {
       this.locating = true;
     });
     try {
-      const position = await LocationService.getCurrentPosition();
+      const position = await this._device.getCurrentPosition();
       if (position && this._host.mounted) {
         this._centerOnSelf({ latitude: position.latitude, longitude: position.longitude }, silent, 'Centered on your location');
       } else {
@@ -65,7 +54,8 @@ export class Locator {
         if (own && this._host.mounted) {
           this._centerOnSelf({ latitude: own.latitude, longitude: own.longitude }, silent, 'Centered on your latest shared position');
         } else if (!silent && this._host.mounted) {
-          const message = await noPositionMessage();
+          // Why no position came, in words the user can act on.
+          const message = (await this._device.siteLocationRefused()) ? NO_SITE_PERMISSION_MESSAGE : NO_POSITION_MESSAGE;
           if (this._host.mounted) this._showFloating(message);
         }
       }

@@ -16,7 +16,7 @@ import { sharingColor } from './map_app_bar';
 import { SEARCH_MIN_WIDTH } from './search_box';
 import { keepClearOfBars } from '../../toolkit/bar_placement';
 import type { _MapScreenState } from './map_screen_state';
-import type { PillState } from './sharing_controller';
+import { pillActions, type PillAction, type PillState } from './sharing_controller';
 
 export const LOCATE_GREEN = 0xff2ea043;
 const CONTROL_SIZE = 40;
@@ -28,20 +28,22 @@ const CONTROL_SIZE = 40;
 export const SHORT_MAP = '@container (max-height: 400px)';
 export const CONTROL_ROW_MAX_WIDTH = 5 * CONTROL_SIZE + 4 + 2;
 
-const PILL: Record<PillState, { text: string; button: string | null }> = {
-  live: { text: 'Sharing Live', button: 'Pause' },
-  paused: { text: 'Sharing Paused', button: 'Resume' },
-  locationOff: { text: 'Location Off', button: 'Allow' },
-  // Sharing is on at the server while the device starts: it can still be paused.
-  locating: { text: 'Locating…', button: 'Pause' },
+const PILL_TEXT: Record<PillState, string> = {
+  live: 'Sharing Live',
+  paused: 'Sharing Paused',
+  locationOff: 'Location Off',
+  locating: 'Locating…',
 };
+
+const ACTION_TEXT: Record<PillAction, string> = { pause: 'Pause', resume: 'Resume', allow: 'Allow' };
 
 /** Top left: whether the position is shared, with the one switch for it (or "Allow" while the device cannot track). */
 export function SharingPill({ state }: { state: _MapScreenState }) {
   const t = useTheme().tandry;
   const pill = state.sharing.pill;
-  const { text, button } = PILL[pill];
-  const onPress = pill === 'locationOff' ? () => void state.sharing.allowLocation() : () => void state.sharing.toggle();
+  const text = PILL_TEXT[pill];
+  const actions = pillActions(pill);
+  const press = (action: PillAction) => (action === 'allow' ? void state.sharing.allowLocation() : void state.sharing.toggle());
   return (
     <Box
       sx={{
@@ -54,7 +56,7 @@ export function SharingPill({ state }: { state: _MapScreenState }) {
         alignItems: 'center',
         gap: '5px',
         pl: '8px',
-        pr: button ? '4px' : '10px',
+        pr: actions.length > 0 ? '4px' : '10px',
         height: 34,
         borderRadius: '17px',
         bgcolor: cssColor(t.card),
@@ -66,9 +68,10 @@ export function SharingPill({ state }: { state: _MapScreenState }) {
       <Typography component="span" role="status" sx={{ fontSize: 11, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
         {text}
       </Typography>
-      {button && (
+      {actions.map((action) => (
         <ButtonBase
-          onClick={onPress}
+          key={action}
+          onClick={() => press(action)}
           sx={{
             fontSize: 11,
             fontWeight: 600,
@@ -83,9 +86,9 @@ export function SharingPill({ state }: { state: _MapScreenState }) {
             '@media (hover: hover)': { '&:hover': { borderColor: sharingColor(pill) } },
           }}
         >
-          {button}
+          {ACTION_TEXT[action]}
         </ButtonBase>
-      )}
+      ))}
     </Box>
   );
 }

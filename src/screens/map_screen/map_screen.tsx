@@ -1,10 +1,11 @@
-import { lazy, Suspense, useMemo } from 'react';
+import { lazy, Suspense, useMemo, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import { TILE_LAYERS } from '../../config/map_config';
 import type { UserModel } from '../../models/user_model';
 import { useScreenState } from '../../toolkit';
 import { MapView } from '../../widgets/map_view/map_view';
 import type { LatLng } from '../../widgets/map_view/map_controller';
+import { ChosenMember } from './chosen_member';
 import { ConnectionLine } from './connection_line';
 import { MapAppBar } from './map_app_bar';
 import { ControlColumn, SharingPill } from './map_controls';
@@ -13,6 +14,7 @@ import { _MapScreenState, type MapScreenRoutes } from './map_screen_state';
 import { mapScreenViews } from './map_screen_views';
 import { MemberStrip, STRIP_HEIGHT, STRIP_MARGIN } from './member_strip';
 import { SearchBox } from './search_box';
+import { useTracking } from '../tracking_context';
 
 // Only a shown trail needs the slider and the panel: a chunk of their own.
 const TrailPanel = lazy(() => import('./trail_panel'));
@@ -39,7 +41,10 @@ const TOP_ROW = {
 
 /** The signed-in user's main screen: the group on the map, live. */
 export function MapScreen({ routes }: { routes: MapScreenRoutes }) {
-  const state = useScreenState((host) => new _MapScreenState(host, mapScreenViews(routes), TILE_LAYERS));
+  const tracking = useTracking();
+  const [chosen] = useState(() => new ChosenMember());
+  const state = useScreenState((host) => new _MapScreenState(host, mapScreenViews(routes, chosen), TILE_LAYERS, tracking));
+  const chosenId = useSyncExternalStore(chosen.subscribe, () => chosen.id);
   const profile = state.profile;
   const zones = state.zones.zones;
   const circles = useMemo(() => zoneCircles(profile, zones), [profile, zones]);
@@ -78,6 +83,7 @@ export function MapScreen({ routes }: { routes: MapScreenRoutes }) {
           members={state.feed.members}
           myPosition={state.locator.myPosition}
           searchPin={state.search.pin}
+          chosenId={chosenId}
           trail={state.trails.drawing}
           onMemberTap={handlers.onMemberTap}
           onLongPress={handlers.onLongPress}

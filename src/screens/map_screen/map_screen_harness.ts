@@ -7,7 +7,7 @@ import type { HttpClient, HttpRequest, HttpResponse, Position } from '../../plat
 import { TILE_LAYERS } from '../../config/map_config';
 import { ApiService, AUTH_TOKEN_KEY } from '../../services/api_service';
 import type { JsonObject } from '../../services/json';
-import { LocationService } from '../../services/location_service';
+import { Tracking } from '../../services/tracking';
 import type { AllowLocationOutcome, TrackingDevice, TrackingStatus } from '../../services/tracking_status';
 import type { UserModel } from '../../models/user_model';
 import { FakeHost } from '../../toolkit/testing';
@@ -131,6 +131,9 @@ export class FakeTracking implements TrackingDevice {
   startsTo: TrackingStatus | 'hold' = { state: 'tracking' };
   allowAnswer: AllowLocationOutcome | Error = 'asked';
   readonly sent: Position[] = [];
+  /** What a position read answers. */
+  position: Position | null = null;
+  siteRefused = false;
   private readonly listeners = new Set<(status: TrackingStatus) => void>();
 
   get listening(): number {
@@ -168,6 +171,14 @@ export class FakeTracking implements TrackingDevice {
     this.sent.push(position);
     return true;
   }
+
+  async getCurrentPosition(): Promise<Position | null> {
+    return this.position;
+  }
+
+  async siteLocationRefused(): Promise<boolean> {
+    return this.siteRefused;
+  }
 }
 
 /** Records moves; opens where the map opens before any data came. */
@@ -188,6 +199,8 @@ export const authRoute: Route = { name: 'auth', build: () => null };
 export const configRoute: Route = { name: 'server-config', build: () => null };
 export let server: Server;
 export let device: FakePlatform;
+/** The app's own tracking on the fake device, made fresh for every test as start-up makes it once. */
+export let tracking: Tracking;
 export let host: TestHost;
 export let camera: FakeCamera;
 export let sheets: UserModel[];
@@ -217,8 +230,8 @@ const views: MapScreenViews = {
 };
 
 /** A map screen with its camera attached; its tracking is the app's own unless a fake is handed in. */
-export function screen(tracking?: TrackingDevice): _MapScreenState {
-  const state = new _MapScreenState(host, views, TILE_LAYERS, tracking);
+export function screen(handed: TrackingDevice = tracking): _MapScreenState {
+  const state = new _MapScreenState(host, views, TILE_LAYERS, handed);
   state.locator.camera.attach(camera);
   host.state = state;
   return state;
@@ -231,9 +244,9 @@ export async function settle(ms = 0) {
 }
 
 /** A shown screen whose start sequence has run. The first poll's radar check ran before the zones came, as at start. */
-export async function started(profile: JsonObject = { id: 1, username: 'ana', is_sharing: false, role: 'admin' }, tracking?: TrackingDevice) {
+export async function started(profile: JsonObject = { id: 1, username: 'ana', is_sharing: false, role: 'admin' }, handed?: TrackingDevice) {
   server.me = ok(profile);
-  const state = screen(tracking);
+  const state = screen(handed);
   state.attach();
   await settle();
   return state;
@@ -253,7 +266,7 @@ export function withMapScreenHarness(): void {
   device.position.current = fakePosition(48.2, 16.37);
   setPlatform(device);
   ApiService.reset();
-  LocationService.reset();
+  tracking = new Tracking(device);
   host = new TestHost();
   camera = new FakeCamera();
   sheets = [];
@@ -264,7 +277,7 @@ export function withMapScreenHarness(): void {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  LocationService.reset();
+  tracking.stopTracking();
   resetPlatform();
   vi.useRealTimers();
 });

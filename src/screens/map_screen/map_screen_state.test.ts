@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { TILE_LAYERS } from '../../config/map_config';
 import { THEME_MODE_KEY } from '../../config/app_theme';
 import { PlaceSearch } from '../../services/place_search';
-import { LocationService } from '../../services/location_service';
 import { TransportError, type LocationPermission } from '../../platform/types';
 import { fakePosition } from '../../platform/fake';
 import { AUTH_TOKEN_KEY } from '../../services/api_service';
@@ -18,6 +17,7 @@ import {
   configRoute,
   server,
   device,
+  tracking,
   host,
   camera,
   sheets,
@@ -39,7 +39,7 @@ describe('start sequence', () => {
     await settle();
     expect(state.profile).toEqual({ id: 1, username: 'ana', is_sharing: true, role: 'member' });
     expect(state.sharing.pill).toBe('live');
-    expect(LocationService._isTracking).toBe(true);
+    expect(tracking.tracker.isTracking).toBe(true);
     expect(server.requests.map((r) => r.path)).toEqual(['me', 'members', 'upload']);
     expect(state.feed.members.map((m) => m.id)).toEqual([2]);
     // The first answer opens the map on the first member; the own position, once read, takes over.
@@ -87,13 +87,12 @@ describe('start sequence', () => {
   ])('is_sharing $name counts as not sharing: no tracking', async ({ value }) => {
     const state = await started({ username: 'ana', is_sharing: value as boolean });
     expect(state.sharing.sharing).toBe(false);
-    expect(LocationService._isTracking).toBe(false);
+    expect(tracking.tracker.isTracking).toBe(false);
     expect(server.count('upload')).toBe(0);
   });
 
   it.each<{ name: string; token: string | null; me: Reply; requests: number; notice: string | null; kept: boolean }>([
     { name: 'no token: without a request, and nothing to say', token: null, me: ok({}), requests: 0, notice: null, kept: false },
-    { name: 'a 500 to the profile: the token stays', token: 'old', me: { status: 500, body: {} }, requests: 1, notice: null, kept: true },
     {
       name: 'a refused token: it is removed and the session said to have ended',
       token: 'old',
@@ -115,7 +114,7 @@ describe('start sequence', () => {
     expect(signInNotices).toEqual([notice]);
     expect(server.requests).toHaveLength(requests);
     expect(device.credentials.values.has(AUTH_TOKEN_KEY)).toBe(kept);
-    expect(LocationService._isTracking).toBe(false);
+    expect(tracking.tracker.isTracking).toBe(false);
   });
 
   it.each([
@@ -150,7 +149,7 @@ describe('start sequence', () => {
       server.me = ok({ id: 1, username: 'ana', is_sharing: true });
       await settle(10_000);
       expect(state.profile).not.toBeNull();
-      expect(LocationService._isTracking).toBe(true);
+      expect(tracking.tracker.isTracking).toBe(true);
       expect(server.count('members')).toBe(1);
       expect(state.feed.polling).toBe(true);
     });
@@ -189,7 +188,7 @@ describe('start sequence', () => {
   });
 
   it('goes on with the poll, the timer and the locate when starting the tracking raises', async () => {
-    vi.spyOn(LocationService, 'startTracking').mockRejectedValue(new Error('plugin missing'));
+    vi.spyOn(tracking, 'startTracking').mockRejectedValue(new Error('plugin missing'));
     const state = await started({ id: 1, is_sharing: true });
     expect(state.sharing.sharing).toBe(true);
     expect(server.count('members')).toBe(1);
@@ -211,7 +210,7 @@ describe('start sequence', () => {
     await settle();
     expect(host.replaced).toEqual([]);
     expect(state.profile).toBeNull();
-    expect(LocationService._isTracking).toBe(false);
+    expect(tracking.tracker.isTracking).toBe(false);
     await settle(60_000);
     expect(server.count('upload')).toBe(0);
   });
@@ -230,7 +229,7 @@ describe('start sequence', () => {
     server.release(held);
     await settle();
     expect(state.feed.polling).toBe(false);
-    expect(LocationService._isTracking).toBe(false);
+    expect(tracking.tracker.isTracking).toBe(false);
     await settle(60_000);
     expect(server.count('members')).toBe(polls);
     expect(device.position.currentRequests.length).toBe(fixes);
@@ -248,7 +247,7 @@ describe('start sequence', () => {
     await settle();
     expect(state.profile).not.toBeNull();
     expect(state.sharing.sharing).toBe(false);
-    expect(LocationService._isTracking).toBe(false);
+    expect(tracking.tracker.isTracking).toBe(false);
     expect(server.count('upload')).toBe(0);
   });
 });
@@ -380,12 +379,12 @@ describe('a session that ends by itself', () => {
   ])('a 401 to $name: tracking stops, the token goes, sign-in says so once', async ({ act }) => {
     server.setZones([zone(5, 1, 1)]);
     const state = await started({ id: 1, is_sharing: true, role: 'admin' });
-    expect(LocationService._isTracking).toBe(true);
+    expect(tracking.tracker.isTracking).toBe(true);
     await act(state);
     await settle();
     expect(signInNotices).toEqual([SESSION_ENDED]);
     expect(host.resets).toEqual([authRoute]);
-    expect(LocationService._isTracking).toBe(false);
+    expect(tracking.tracker.isTracking).toBe(false);
     expect(device.credentials.values.has(AUTH_TOKEN_KEY)).toBe(false);
     // No bar of the failed calls on the way out ("Failed to update sharing", "Failed to delete").
     expect(host.snackbars).toEqual([]);
@@ -410,7 +409,7 @@ describe('a session that ends by itself', () => {
     await ApiConfig.setBaseUrl('https://elsewhere.example/api');
     expect(await ApiService.endSessionIfServerChanged()).toBe(true);
     expect(signInNotices).toEqual([SERVER_CHANGED]);
-    expect(LocationService._isTracking).toBe(false);
+    expect(tracking.tracker.isTracking).toBe(false);
     const requests = server.requests.length;
     await settle(60_000);
     expect(server.requests.length).toBe(requests);
@@ -489,7 +488,7 @@ describe('sign-out and theme', () => {
     server.logout = new TransportError('offline');
     await state.signOut();
     expect(device.credentials.values.has(AUTH_TOKEN_KEY)).toBe(false);
-    expect(LocationService._isTracking).toBe(false);
+    expect(tracking.tracker.isTracking).toBe(false);
     expect(host.replaced).toEqual([authRoute]);
     state.detach();
     const polls = server.count('members');
@@ -531,7 +530,7 @@ describe('teardown', () => {
     const stream = device.position.openStream!;
     state.detach();
     expect(stream.cancelled).toBe(true);
-    expect(LocationService._isTracking).toBe(false);
+    expect(tracking.tracker.isTracking).toBe(false);
     await settle(120_000);
     expect(server.count('upload')).toBe(1);
   });

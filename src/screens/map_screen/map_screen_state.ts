@@ -13,7 +13,6 @@ import { AppTheme, AppThemeMode } from '../../config/app_theme';
 import type { TileLayer } from '../../config/map_config';
 import { ApiService, type SessionEnd } from '../../services/api_service';
 import type { JsonObject } from '../../services/json';
-import { LocationService } from '../../services/location_service';
 import type { TrackingDevice } from '../../services/tracking_status';
 import { memberIdOf, type UserModel } from '../../models/user_model';
 import type { LatLng } from '../../widgets/map_view/map_controller';
@@ -93,14 +92,14 @@ export class _MapScreenState extends ScreenState {
     private readonly _views: MapScreenViews,
     /** The three layers of the picker, Streets first. */
     readonly tileLayers: readonly TileLayer[],
-    private readonly _tracking: TrackingDevice = LocationService,
+    private readonly _tracking: TrackingDevice,
   ) {
     super(host);
     this.tileUrl = tileLayers[0].url;
     const features = (this._features = this._featureHost());
     this.trails = new TrailController(features, { ownId: () => memberIdOf(this.profile?.id), views: this._views });
     const showMember = (member: UserModel) => this._views.showMemberSheet(features.viewHost, member, this.trails.offerFor(member));
-    this.locator = new Locator(features, { profile: () => this.profile, members: () => this.feed.members, showMember });
+    this.locator = new Locator(features, { profile: () => this.profile, members: () => this.feed.members, showMember }, _tracking);
     this.radar = new RadarWatch(features, {
       isAdmin: () => this.isAdmin,
       zones: () => this.zones.zones,
@@ -244,7 +243,7 @@ export class _MapScreenState extends ScreenState {
     this._leaving = true;
     this.feed.stop();
     this._profileRetry?.wake();
-    LocationService.stopTracking();
+    this._tracking.stopTracking();
     this.host.navigator.resetTo(this._views.auth(notice));
   }
 
@@ -277,7 +276,7 @@ export class _MapScreenState extends ScreenState {
   /** One reading of the device's position, for the own position and, while shared, for one upload. */
   private async _refreshOwnPosition(): Promise<void> {
     try {
-      const position = await LocationService.getCurrentPosition();
+      const position = await this._tracking.getCurrentPosition();
       if (!position || !this._shown) return;
       this.locator.setMyPosition({ latitude: position.latitude, longitude: position.longitude });
       // A paused user has asked not to be shared.

@@ -19,6 +19,26 @@ export const SITE_BLOCKED_MESSAGE = "Allow location for this site in the browser
  */
 export type PillState = 'live' | 'locationOff' | 'locating' | 'paused';
 
+/** What the pill's buttons do. */
+export type PillAction = 'pause' | 'resume' | 'allow';
+
+/**
+ * The one rule for what the pill offers: Pause whenever sharing is on at the
+ * server (live, or the device still starting), Resume while paused, Allow while
+ * the device cannot track.
+ */
+export function pillActions(pill: PillState): readonly PillAction[] {
+  switch (pill) {
+    case 'live':
+    case 'locating':
+      return ['pause'];
+    case 'paused':
+      return ['resume'];
+    case 'locationOff':
+      return ['allow'];
+  }
+}
+
 export class SharingController {
   /** Shown as on until the profile says otherwise. */
   sharing = true;

@@ -1,0 +1,71 @@
+// The device's tracking as parts, made once at start-up and handed to the
+// screens that need them.
+import type { BatteryProvider, Platform, Position, PositionProvider } from '../../platform/types';
+import { ApiService } from '../api_service';
+import type { AllowLocationOutcome, TrackingDevice, TrackingStatus } from '../tracking_status';
+import { LocationAccess } from './access';
+import { PositionReads } from './position_reads';
+import { Tracker } from './tracker';
+import { UploadQueue, type LocationSender } from './upload_queue';
+
+export { LocationAccess, type Access } from './access';
+export { PositionReads, CURRENT_POSITION_TIME_LIMIT_MS, RECENT_FIX_MS } from './position_reads';
+export { Tracker, TRACKING_STREAM_SETTINGS } from './tracker';
+export { UploadQueue, HEARTBEAT_PERIOD_MS, HEARTBEAT_STALE_S, type LocationSender, type LocationUpload } from './upload_queue';
+export * from './fix_filter';
+
+/** Uploads through the group server's API. */
+export const apiSender: LocationSender = (upload) =>
+  ApiService.updateLocation(
+    upload.latitude,
+    upload.longitude,
+    upload.altitude,
+    upload.accuracy,
+    upload.speed,
+    upload.heading,
+    upload.batteryLevel,
+    upload.isCharging,
+  );
+
+/** What tracking needs of the device. */
+export type TrackingPlatform = Pick<Platform, 'kind'> & { position: PositionProvider; battery: BatteryProvider };
+
+/** The parts wired together; the map screen drives them as a TrackingDevice. */
+export class Tracking implements TrackingDevice {
+  readonly access: LocationAccess;
+  readonly reads: PositionReads;
+  readonly queue: UploadQueue;
+  readonly tracker: Tracker;
+
+  constructor(device: TrackingPlatform, send: LocationSender = apiSender) {
+    this.access = new LocationAccess(device.position, device.kind);
+    this.reads = new PositionReads(device.position, this.access);
+    this.queue = new UploadQueue(send, device.battery, this.reads);
+    this.tracker = new Tracker(device.position, this.access, this.reads, this.queue);
+  }
+
+  get trackingStatus(): TrackingStatus {
+    return this.tracker.trackingStatus;
+  }
+  onTrackingStatusChange(listener: (status: TrackingStatus) => void): () => void {
+    return this.tracker.onTrackingStatusChange(listener);
+  }
+  allowLocation(): Promise<AllowLocationOutcome> {
+    return this.tracker.allowLocation();
+  }
+  startTracking(): Promise<void> {
+    return this.tracker.startTracking();
+  }
+  stopTracking(): void {
+    this.tracker.stopTracking();
+  }
+  sendPosition(position: Position): Promise<boolean> {
+    return this.queue.dispatch(position);
+  }
+  getCurrentPosition(): Promise<Position | null> {
+    return this.reads.current();
+  }
+  siteLocationRefused(): Promise<boolean> {
+    return this.access.siteRefused();
+  }
+}
