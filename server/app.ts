@@ -324,6 +324,10 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
                 : MESSAGES.badRequest;
       return refuse(reply, status, message);
     }
+    if (error.code === 'TANDRY_BUSY' || error.code === 'TANDRY_UNAVAILABLE') {
+      reply.header('Retry-After', '5');
+      return refuse(reply, 503, error.message);
+    }
     const sqlite = typeof error.code === 'string' && error.code.startsWith('SQLITE_');
     // A database that cannot be written fails every write alike: one line each, not a stack.
     // Other stacks name code, never the request's body or headers.

@@ -111,16 +111,16 @@ describe('ApiService against the reference server', () => {
   it('lets the administrator create, change and delete zones, and a member only read them', async () => {
     await as('ana');
     expect(await ApiService.createGeofence('Home Base', 14.6, 120.98, 250.7)).toBe(true);
-    let zones = await ApiService.getGeofences();
+    let zones = await ApiService.fetchGeofences();
     expect(zones).toEqual([
       { id: 1, name: 'Home Base', latitude: 14.6, longitude: 120.98, radius_meters: 250.7, description: 'Radar Perimeter (250m)', is_active: true, target_users: null },
     ]);
     expect(await ApiService.updateGeofence(zones[0].id, 'School', 14.61, 120.99, 1000)).toBe(true);
-    zones = await ApiService.getGeofences();
+    zones = await ApiService.fetchGeofences();
     expect(zones[0]).toMatchObject({ name: 'School', radius_meters: 1000, description: 'Radar Perimeter (1000m)', is_active: true });
 
     await as('ben');
-    expect(await ApiService.getGeofences()).toEqual(zones);
+    expect(await ApiService.fetchGeofences()).toEqual(zones);
     expect(await ApiService.createGeofence('Mine', 1, 1, 200)).toBe(false);
     expect(await ApiService.updateGeofence(zones[0].id, 'Taken over', 1, 1, 200)).toBe(false);
     expect(await ApiService.deleteGeofence(zones[0].id)).toBe(false);
@@ -128,7 +128,7 @@ describe('ApiService against the reference server', () => {
     await as('ana');
     expect(await ApiService.updateGeofence(999, 'Nowhere', 1, 1, 200)).toBe(false);
     expect(await ApiService.deleteGeofence(String(zones[0].id))).toBe(true);
-    expect(await ApiService.getGeofences()).toEqual([]);
+    expect(await ApiService.fetchGeofences()).toEqual([]);
   });
 
   it('signs out: the token is gone here and refused by the server', async () => {
