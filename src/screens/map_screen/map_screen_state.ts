@@ -291,6 +291,8 @@ export class _MapScreenState extends ScreenState {
     // From here on the screen is leaving: a 401 to the sign-out itself is no news.
     this._leaving = true;
     this.feed.stop();
+    // Before the token goes: the group must not keep seeing her as sharing at her last spot.
+    await this.sharing.signOff();
     try {
       await ApiService.logout();
     } catch {
