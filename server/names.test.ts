@@ -69,7 +69,7 @@ describe('hidden characters in names', () => {
   });
 
   it('takes names in any script, with accents and emoji', async () => {
-    for (const name of ['École', 'مدرسة', '学校 🏫', 'Zoë & Anaïs']) {
+    for (const name of ['École', 'مدرسة', '学校 🏫', 'Zoë & Anaïs', 'Home ❤️', 'Family 👨\u200D👩\u200D👧']) {
       expect(hiddenCharacterProblem(name, 'zone name')).toBeNull();
       const answer = await call(server.api, 'POST', '/admin/geofences/create', { token: admin, body: { name, latitude: 1, longitude: 2, radius_meters: 100 } });
       expect(answer.json.success).toBe(true);
@@ -107,7 +107,7 @@ describe('passwords that are guessed first', () => {
     expect(passwordProblem(password, username)).toMatch(says);
     const answer = await signUp(username, password);
     expect(answer.status).toBe(422);
-    expect(answer.json.errors.password).toMatch(says);
+    expect((answer.json.errors as Record<string, string>).password).toMatch(says);
   });
 
   it('takes an ordinary password', () => {

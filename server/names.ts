@@ -3,11 +3,13 @@
 // look like another ("Home\u202Eenoz efas" reads as "Homesafe zone").
 
 /** Control, format (bidi marks and overrides, zero-width) and unpaired surrogate characters. */
-const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}\u115F\u1160\u3164\uFFA0\u034F\u180B-\u180F\uFE00-\uFE0F]/u;
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}\u115F\u1160\u3164\uFFA0]/u;
+/** A zero-width joiner between two emoji builds one emoji (a family, a flag): that one shows. */
+const EMOJI_JOIN = /(?<=\p{Extended_Pictographic}\uFE0F?)\u200D(?=\p{Extended_Pictographic})/gu;
 
 /** The message for a name with characters that hide or turn text, or null when it has none. */
 export function hiddenCharacterProblem(name: string, what: string): string | null {
-  if (!HIDDEN.test(name) && name.isWellFormed()) return null;
+  if (name.isWellFormed() && !HIDDEN.test(name.replace(EMOJI_JOIN, ''))) return null;
   return `The ${what} may not contain invisible, control or text-direction characters.`;
 }
 
