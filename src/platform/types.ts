@@ -2,7 +2,7 @@
 // platform set at start-up; tests install fakes.
 
 export interface HttpRequest {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   url: string;
   headers?: Record<string, string>;
   /** Text body, sent as UTF-8. */
