@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
-import type { Db } from './db';
+import { openDatabase, type Db } from './db';
 import { call, fix, PASSWORD, register, serverProcess, startTestServer } from './testing';
 import { ServerStartError, type AppServerOptions } from '../scripts/app_server';
 
@@ -21,11 +21,13 @@ async function runServer(db: string, options: AppServerOptions = {}): Promise<{ 
 describe('one server per database', () => {
   let dir: string;
   let file: string;
-  beforeAll(() => {
+  beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-lock-'));
     file = path.join(dir, 'tandry.db');
+    // A database as an earlier server left it.
+    openDatabase(file).close();
   });
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('refuses a second server on a database another one holds, while the admin command still works', async () => {
     const first = await startTestServer({ db: file });
