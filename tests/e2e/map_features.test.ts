@@ -219,7 +219,10 @@ describe('member sheet, zones, alerts and search in the browser', () => {
 
   it('after sign-out no alert bar of the previous user stays over the sign-in screen', async () => {
     await zoneReady();
-    const { context, page, polls, pollsEnded } = await openMap(browser, server, admin, { geolocation: HERE });
+    // A session of its own: signing out ends that token, not the one the other tests use.
+    const signIn = await api(server, 'POST', '/auth/login', undefined, { username: 'chief', password: 'secret-pass', device_name: 'second' });
+    const session = { ...admin, token: signIn.json.data.token as string };
+    const { context, page, polls, pollsEnded } = await openMap(browser, server, session, { geolocation: HERE });
     await alertBar(page).first().waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Logout' }).click();
     await expect.poll(() => routeNames(page)).toEqual(['auth']);
