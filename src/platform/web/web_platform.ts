@@ -2,6 +2,7 @@ import type { CredentialStore, Platform, PreferencesStore, UrlLauncher } from '.
 import { FetchHttpClient } from './fetch_http';
 import { WebBatteryProvider } from './web_battery';
 import { WebPositionProvider } from './web_position';
+import { WebAppLinks, WebLinkSharing } from './web_links';
 
 const PREFS_PREFIX = '';
 // Browsers have no protected store; the token lives under its own prefix so it
@@ -68,5 +69,7 @@ export function createWebPlatform(): Platform {
     urlLauncher: new WindowUrlLauncher(),
     position: new WebPositionProvider(),
     battery: new WebBatteryProvider(),
+    sharing: new WebLinkSharing(),
+    appLinks: new WebAppLinks(),
   };
 }
