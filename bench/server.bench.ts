@@ -78,7 +78,7 @@ async function seed(file: string, count: number, withPositions: boolean, fixes: 
   const db = openDatabase(file);
   const store = new Store(db);
   const passwordHash = await hashPassword('bench-password');
-  // Straight into the table: sign-up picks each colour by asking what is taken, which takes long for thousands.
+  // Straight into the table in one transaction: sign-ups one by one would each commit on their own.
   const insert = db.prepare<[string, string, string, string, string, string, number]>(
     `INSERT INTO users (username, username_key, phone, display_name, password_hash, role, avatar_color, created_at)
      VALUES (?, ?, ?, ?, ?, 'member', ?, ?)`,
@@ -563,4 +563,39 @@ const abuse: Benchmark = {
   },
 };
 
-export const benchmarks: Benchmark[] = [throughput, memberList, groupLoad, crash, firstLoad, abuse];
+/**
+ * One more account in a group of 10,000 (and of 1,000, to compare): the
+ * store's part of a registration (its checks, the colour, the row), without
+ * the password hash, which costs the same at any size.
+ */
+const registerAt: Benchmark = {
+  name: 'server.register_at',
+  async run(report) {
+    const passwordHash = await hashPassword('bench-password');
+    const store = new Store(openDatabase(':memory:'));
+    const create = (name: string) => store.createUser({ username: name, phone: '+63 917 555 0102', displayName: name, passwordHash, now: Date.now() });
+    let made = 0;
+    let seeding = 0;
+    for (const size of [1000, 10_000]) {
+      const started = performance.now();
+      while (made < size) create(`member${made++}`);
+      seeding += performance.now() - started;
+      const times: number[] = [];
+      for (let i = 0; i < 200; i++) {
+        const started = performance.now();
+        create(`joiner${size}_${i}`);
+        times.push(performance.now() - started);
+      }
+      // Back to `size`: the next size is seeded from here.
+      for (let i = 0; i < 200; i++) store.deleteUser(store.userByUsername(`joiner${size}_${i}`)!.id);
+      times.sort((a, b) => a - b);
+      const label = size >= 10_000 ? '10k' : '1k';
+      report(`server.register_at_${label}.ms`, times[times.length >> 1]);
+      report(`server.register_at_${label}.p99_ms`, times[Math.floor(times.length * 0.99)]);
+      report(`server.register_at_${label}.seed_seconds`, seeding / 1000);
+    }
+    store.db.close();
+  },
+};
+
+export const benchmarks: Benchmark[] = [throughput, memberList, groupLoad, crash, firstLoad, abuse, registerAt];

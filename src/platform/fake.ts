@@ -14,6 +14,7 @@ import {
   type PreferencesStore,
   type SettingsPage,
   type UrlLauncher,
+  type Visibility,
 } from './types';
 import { FetchHttpClient } from './web/fetch_http';
 
@@ -174,7 +175,26 @@ export class FakeBattery implements BatteryProvider {
   }
 }
 
+/** Shown or hidden as the test says. */
+export class FakeVisibility implements Visibility {
+  visible = true;
+  private readonly _listeners = new Set<(visible: boolean) => void>();
+  set(visible: boolean): void {
+    if (visible === this.visible) return;
+    this.visible = visible;
+    for (const listener of [...this._listeners]) listener(visible);
+  }
+  onChange(listener: (visible: boolean) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+  get listening(): number {
+    return this._listeners.size;
+  }
+}
+
 export interface FakePlatform extends Platform {
+  readonly visibility: FakeVisibility;
   readonly preferences: MemoryStore;
   readonly credentials: MemoryStore;
   readonly urlLauncher: FakeUrlLauncher;
@@ -192,5 +212,6 @@ export function createFakePlatform(http: HttpClient = new FetchHttpClient()): Fa
     urlLauncher: new FakeUrlLauncher(),
     position: new FakePositionProvider(),
     battery: new FakeBattery(),
+    visibility: new FakeVisibility(),
   };
 }

@@ -77,6 +77,16 @@ export interface BackButton {
   leave(): void;
 }
 
+/**
+ * Whether the app is in front of the user: the page shown (browser), the app
+ * in the foreground (Android). Work only a person looking needs waits meanwhile.
+ */
+export interface Visibility {
+  readonly visible: boolean;
+  /** Calls `listener` with every change; returns the function that stops it. */
+  onChange(listener: (visible: boolean) => void): () => void;
+}
+
 /** One fix of the position provider. Unknown values are 0, never null or NaN. */
 export interface Position {
   /** Decimal degrees. */
@@ -236,6 +246,8 @@ export interface Platform {
   readonly sharing?: LinkSharing;
   /** Links that open the app (an invite); absent where none can. */
   readonly appLinks?: AppLinks;
+  /** Where absent the app counts as always in front. */
+  readonly visibility?: Visibility;
 }
 
 export interface LinkSharing {
