@@ -83,7 +83,8 @@ class LivePage {
     if (!answer.position) return;
     const at = L.latLng(answer.position.latitude, answer.position.longitude);
     if (!this.map) {
-      this.map = L.map(this.mapBox, { zoomControl: true, attributionControl: true }).setView(at, 15);
+      this.map = L.map(this.mapBox, { zoomControl: true, attributionControl: false }).setView(at, 15);
+      L.control.attribution({ prefix: false }).addTo(this.map);
       const layer = TILE_LAYERS[0];
       L.tileLayer(layer.url, { attribution: layer.attribution, maxZoom: 19 }).addTo(this.map);
     }

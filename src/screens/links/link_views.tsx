@@ -32,8 +32,8 @@ export function QrCode({ text, label }: { text: string; label: string }) {
   }, [text]);
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-      <Box sx={{ bgcolor: '#ffffff', borderRadius: '8px', lineHeight: 0, p: '4px' }}>
-        <canvas ref={canvas} width={QR_SIZE} height={QR_SIZE} role="img" aria-label={label} data-link={text} style={{ width: QR_SIZE, height: QR_SIZE }} />
+      <Box sx={{ bgcolor: '#ffffff', borderRadius: '8px', lineHeight: 0, p: '4px', maxWidth: '100%', boxSizing: 'border-box' }}>
+        <canvas ref={canvas} width={QR_SIZE} height={QR_SIZE} role="img" aria-label={label} style={{ width: `min(${QR_SIZE}px, 100%)`, height: 'auto', aspectRatio: '1' }} />
       </Box>
     </Box>
   );
@@ -51,7 +51,7 @@ export function LinkPanel({ state, qrLabel, shareTitle, shareText, children }: {
   const link = state.link;
   if (link === null) return null;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', p: '12px', borderRadius: '6px', border: `1px solid ${cssColor(t.divider)}`, bgcolor: cssColor(t.card) }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', p: { xs: '8px', sm: '12px' }, borderRadius: '6px', border: `1px solid ${cssColor(t.divider)}`, bgcolor: cssColor(t.card) }}>
       <QrCode text={link} label={qrLabel} />
       <Typography
         component="output"
