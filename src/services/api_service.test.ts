@@ -233,7 +233,7 @@ describe('a token belongs to the server that issued it', () => {
     await ApiService.toggleSharing(true);
     await ApiService.updateLocation(1, 2, 3, 4, 5, 6, 7, false);
     await ApiService.getMembers().catch(() => undefined);
-    await ApiService.getGeofences();
+    await ApiService.fetchGeofences().catch(() => undefined);
     await ApiService.deleteGeofence(1);
     expect(await ApiService.getMe()).toBeNull();
     expect(other.requests.map((r) => r.headers.authorization)).toEqual([undefined, undefined, undefined, undefined, undefined]);
@@ -323,7 +323,7 @@ describe('a 401 ends the session', () => {
   const calls: [string, () => Promise<unknown>][] = [
     ['getMe', () => ApiService.getMe()],
     ['getMembers', () => ApiService.getMembers()],
-    ['getGeofences', () => ApiService.getGeofences()],
+    ['fetchGeofences', () => ApiService.fetchGeofences()],
     ['toggleSharing', () => ApiService.toggleSharing(false)],
     ['updateLocation', () => ApiService.updateLocation(1, 2, 3, 4, 5, 6, 7, false)],
     ['deleteGeofence', () => ApiService.deleteGeofence(4)],
@@ -682,32 +682,16 @@ describe('getMembers', () => {
   });
 });
 
-describe('getGeofences', () => {
+describe('fetchGeofences', () => {
   const zone = { id: 7, name: 'School', latitude: 14.6, longitude: 121.0, radius_meters: 250, is_active: 1, extra: { a: 1 } };
 
   it('gives copies of the zone records in server order', async () => {
     await signedIn();
     const other = { id: 'z-2', name: 'Home' };
     server.answer({ status: 200, body: { success: true, data: { geofences: [zone, other] } } });
-    expect(await ApiService.getGeofences()).toEqual([zone, other]);
+    expect(await ApiService.fetchGeofences()).toEqual([zone, other]);
     const request = only();
     expect([request.method, request.path, request.headers.authorization]).toEqual(['GET', '/api/location/geofences', 'Bearer tok-1']);
-  });
-
-  it.each<[string, ScriptedAnswer | 'dead']>([
-    ['an unreachable server', 'dead'],
-    ['500 with zones', { status: 500, body: { data: { geofences: [zone] } } }],
-    ['401', { status: 401, body: {} }],
-    ['a body that is not JSON', { status: 200, body: 'nope', contentType: 'text/plain' }],
-    ['no data', { status: 200, body: { success: true } }],
-    ['geofences null', { status: 200, body: { data: { geofences: null } } }],
-    ['geofences not a list', { status: 200, body: { data: { geofences: { a: zone } } } }],
-    ['an element that is not an object', { status: 200, body: { data: { geofences: [zone, 3] } } }],
-    ['data that is not an object', { status: 200, body: { data: [zone] } }],
-  ])('gives an empty list, never an error, on %s', async (_name, answer) => {
-    if (answer === 'dead') await useDeadServer();
-    else server.answer(answer);
-    expect(await ApiService.getGeofences()).toEqual([]);
   });
 
   it.each<[string, ScriptedAnswer | 'dead', unknown]>([
@@ -717,7 +701,7 @@ describe('getGeofences', () => {
     ['a body that is not JSON', { status: 200, body: 'nope', contentType: 'text/plain' }, FormatError],
     ['geofences not a list', { status: 200, body: { data: { geofences: { a: zone } } } }, FormatError],
     ['an element that is not an object', { status: 200, body: { data: { geofences: [zone, 3] } } }, FormatError],
-  ])('fetchGeofences, for callers that keep what they have, fails on %s', async (_name, answer, kind) => {
+  ])('fails on %s, so that callers keep what they have', async (_name, answer, kind) => {
     if (answer === 'dead') await useDeadServer();
     else server.answer(answer);
     await expect(ApiService.fetchGeofences()).rejects.toBeInstanceOf(kind);
@@ -725,7 +709,7 @@ describe('getGeofences', () => {
 
   it('keeps an odd "__proto__" key as plain data', async () => {
     server.answer({ status: 200, body: '{"data":{"geofences":[{"id":1,"__proto__":{"polluted":true}}]}}' });
-    const [record] = await ApiService.getGeofences();
+    const [record] = await ApiService.fetchGeofences();
     expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
     expect(Object.keys(record)).toEqual(['id', '__proto__']);
     expect((record as Record<string, unknown>).polluted).toBeUndefined();
@@ -824,7 +808,7 @@ describe('time limit', () => {
     ['updateLocation', () => ApiService.updateLocation(1, 2, 3, 4, 5, 6, 7, true), 'fails'],
     ['getMembers', () => ApiService.getMembers(), 'fails'],
     ['logout', () => ApiService.logout(), undefined],
-    ['getGeofences', () => ApiService.getGeofences(), []],
+    ['fetchGeofences', () => ApiService.fetchGeofences(), 'fails'],
     ['createGeofence', () => ApiService.createGeofence('Z', 1, 2, 100), false],
     ['updateGeofence', () => ApiService.updateGeofence(3, 'Z', 1, 2, 100), false],
     ['deleteGeofence', () => ApiService.deleteGeofence(3), false],

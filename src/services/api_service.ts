@@ -163,15 +163,6 @@ export class ApiService {
 
   // ---- radar zones ----
 
-  /** Zone records in server order; never fails (an empty list instead). */
-  static async getGeofences(): Promise<JsonObject[]> {
-    try {
-      return await ApiService.fetchGeofences();
-    } catch {
-      return [];
-    }
-  }
-
   /** Zone records in server order; raises on a status other than 200, a transport failure or a malformed answer. */
   static async fetchGeofences(): Promise<JsonObject[]> {
     const response = await get('/location/geofences');
