@@ -77,7 +77,7 @@ class LivePage {
   private show(answer: LiveAnswer): void {
     this.last = answer;
     this.problem.textContent = '';
-    if (this.card.firstChild?.nodeName !== 'DIV' || !this.card.querySelector('.live-disc')) this.card.prepend(disc(answer));
+    if (!this.card.querySelector('.live-disc')) this.card.prepend(disc(answer));
     this.redrawTexts();
     document.title = `${answer.name} · live location`;
     if (!answer.position) return;

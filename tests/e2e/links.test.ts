@@ -24,6 +24,17 @@ async function decodeQr(page: Page, name: string): Promise<string | null> {
   return jsQR(Uint8ClampedArray.from(image.pixels), image.width, image.height)?.data ?? null;
 }
 
+/** Fills the register tab (once it is the page in view, with the invite's code) and creates the account. */
+async function fillRegistration(page: Page, username: string, phone: string): Promise<void> {
+  const form = page.getByRole('tabpanel');
+  await form.getByRole('textbox', { name: 'Invite Code' }).waitFor();
+  await form.getByRole('textbox', { name: 'Username' }).fill(username);
+  await form.getByRole('textbox', { name: 'Phone Number' }).fill(phone);
+  await form.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await form.getByLabel('Confirm Password').fill(PASSWORD);
+  await form.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
+}
+
 const linkText = (page: Page) => page.getByRole('dialog').locator('output[aria-label="Link"]');
 
 describe('invites and live links', () => {
@@ -80,21 +91,13 @@ describe('invites and live links', () => {
     expect(await page.evaluate(() => localStorage.getItem('tandry_api_base_url'))).toBe(server.apiUrl);
     // The code leaves the address bar and the history.
     expect(page.url()).toBe(`${server.url}/`);
-    await page.getByLabel('Username').last().fill('newcomer');
-    await page.getByLabel('Phone Number').fill('09170000009');
-    await page.getByLabel('Password', { exact: true }).last().fill(PASSWORD);
-    await page.getByLabel('Confirm Password').fill(PASSWORD);
-    await page.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
+    await fillRegistration(page, 'newcomer', '09170000009');
     await page.locator('.leaflet-container').waitFor();
     expect((await api(server, 'GET', '/location/members', boss.token)).json.data.members.map((m: { username: string }) => m.username)).toContain('newcomer');
 
     // Spent: the same link now gets the server's refusal.
     const again = await openApp(browser, server, { path: link.slice(server.url.length) });
-    await again.page.getByLabel('Username').last().fill('second');
-    await again.page.getByLabel('Phone Number').fill('09170000010');
-    await again.page.getByLabel('Password', { exact: true }).last().fill(PASSWORD);
-    await again.page.getByLabel('Confirm Password').fill(PASSWORD);
-    await again.page.getByRole('button', { name: 'CREATE ACCOUNT' }).click();
+    await fillRegistration(again.page, 'second', '09170000010');
     await expect.poll(() => again.page.getByRole('alert').textContent()).toMatch(/not valid any more/);
     await Promise.all([admin.context.close(), newcomer.context.close(), again.context.close()]);
   });
