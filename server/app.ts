@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { ServerSettings } from './config';
 import { connectionBudget, ConnectionLimits, descriptorLimit, trustsPeer, type ConnectionLimitOptions } from './connection_limits';
 import { DatabaseHealth, HEALTH_MESSAGES, isWriteFailure } from './health';
+import { hasLoneSurrogate } from './names';
 import { holdServerLock, openDatabase, type Db } from './db';
 import type { ApiContext } from './api_context';
 import { appPageRoutes } from './app_page';
@@ -298,11 +299,15 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
       return done(httpError(MESSAGES.notUtf8, 400, 'TANDRY_BAD_UTF8'), undefined);
     }
     if (text.trim() === '') return done(null, undefined);
+    let value: unknown;
     try {
-      done(null, JSON.parse(text));
+      value = JSON.parse(text);
     } catch {
-      done(httpError(MESSAGES.badJson, 400, 'TANDRY_BAD_JSON'), undefined);
+      return done(httpError(MESSAGES.badJson, 400, 'TANDRY_BAD_JSON'), undefined);
     }
+    // "\ud800" is valid JSON but no UTF-8 text: refused like the bytes it stands for.
+    if (hasLoneSurrogate(value)) return done(httpError(MESSAGES.notUtf8, 400, 'TANDRY_BAD_UTF8'), undefined);
+    done(null, value);
   });
 
   // The body would be read as UTF-8 whatever it says; another charset is refused before it is read.

@@ -1,5 +1,6 @@
 import { AVATAR_COLOR_COUNT, avatarColor } from './avatar_colors';
 import type { Db } from './db';
+import { usernameFold } from './names';
 
 export type Role = 'admin' | 'member';
 
@@ -110,6 +111,7 @@ export class Store {
       ),
       userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
       userByKey: db.prepare<[string], UserRow>('SELECT * FROM users WHERE username_key = ?'),
+      userByFold: db.prepare<[string], UserRow>('SELECT * FROM users WHERE username_fold = ? LIMIT 1'),
       userByToken: db.prepare<[Buffer], UserRow>(
         'SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.hash = ?',
       ),
@@ -185,6 +187,11 @@ export class Store {
     return this.q.userByKey.get(usernameKey(username));
   }
 
+  /** An account whose name looks like `username` ("BiII" beside "Bill"), its own included. */
+  userLike(username: string): UserRow | undefined {
+    return this.q.userByFold.get(usernameFold(username));
+  }
+
   userById(id: number): UserRow | undefined {
     return this.q.userById.get(id);
   }
@@ -209,7 +216,7 @@ export class Store {
   createUser(input: { username: string; phone: string; displayName: string; passwordHash: string; now: number }): UserRow | null {
     const create = this.db.transaction(() => {
       const key = usernameKey(input.username);
-      if (this.q.userByKey.get(key)) return null;
+      if (this.q.userByKey.get(key) || this.q.userByFold.get(usernameFold(input.username))) return null;
       const id = this.q.lastUserId.get()! + 1;
       const role: Role = id === 1 ? 'admin' : 'member';
       const info = this.q.insertUser.run(

@@ -531,10 +531,10 @@ describe('toggleSharing', () => {
 });
 
 describe('updateLocation', () => {
-  it('posts the nine keys in order and ignores the answer', async () => {
+  it('posts the nine keys in order and gives the status without reading the answer', async () => {
     await signedIn();
     server.answer(HTML_PAGE);
-    await expect(ApiService.updateLocation(14.5995, 120.9842, 12.5, 8, 0, 270, 85, false)).resolves.toBeUndefined();
+    await expect(ApiService.updateLocation(14.5995, 120.9842, 12.5, 8, 0, 270, 85, false)).resolves.toBe(502);
     const request = only();
     expect([request.method, request.path, request.headers.authorization]).toEqual(['POST', '/api/location/update', 'Bearer tok-1']);
     expect(request.body).toBe(
@@ -542,9 +542,17 @@ describe('updateLocation', () => {
     );
   });
 
+  it('sends an unreadable battery as null and our additions after the nine keys', async () => {
+    await signedIn();
+    await ApiService.updateLocation(1, 2, 3, 4, 5, 6, null, false, { recorded_at: '2025-03-01T12:00:00.000Z', location_state: 'off' });
+    expect(only().body).toBe(
+      '{"latitude":1,"longitude":2,"altitude":3,"accuracy":4,"speed":5,"heading":6,"battery_level":null,"is_charging":false,"is_sharing":true,"recorded_at":"2025-03-01T12:00:00.000Z","location_state":"off"}',
+    );
+  });
+
   it('completes on status 500', async () => {
     server.answer({ status: 500, body: { success: false } });
-    await expect(ApiService.updateLocation(1, 2, 3, 4, 5, 6, 7, true)).resolves.toBeUndefined();
+    await expect(ApiService.updateLocation(1, 2, 3, 4, 5, 6, 7, true)).resolves.toBe(500);
   });
 
   it('fails on a transport failure', async () => {
@@ -856,7 +864,7 @@ describe('charsets of answers a call does not read', () => {
 
   it.each(odd)('updateLocation completes on a 500 answered as %s', async (contentType) => {
     server.answer({ status: 500, contentType, body: '{"success":false}' });
-    await expect(ApiService.updateLocation(1, 2, 3, 4, 5, 6, 7, true)).resolves.toBeUndefined();
+    await expect(ApiService.updateLocation(1, 2, 3, 4, 5, 6, 7, true)).resolves.toBe(500);
   });
 
   it.each(odd)('getMe gives none and getMembers fails with the status on a 401 answered as %s', async (contentType) => {

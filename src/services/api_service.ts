@@ -104,9 +104,10 @@ export class ApiService {
   // ---- location and members ----
 
   /**
-   * The answer is not examined; only a failure to send reaches the caller.
-   * Sent by the platform's background client where it has one, so positions
-   * keep going out with the screen off.
+   * Only a failure to send raises; the answer's status is given back, not
+   * examined. Sent by the platform's background client where it has one, so
+   * positions keep going out with the screen off. `extras` are our additions
+   * (the fix's own time, whether the device has a location source).
    */
   static async updateLocation(
     latitude: number,
@@ -115,10 +116,11 @@ export class ApiService {
     accuracy: number,
     speed: number,
     heading: number,
-    batteryLevel: number,
+    batteryLevel: number | null,
     isCharging: boolean,
-  ): Promise<void> {
-    await post('/location/update', {
+    extras: { recorded_at?: string; location_state?: 'on' | 'off' } = {},
+  ): Promise<number> {
+    const response = await post('/location/update', {
       latitude,
       longitude,
       altitude,
@@ -128,7 +130,9 @@ export class ApiService {
       battery_level: batteryLevel,
       is_charging: isCharging,
       is_sharing: true,
+      ...extras,
     }, { client: platform().backgroundHttp });
+    return response.status;
   }
 
   /**
