@@ -218,14 +218,14 @@ export interface PositionProvider {
   /**
    * Delivers positions and errors until cancelled. A PositionStreamEndedError
    * says the stream is over; other errors leave it open. `onHeldBack`, where
-   * the platform gives it, hears of each fix the stream's own filter (distance,
-   * interval) kept back: the device is alive though it did not move.
+   * the platform gives it, hears of each fix the stream's own distance filter
+   * kept back: the device is alive and where it was, though it did not move.
    */
   watchPositions(
     settings: PositionStreamSettings,
     onPosition: (position: Position) => void,
     onError: (error: unknown) => void,
-    onHeldBack?: () => void,
+    onHeldBack?: (position: Position) => void,
   ): PositionSubscription;
 }
 
