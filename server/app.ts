@@ -12,6 +12,7 @@ import type { ApiContext } from './api_context';
 import { appPageRoutes } from './app_page';
 import { MESSAGES, refuse } from './envelope';
 import { liveLinkPageRoutes, withoutLinkSecret, type LiveLinkRates } from './live_link_routes';
+import { PositionListeners } from './position_events';
 import { mountRoutes } from './routes';
 import type { SearchTuning } from './search_routes';
 import { Store } from './store';
@@ -194,6 +195,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     registration: settings.registration,
     memberListMaxAgeMs: options.memberListMaxAgeMs ?? 1000,
     onlineMs: settings.onlineSeconds * 1000,
+    positions: new PositionListeners(),
     trails: new TrailStore(db, settings.trailHours, now),
     zoneEvents: new ZoneEvents(db, store, { eventDays: settings.eventDays, now }),
     health,
@@ -360,6 +362,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
 
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, MESSAGES.notFound));
 
+  app.decorate('positions', ctx.positions);
   app.decorateRequest('user', null);
   app.decorateRequest('tokenHash', null);
 
