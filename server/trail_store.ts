@@ -31,8 +31,6 @@ const WRITE_DELAY_MS = 1000;
 /** Points kept in memory while the database refuses writes. */
 const MAX_WAITING = 50_000;
 const HOUR_MS = 3_600_000;
-/** A device clock this far ahead of ours is still believed. */
-const FUTURE_SLACK_MS = 5 * 60_000;
 
 /** ISO 8601 times of increasing instants; the date and hour are worked out once an hour (toISOString for each took a third of the answer's time). */
 export class IsoTimes {
@@ -114,18 +112,6 @@ export class TrailStore {
   /** Points taken before this are not kept and never shown. */
   cutoff(now = this.now()): number {
     return now - this.hours * HOUR_MS;
-  }
-
-  /**
-   * When the device says it took the fix, if that is a time and not ahead of
-   * ours by more than a few minutes; else when it arrived.
-   */
-  static recordedAt(raw: unknown, arrival: number): { at: number; fromDevice: boolean } {
-    if (typeof raw === 'string') {
-      const at = parseInstant(raw);
-      if (at !== null && at <= arrival + FUTURE_SLACK_MS) return { at, fromDevice: true };
-    }
-    return { at: arrival, fromDevice: false };
   }
 
   /**
