@@ -6,6 +6,8 @@ import {
   type CurrentPositionRequest,
   type HttpClient,
   type LocationPermission,
+  type NotificationAccess,
+  type NotificationCenter,
   type Platform,
   type Position,
   type PositionProvider,
@@ -13,6 +15,7 @@ import {
   type PositionSubscription,
   type PreferencesStore,
   type SettingsPage,
+  type SystemNotification,
   type UrlLauncher,
 } from './types';
 import { FetchHttpClient } from './web/fetch_http';
@@ -174,12 +177,45 @@ export class FakeBattery implements BatteryProvider {
   }
 }
 
+/** Notifications a test can grant, hide the app behind and tap. */
+export class FakeNotifications implements NotificationCenter {
+  access: NotificationAccess = 'prompt';
+  /** What a request turns `access` into. */
+  answer: NotificationAccess = 'granted';
+  background = false;
+  requests = 0;
+  readonly shown: SystemNotification[] = [];
+  private readonly listeners = new Set<(data: string) => void>();
+  async permission() {
+    return this.access;
+  }
+  async requestPermission() {
+    this.requests++;
+    if (this.access === 'prompt') this.access = this.answer;
+    return this.access;
+  }
+  async show(notification: SystemNotification) {
+    this.shown.push(notification);
+  }
+  onTap(listener: (data: string) => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  inBackground() {
+    return this.background;
+  }
+  tap(notification: SystemNotification) {
+    for (const listener of [...this.listeners]) listener(notification.data);
+  }
+}
+
 export interface FakePlatform extends Platform {
   readonly preferences: MemoryStore;
   readonly credentials: MemoryStore;
   readonly urlLauncher: FakeUrlLauncher;
   readonly position: FakePositionProvider;
   readonly battery: FakeBattery;
+  readonly notifications: FakeNotifications;
 }
 
 /** A platform for tests: real HTTP (tests talk to servers on 127.0.0.1), memory storage. */
@@ -192,5 +228,6 @@ export function createFakePlatform(http: HttpClient = new FetchHttpClient()): Fa
     urlLauncher: new FakeUrlLauncher(),
     position: new FakePositionProvider(),
     battery: new FakeBattery(),
+    notifications: new FakeNotifications(),
   };
 }

@@ -7,6 +7,7 @@ import { envelope, errorsMessage, messageOf, parseMembers, zoneBody, zoneIdSegme
 import { AUTH_TOKEN_KEY, ApiSession } from './api_service_session';
 import { DEFAULT_REQUEST_TIMEOUT_MS, apiUrl, get, post, requestLimits, sendToServer } from './api_service_send';
 import { originOf, readTokenRecord, type SessionEnd, type TokenRecord } from './token_record';
+import { readZoneEventAnswer, uploadAnswered, type ZoneEventPage } from './radar_events';
 
 export { AUTH_TOKEN_KEY, originOf, parseMembers, readTokenRecord, type SessionEnd, type TokenRecord };
 
@@ -115,7 +116,7 @@ export class ApiService {
     batteryLevel: number,
     isCharging: boolean,
   ): Promise<void> {
-    await post('/location/update', {
+    const response = await post('/location/update', {
       latitude,
       longitude,
       altitude,
@@ -126,6 +127,8 @@ export class ApiService {
       is_charging: isCharging,
       is_sharing: true,
     }, { client: platform().backgroundHttp });
+    // Administrators hear of new zone events this way, also in the background.
+    uploadAnswered(response);
   }
 
   /**
@@ -159,6 +162,16 @@ export class ApiService {
   }
 
   // ---- radar zones ----
+
+  /**
+   * Zone events after the one with id `after`, oldest first; null from a server
+   * without them. `background` sends it by the client that keeps going with
+   * the screen off.
+   */
+  static async getZoneEvents(after: number, background = false): Promise<ZoneEventPage | null> {
+    const response = await get(`/admin/geofences/events?after=${encodeURIComponent(String(after))}`, background ? { client: platform().backgroundHttp } : undefined);
+    return readZoneEventAnswer(response);
+  }
 
   /** Zone records in server order; never fails (an empty list instead). */
   static async getGeofences(): Promise<JsonObject[]> {

@@ -6,6 +6,7 @@ import type { BackButton, CredentialStore, Platform, PreferencesStore, UrlLaunch
 import { FetchHttpClient } from '../web/fetch_http';
 import { NativeBatteryProvider } from './native_battery';
 import { NativeHttpClient } from './native_http';
+import { NativeNotifications } from './native_notifications';
 import { NativePositionProvider } from './native_position';
 
 class CapacitorPreferences implements PreferencesStore {
@@ -92,5 +93,6 @@ export function createNativePlatform(): Platform {
     position: new NativePositionProvider(),
     battery: new NativeBatteryProvider(),
     backButton: new CapacitorBackButton(),
+    notifications: new NativeNotifications(),
   };
 }

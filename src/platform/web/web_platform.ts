@@ -1,6 +1,7 @@
 import type { CredentialStore, Platform, PreferencesStore, UrlLauncher } from '../types';
 import { FetchHttpClient } from './fetch_http';
 import { WebBatteryProvider } from './web_battery';
+import { WebNotifications } from './web_notifications';
 import { WebPositionProvider } from './web_position';
 
 const PREFS_PREFIX = '';
@@ -68,5 +69,6 @@ export function createWebPlatform(): Platform {
     urlLauncher: new WindowUrlLauncher(),
     position: new WebPositionProvider(),
     battery: new WebBatteryProvider(),
+    notifications: new WebNotifications(),
   };
 }

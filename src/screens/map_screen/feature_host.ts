@@ -1,13 +1,13 @@
 // What a map screen controller may reach of the screen that composes it.
-import type { Dialogs, ScreenHost, SnackBarOptions } from '../../toolkit';
+import type { Dialogs, ScreenHost, SnackBarHandle, SnackBarOptions } from '../../toolkit';
 
 export interface FeatureHost {
   /** Whether the screen is still shown; work that resumes after a wait checks it first. */
   readonly mounted: boolean;
   /** Applies a change and redraws the screen; ignored once the screen is gone. */
   setState(change?: () => void): void;
-  /** Queues a bar that the screen closes at teardown. */
-  showBar(options: SnackBarOptions): void;
+  /** Queues a bar that the screen closes at teardown; null once the screen is gone. */
+  showBar(options: SnackBarOptions): SnackBarHandle | null;
   /** Sheets and dialogs the screen closes at teardown. */
   readonly dialogs: Dialogs;
   /** The host as the screen's views see it (their modals tracked too). */
