@@ -1,37 +1,21 @@
+// "/auth": registration and sign-in for anybody, the rest for signed-in members.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ApiContext } from './api_context';
 import { MESSAGES, ok, refuse } from './envelope';
+import { bodyOf } from './guards';
 import { decoyHash, hashPassword, newToken, tokenHash, verifyPassword } from './secrets';
-import type { Store, UserRow } from './store';
-import type { SignInThrottle, SlidingWindow } from './throttle';
-import type { TrailStore } from './trail_store';
 import { INVITE_MESSAGES, screenInvite } from './invites';
-import { BodyCheck, isBody } from './validate';
-import type { ZoneEvents } from './zone_events';
+import type { UserRow } from './store';
 
-export interface ApiContext {
-  store: Store;
-  now: () => number;
-  throttle: SignInThrottle;
-  /** Registration attempts per address, refused ones included. */
-  registrations: SlidingWindow;
-  registration: 'open' | 'invite' | 'closed';
-  memberListMaxAgeMs: number;
-  trails?: TrailStore;
-  zoneEvents: ZoneEvents;
-}
+export type { ApiContext } from './api_context';
+// Where the route files of before the route groups look for the guards.
+export { bodyOf, identify, requireAdmin, requireUser } from './guards';
 
 /** Refuses with 429 and Retry-After while `wait` milliseconds remain. */
 export function tooMany(reply: FastifyReply, wait: number, what: string): FastifyReply {
   const minutes = Math.ceil(wait / 60000);
   reply.header('Retry-After', String(Math.ceil(wait / 1000)));
   return refuse(reply, 429, `Too many ${what}. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`);
-}
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    user: UserRow | null;
-    tokenHash: Buffer | null;
-  }
 }
 
 export const USERNAME_PATTERN = /^[A-Za-z0-9._-]+$/;
@@ -61,44 +45,14 @@ export function profile(user: UserRow) {
   };
 }
 
-/** Resolves the bearer token, if any, to its user; never refuses by itself. */
-export function identify(store: Store, request: FastifyRequest): void {
-  store.syncWithOthers(performance.now());
-  const header = request.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer +(\S+) *$/i.exec(header) : null;
-  const hash = match ? tokenHash(match[1]) : null;
-  request.tokenHash = hash;
-  request.user = hash ? (store.userByTokenHash(hash) ?? null) : null;
-}
-
-// Route guards run before the body is read: nobody unknown gets a body parsed.
-export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-  if (!request.user) return refuse(reply, 401, MESSAGES.unauthenticated);
-  return undefined;
-}
-
-export async function requireAdmin(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-  if (!request.user) return refuse(reply, 401, MESSAGES.unauthenticated);
-  if (request.user.role !== 'admin') return refuse(reply, 403, MESSAGES.forbidden);
-  return undefined;
-}
-
-/** The body as a BodyCheck, or null once a refusal has been sent for a body that is not an object. */
-export function bodyOf(request: FastifyRequest, reply: FastifyReply): BodyCheck | null {
-  if (!isBody(request.body)) {
-    void refuse(reply, 400, MESSAGES.notObject);
-    return null;
-  }
-  return new BodyCheck(request.body);
-}
-
 function issueToken(ctx: ApiContext, user: UserRow, deviceName: string | null): string {
   const token = newToken();
   ctx.store.addToken(tokenHash(token)!, user.id, deviceName, ctx.now());
   return token;
 }
 
-export function accountRoutes(api: FastifyInstance, ctx: ApiContext): void {
+/** Under "/auth", open to anybody. */
+export function signInRoutes(api: FastifyInstance, ctx: ApiContext): void {
   const { store } = ctx;
 
   // Every attempt counts, refused ones too: otherwise the "taken" answer would
@@ -112,7 +66,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ApiContext): void {
     return undefined;
   };
 
-  api.post('/auth/register', { onRequest: registrationGate }, async (request, reply) => {
+  api.post('/register', { onRequest: registrationGate }, async (request, reply) => {
     const check = bodyOf(request, reply);
     if (!check) return reply;
     const invite = screenInvite(ctx, check, reply);
@@ -132,7 +86,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ApiContext): void {
     }
     if (!check.ok) return refuse(reply, 422, MESSAGES.invalid, check.errors);
 
-    const passwordHash = await hashPassword(password!);
+    const passwordHash = await hashPassword(password!, request.ip);
     const user = invite.spend(() => store.createUser({ username: username!, phone: phone!, displayName: username!, passwordHash, now: ctx.now() }));
     if (user === undefined) return refuse(reply, 422, MESSAGES.invalid, { invite_code: INVITE_MESSAGES.invalid });
     if (!user) {
@@ -142,7 +96,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ApiContext): void {
     return ok(reply, { token, user: profile(user) }, 'Account created.', 201);
   });
 
-  api.post('/auth/login', async (request, reply) => {
+  api.post('/login', async (request, reply) => {
     const check = bodyOf(request, reply);
     if (!check) return reply;
     const username = check.text('username', 'username', { required: true, trim: true, max: 200 });
@@ -157,22 +111,28 @@ export function accountRoutes(api: FastifyInstance, ctx: ApiContext): void {
     ctx.throttle.recordFailure(request.ip, username!);
     const user = store.userByUsername(username!);
     // Unknown names cost the same hash as known ones, so timing tells nothing.
-    const matches = await verifyPassword(password!, user?.password_hash ?? (await decoyHash()));
+    const matches = await verifyPassword(password!, user?.password_hash ?? (await decoyHash()), request.ip);
     if (!user || !matches) return refuse(reply, 401, MESSAGES.badCredentials);
     ctx.throttle.forgive(request.ip, username!);
     const token = issueToken(ctx, user, deviceName ?? null);
     return ok(reply, { token, user: profile(user) }, 'Signed in.');
   });
 
-  api.get('/auth/me', { onRequest: requireUser }, async (request, reply) => ok(reply, profile(request.user!)));
+}
 
-  api.post('/auth/logout', { onRequest: requireUser }, async (request, reply) => {
+/** Under "/auth", for signed-in members. */
+export function accountRoutes(api: FastifyInstance, ctx: ApiContext): void {
+  const { store } = ctx;
+
+  api.get('/me', async (request, reply) => ok(reply, profile(request.user!)));
+
+  api.post('/logout', async (request, reply) => {
     store.revokeToken(request.tokenHash!);
     ctx.zoneEvents.signedOut(request.user!.id);
     return ok(reply, undefined, 'Signed out.');
   });
 
-  api.post('/auth/toggle-sharing', { onRequest: requireUser }, async (request, reply) => {
+  api.post('/toggle-sharing', async (request, reply) => {
     const check = bodyOf(request, reply);
     if (!check) return reply;
     const sharing = check.boolean('is_sharing', 'sharing flag', { required: true });

@@ -1,26 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { ServerSettings } from './config';
 import { connectionBudget, ConnectionLimits, descriptorLimit, trustsPeer, type ConnectionLimitOptions } from './connection_limits';
+import { DatabaseHealth, HEALTH_MESSAGES, isWriteFailure } from './health';
 import { holdServerLock, openDatabase, type Db } from './db';
-import { accountRoutes, identify, type ApiContext } from './account_routes';
+import type { ApiContext } from './api_context';
 import { appPageRoutes } from './app_page';
 import { MESSAGES, refuse } from './envelope';
-import { inviteRoutes } from './invite_routes';
-import { liveLinkPageRoutes, liveLinkRoutes, withoutLinkSecret, type LiveLinkRates } from './live_link_routes';
-import { locationRoutes } from './location_routes';
-import { searchRoutes, type SearchTuning } from './search_routes';
+import { liveLinkPageRoutes, withoutLinkSecret, type LiveLinkRates } from './live_link_routes';
+import { mountRoutes } from './routes';
+import type { SearchTuning } from './search_routes';
 import { Store } from './store';
-import { trailRoutes } from './trail_routes';
 import { TrailStore } from './trail_store';
-import { zoneEventRoutes } from './zone_event_routes';
 import { ZoneEvents } from './zone_events';
 import { DEFAULT_REGISTRATION_RATE, DEFAULT_THROTTLE, SignInThrottle, SlidingWindow, type RateOptions, type ThrottleOptions } from './throttle';
 
-export const SERVER_APP_NAME = 'Tandry Group Server';
+export { SERVER_APP_NAME } from './routes';
 
 /** Built files without a content hash in their names. */
 
@@ -46,8 +43,14 @@ export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 30_000, headersMs: 15_000
 export interface ServerOptions {
   /** Receives one line per request; nothing is logged without it. */
   log?: (line: string) => void;
-  /** Clock in milliseconds since the epoch (tests move it). */
+  /** Clock in milliseconds since the epoch, for what is stored or shown (tests move it). */
   now?: () => number;
+  /**
+   * Clock of every pacing, throttle and window: monotonic, so that setting the
+   * system clock back or forth moves none of them. Tests that move `now` alone
+   * move these with it.
+   */
+  monotonic?: () => number;
   throttle?: Partial<ThrottleOptions>;
   /**
    * Changes made by another process (the admin command) are seen within this
@@ -64,6 +67,8 @@ export interface ServerOptions {
   memberListMaxAgeMs?: number;
   /** Connections taken at once in all (null: no limit of our own); by default from the descriptor limit. */
   maxConnections?: number | null;
+  /** How often the database file is looked at (deleted, replaced, read-only); default 2000. */
+  healthCheckMs?: number;
   /** Slow-connection and TLS handshake limits (tests shorten them). */
   connectionTuning?: Partial<Pick<ConnectionLimitOptions, 'slowMs' | 'handshakesAtOnce' | 'handshakesPerSecond' | 'monotonic'>>;
   /** Rate limits of the public live-link lookup (tests lower them). */
@@ -162,6 +167,7 @@ function loggedPath(url: string): string {
 export async function buildServer(settings: ServerSettings, options: ServerOptions = {}): Promise<FastifyInstance> {
   const log = options.log ?? (() => undefined);
   const now = options.now ?? Date.now;
+  const monotonic = options.monotonic ?? options.now ?? (() => performance.now());
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const network = serverOptions(settings, timeouts);
   const releaseLock = await holdServerLock(settings.db);
@@ -173,16 +179,19 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     throw error;
   }
   options.database?.(db);
+  const health = new DatabaseHealth(db, settings.db, { log, now, checkEveryMs: options.healthCheckMs });
   const store = new Store(db, options.externalSyncMs ?? 200);
   const ctx: ApiContext = {
     store,
     now,
-    throttle: new SignInThrottle({ ...DEFAULT_THROTTLE, ...options.throttle }, now),
-    registrations: new SlidingWindow({ ...DEFAULT_REGISTRATION_RATE, limit: settings.registrationsPerHour, ...options.registrationRate }, now),
+    throttle: new SignInThrottle({ ...DEFAULT_THROTTLE, ...options.throttle }, monotonic),
+    registrations: new SlidingWindow({ ...DEFAULT_REGISTRATION_RATE, limit: settings.registrationsPerHour, ...options.registrationRate }, monotonic),
     registration: settings.registration,
     memberListMaxAgeMs: options.memberListMaxAgeMs ?? 1000,
+    onlineMs: settings.onlineSeconds * 1000,
     trails: new TrailStore(db, settings.trailHours, now),
     zoneEvents: new ZoneEvents(db, store, { eventDays: settings.eventDays, now }),
+    health,
   };
 
   // HTTPS or not, the server's types are those of plain HTTP: only the socket differs.
@@ -241,6 +250,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   });
   connections.attach(app.server);
   app.addHook('onClose', async () => {
+    health.close();
     connections.close();
     db.close();
     await releaseLock();
@@ -320,7 +330,17 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
                 : MESSAGES.badRequest;
       return refuse(reply, status, message);
     }
+    if (error.code === 'TANDRY_BUSY' || error.code === 'TANDRY_UNAVAILABLE') {
+      reply.header('Retry-After', '5');
+      return refuse(reply, 503, error.message);
+    }
     const sqlite = typeof error.code === 'string' && error.code.startsWith('SQLITE_');
+    if (isWriteFailure(error.code)) {
+      health.writeFailed(error.code, error.message);
+      log(`error in ${request.method} ${loggedPath(request.url)}: database: ${error.code}: ${error.message}`);
+      reply.header('Retry-After', '30');
+      return refuse(reply, 503, HEALTH_MESSAGES.unavailable);
+    }
     // A database that cannot be written fails every write alike: one line each, not a stack.
     // Other stacks name code, never the request's body or headers.
     log(`error in ${request.method} ${loggedPath(request.url)}: ${sqlite ? `database: ${error.code}: ${error.message}` : (error.stack ?? error.message)}`);
@@ -332,31 +352,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   app.decorateRequest('user', null);
   app.decorateRequest('tokenHash', null);
 
-  await app.register(
-    async (api) => {
-      // The Android app runs on another origin; tokens travel in a header, never in cookies.
-      await api.register(fastifyCors, {
-        origin: '*',
-        methods: ['GET', 'POST', 'DELETE'],
-        allowedHeaders: ['Content-Type', 'Authorization', 'Accept', 'If-None-Match'],
-        // The app sends the member list's validator back to learn whether it changed.
-        exposedHeaders: ['ETag'],
-        maxAge: 600,
-      });
-      api.addHook('onRequest', async (request) => {
-        identify(store, request);
-      });
-      api.get('/ping', async () => ({ success: true, data: { app: SERVER_APP_NAME } }));
-      accountRoutes(api, ctx);
-      locationRoutes(api, ctx, settings.onlineSeconds);
-      trailRoutes(api, ctx, ctx.trails!, settings.onlineSeconds);
-      zoneEventRoutes(api, ctx.zoneEvents);
-      inviteRoutes(api, ctx);
-      liveLinkRoutes(api, ctx, options.liveLinkRates);
-    },
-    { prefix: settings.apiPrefix },
-  );
-  searchRoutes(app, settings, { store, tuning: options.search, log, now });
+  await mountRoutes(app, ctx, settings, { search: { tuning: options.search, log, now: monotonic }, liveLinkRates: options.liveLinkRates });
 
   if (servesFiles) {
     appPageRoutes(app, settings.staticDir, settings.apiPrefix);

@@ -20,7 +20,8 @@ export interface MemberWire {
 }
 
 export function isOnline(updatedAt: number | null, now: number, onlineMs: number): boolean {
-  return updatedAt !== null && now - updatedAt <= onlineMs;
+  // A time ahead of now is from before the clock was set back: it says nothing of now.
+  return updatedAt !== null && Math.abs(now - updatedAt) <= onlineMs;
 }
 
 /** One member as the app reads it. A member who paused sharing is listed without a position. */
@@ -40,7 +41,7 @@ export function memberWire(row: MemberRow, now: number, onlineMs: number): Membe
     battery_level: row.battery_level,
     is_charging: row.is_charging === null ? null : row.is_charging === 1,
     is_online: isOnline(row.updated_at, now, onlineMs),
-    location_updated_at: shows ? new Date(row.updated_at!).toISOString() : null,
+    location_updated_at: shows ? new Date(Math.min(row.updated_at!, now)).toISOString() : null,
   };
 }
 
@@ -114,6 +115,8 @@ export class MemberListCache {
   private urgent = 0;
   /** When the first online flag of the published list runs out. */
   private nextFlipAt = Infinity;
+  /** The clock at the last build. */
+  private builtAt = -Infinity;
   private published: (MemberListAnswer & { urgent: number }) | null = null;
   private version = 0;
   private readonly boot = randomBytes(6).toString('base64url');
@@ -134,6 +137,12 @@ export class MemberListCache {
 
   /** The current list; waits for a build only when the one at hand may not be shown. */
   async answer(): Promise<MemberListAnswer> {
+    // The clock was set back: every online flag and time is to be judged again.
+    if (this.now() < this.builtAt - 1000) {
+      this.builtAt = -Infinity;
+      this.readAll = true;
+      this.urgent++;
+    }
     if (this.now() >= this.nextFlipAt) {
       this.nextFlipAt = Infinity;
       this.lagging();
@@ -219,6 +228,7 @@ export class MemberListCache {
     this.timer = null;
     const urgent = this.urgent;
     const now = this.now();
+    this.builtAt = now;
     // Changes from here on are for the next build.
     const stale = this.stale;
     this.stale = new Set();

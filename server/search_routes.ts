@@ -4,11 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { identify, requireUser } from './account_routes';
+import type { FastifyInstance } from 'fastify';
 import type { ServerSettings } from './config';
 import { refuse } from './envelope';
-import type { Store } from './store';
 
 export interface SearchTuning {
   /** Least time between two upstream requests of this server. */
@@ -49,9 +47,6 @@ export const SEARCH_MESSAGES = {
 } as const;
 
 const MAX_QUERY_CHARS = 200;
-
-/** Where the Android build's web view runs the app (Capacitor's scheme and host). */
-export const PACKAGED_APP_ORIGINS = ['https://localhost'];
 
 function appVersion(): string {
   try {
@@ -204,19 +199,18 @@ async function readCapped(response: Response, maxBytes: number): Promise<string>
 }
 
 export interface SearchRouteOptions {
-  /** Who may search: the group's members. */
-  store: Store;
   tuning?: Partial<SearchTuning>;
   log: (line: string) => void;
   /** Cache clock; turns are spaced by real time. */
   now: () => number;
 }
 
+/** "/search", for signed-in members (the guard of its group checks them). */
 export function searchRoutes(app: FastifyInstance, settings: ServerSettings, options: SearchRouteOptions): void {
   const tuning: SearchTuning = { ...DEFAULT_SEARCH_TUNING, ...options.tuning };
   const userAgent = geocoderUserAgent(settings.geocoderContact);
   const cache = new AnswerCache(tuning.cacheEntries, tuning.cacheBytes, tuning.cacheTtlMs, options.now);
-  const turns = new TurnKeeper(tuning, Date.now);
+  const turns = new TurnKeeper(tuning, () => performance.now());
   // Identical questions waiting or under way share one upstream request.
   const pending = new Map<string, Promise<Buffer>>();
   // The queue is shared by the whole group: one member must not fill it and shut the others out.
@@ -267,31 +261,7 @@ export function searchRoutes(app: FastifyInstance, settings: ServerSettings, opt
     return flight;
   }
 
-  // Only the packaged app reads answers from another origin; in a browser the
-  // search goes to the page's own server. No origin gets them by wildcard.
-  const allowCrossOrigin = (request: FastifyRequest, reply: FastifyReply) => {
-    reply.header('Vary', 'Origin');
-    const origin = request.headers.origin;
-    if (origin !== undefined && PACKAGED_APP_ORIGINS.includes(origin)) reply.header('Access-Control-Allow-Origin', origin);
-    return reply;
-  };
-
-  app.options('/search', async (request, reply) =>
-    allowCrossOrigin(request, reply)
-      .header('Access-Control-Allow-Methods', 'GET')
-      .header('Access-Control-Allow-Headers', 'Authorization, User-Agent, Accept')
-      .header('Access-Control-Max-Age', '600')
-      .code(204)
-      .send(),
-  );
-
-  const members = async (request: FastifyRequest, reply: FastifyReply) => {
-    allowCrossOrigin(request, reply);
-    identify(options.store, request);
-    return requireUser(request, reply);
-  };
-
-  app.get('/search', { onRequest: members }, async (request, reply) => {
+  app.get('', async (request, reply) => {
     const checked = checkQuery(request.query);
     if (!checked.ok) return refuse(reply, 400, 'The search request is not valid.', checked.errors);
     const key = cacheKey(checked.query.q, checked.query.limit);

@@ -1,3 +1,4 @@
+import { AVATAR_COLOR_COUNT, avatarColor } from './avatar_colors';
 import type { Db } from './db';
 
 export type Role = 'admin' | 'member';
@@ -63,44 +64,6 @@ export interface ZoneRow {
   target_users: string | null;
 }
 
-// Easy to tell apart on a map, and dark enough for the white initials drawn on
-// them (at least 4.5:1); later members get hues spread by the golden angle.
-const PALETTE = [
-  '#C62828', '#1565C0', '#2E7D32', '#B45309', '#6A1B9A', '#00796B', '#BF360C', '#283593',
-  '#827717', '#AD1457', '#0277BD', '#5D4037', '#4527A0', '#9E6A03', '#00838F', '#37474F',
-];
-
-/** Contrast of white text on `hex` (#RRGGBB), as accessibility checks measure it. */
-export function whiteContrast(hex: string): number {
-  const channels = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
-  const [r, g, b] = channels.map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
-  return 1.05 / (0.2126 * r + 0.7152 * g + 0.0722 * b + 0.05);
-}
-
-export function avatarColorCandidate(n: number): string {
-  if (n < PALETTE.length) return PALETTE[n];
-  const hue = (n * 137.508) % 360;
-  const saturation = 0.55 + (n % 3) * 0.15;
-  let lightness = 0.4 + (Math.floor(n / 3) % 4) * 0.06;
-  let color = hslToHex(hue, saturation, lightness);
-  // Yellows and greens are light at any saturation: darken until white reads on them.
-  while (whiteContrast(color) < 4.6 && lightness > 0.1) {
-    lightness -= 0.02;
-    color = hslToHex(hue, saturation, lightness);
-  }
-  return color;
-}
-
-function hslToHex(h: number, s: number, l: number): string {
-  const a = s * Math.min(l, 1 - l);
-  const channel = (k: number) => {
-    const t = (k + h / 30) % 12;
-    const v = l - a * Math.max(-1, Math.min(t - 3, 9 - t, 1));
-    return Math.round(v * 255).toString(16).padStart(2, '0').toUpperCase();
-  };
-  return `#${channel(0)}${channel(8)}${channel(4)}`;
-}
-
 export function usernameKey(username: string): string {
   return username.normalize('NFC').toLowerCase();
 }
@@ -139,10 +102,11 @@ export class Store {
     this.q = {
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       countUsers: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users'),
+      lastUserId: db.prepare<[], number>('SELECT COALESCE(MAX(id), 0) FROM users').pluck(),
       colorTaken: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM users WHERE avatar_color = ?'),
-      insertUser: db.prepare<[string, string, string, string, string, Role, string, number]>(
-        `INSERT INTO users (username, username_key, phone, display_name, password_hash, role, avatar_color, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      insertUser: db.prepare<[number, string, string, string, string, string, Role, string, number]>(
+        `INSERT INTO users (id, username, username_key, phone, display_name, password_hash, role, avatar_color, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
       userByKey: db.prepare<[string], UserRow>('SELECT * FROM users WHERE username_key = ?'),
@@ -246,18 +210,17 @@ export class Store {
     const create = this.db.transaction(() => {
       const key = usernameKey(input.username);
       if (this.q.userByKey.get(key)) return null;
-      const count = this.countUsers();
-      const role: Role = count === 0 ? 'admin' : 'member';
-      let n = count;
-      while (this.q.colorTaken.get(avatarColorCandidate(n))) n++;
+      const id = this.q.lastUserId.get()! + 1;
+      const role: Role = id === 1 ? 'admin' : 'member';
       const info = this.q.insertUser.run(
+        id,
         input.username,
         key,
         input.phone,
         input.displayName,
         input.passwordHash,
         role,
-        avatarColorCandidate(n),
+        this.colorFor(id),
         input.now,
       );
       return this.q.userById.get(Number(info.lastInsertRowid))!;
@@ -265,6 +228,21 @@ export class Store {
     const user = create.immediate();
     if (user) this.tell({ kind: 'member', id: user.id });
     return user;
+  }
+
+  /**
+   * The account's colour follows from its id, which no living account
+   * shares. Colours chosen by an older server may stand in the way; then one
+   * of a few other numbers of this id is taken.
+   */
+  private colorFor(id: number): string {
+    const tries = [id - 1, AVATAR_COLOR_COUNT - id];
+    for (let j = 1; j <= 8; j++) tries.push((id - 1 + j * 7919) % AVATAR_COLOR_COUNT);
+    for (const n of tries) {
+      const color = avatarColor(n);
+      if (!this.q.colorTaken.get(color)) return color;
+    }
+    throw new Error(`No free avatar colour for account ${id}`);
   }
 
   addToken(hash: Buffer, userId: number, deviceName: string | null, now: number): void {

@@ -38,7 +38,8 @@ export class SlidingWindow {
 
   constructor(
     private readonly options: RateOptions,
-    private readonly now: () => number = Date.now,
+    // Monotonic: a clock set back must not stretch a window, nor forward end one.
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   /** Milliseconds until one more event is allowed for `key`, or 0 when it is allowed now. */
@@ -91,7 +92,7 @@ export class SignInThrottle {
 
   constructor(
     private readonly options: ThrottleOptions = DEFAULT_THROTTLE,
-    now: () => number = Date.now,
+    now: () => number = () => performance.now(),
   ) {
     this.window = new SlidingWindow({ limit: options.perAddress, windowMs: options.windowMs, maxEntries: options.maxEntries }, now);
   }

@@ -19,6 +19,8 @@ describe('UserModel.fromJson', () => {
       batteryLevel: null,
       isOnline: false,
       locationUpdatedAt: null,
+      positionRecordedAt: null,
+      locationState: null,
     });
     expect(user.initials).toBe('?');
   });
@@ -57,6 +59,8 @@ describe('UserModel.fromJson', () => {
       batteryLevel: 85,
       isOnline: true,
       locationUpdatedAt: '2024-05-01 10:00:00',
+      positionRecordedAt: null,
+      locationState: null,
     });
     expect(user.initials).toBe('AC');
     expect(() => {
@@ -168,5 +172,20 @@ describe('initials', () => {
   ])('%j gives %j', (name, initials) => {
     expect(initialsOf(name)).toBe(initials);
     expect(UserModel.fromJson({ display_name: name }).initials).toBe(initials);
+  });
+});
+
+describe('position and phone times', () => {
+  const heard = '2025-03-01T08:30:00.000Z';
+  const fix = '2025-03-01T08:05:00.000Z';
+  it.each<[string, JsonObject, number | null, number | null, 'on' | 'off' | null]>([
+    ['both times', { location_updated_at: heard, position_recorded_at: fix, location_state: 'off' }, Date.parse(fix), Date.parse(heard), 'off'],
+    ['a server without the additions', { location_updated_at: heard }, Date.parse(heard), Date.parse(heard), null],
+    ['unexpected addition values', { location_updated_at: heard, position_recorded_at: 12, location_state: 'maybe' }, Date.parse(heard), Date.parse(heard), null],
+    ['an unreadable time', { location_updated_at: 'soon' }, null, null, null],
+    ['no times at all', {}, null, null, null],
+  ])('%s', (_case, json, position, heardAt, state) => {
+    const member = UserModel.fromJson(json);
+    expect([member.positionTime, member.heardTime, member.locationState]).toEqual([position, heardAt, state]);
   });
 });

@@ -3,6 +3,9 @@ import { writtenAsDecimal, type Json, type JsonObject } from '../services/json';
 
 export const DEFAULT_AVATAR_COLOR: Argb = 0xff388bfd;
 
+/** "off" while the phone has no usable location source (switched off, refused, approximate only). */
+export type LocationState = 'on' | 'off';
+
 /** Keys that, when present and not null, must hold text; anything else fails the record. */
 const TEXT_KEYS = ['username', 'phone', 'role', 'status', 'display_name', 'avatar_color', 'address', 'location_updated_at'] as const;
 
@@ -20,8 +23,12 @@ export class UserModel {
   readonly speed: number;
   readonly batteryLevel: number | null;
   readonly isOnline: boolean;
-  /** The server's time text, exactly as sent. */
+  /** The server's time text, exactly as sent: the last word from the phone. */
   readonly locationUpdatedAt: string | null;
+  /** When the device took the shown position (time text), from servers that say so. */
+  readonly positionRecordedAt: string | null;
+  /** Whether the phone has a usable location source, from servers that say so. */
+  readonly locationState: LocationState | null;
 
   constructor(fields: {
     id: number;
@@ -37,6 +44,8 @@ export class UserModel {
     batteryLevel: number | null;
     isOnline: boolean;
     locationUpdatedAt: string | null;
+    positionRecordedAt?: string | null;
+    locationState?: LocationState | null;
   }) {
     this.id = fields.id;
     this.username = fields.username;
@@ -51,6 +60,8 @@ export class UserModel {
     this.batteryLevel = fields.batteryLevel;
     this.isOnline = fields.isOnline;
     this.locationUpdatedAt = fields.locationUpdatedAt;
+    this.positionRecordedAt = fields.positionRecordedAt ?? null;
+    this.locationState = fields.locationState ?? null;
     Object.freeze(this);
   }
 
@@ -79,7 +90,24 @@ export class UserModel {
       batteryLevel: integerOf(json.battery_level, writtenAsDecimal(json, 'battery_level')),
       isOnline: json.is_online === true,
       locationUpdatedAt: (json.location_updated_at as string | null | undefined) ?? null,
+      // Additions of our server: anything unexpected there reads as not said.
+      positionRecordedAt: typeof json.position_recorded_at === 'string' ? json.position_recorded_at : null,
+      locationState: json.location_state === 'on' || json.location_state === 'off' ? json.location_state : null,
     });
+  }
+
+  /**
+   * When the shown position was taken, in ms since the epoch: the device's own
+   * time where the server gives it, else the last upload's arrival; null when
+   * neither is known or readable.
+   */
+  get positionTime(): number | null {
+    return timeOf(this.positionRecordedAt ?? this.locationUpdatedAt);
+  }
+
+  /** When the phone was last heard from (any upload), in ms since the epoch. */
+  get heardTime(): number | null {
+    return timeOf(this.locationUpdatedAt);
   }
 
   /** One or two letters for the avatar, or "?"; see initialsOf. */
@@ -154,6 +182,12 @@ function doubleOf(value: Json | undefined): number {
   if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return 0;
   const parsed = Number(trimmed);
   return Number.isFinite(parsed) ? parsed : 0;
+}
+
+function timeOf(text: string | null): number | null {
+  if (text === null) return null;
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) ? ms : null;
 }
 
 function kindOf(value: Json): string {

@@ -17,6 +17,7 @@ import {
   type SettingsPage,
   type SystemNotification,
   type UrlLauncher,
+  type Visibility,
 } from './types';
 import { FetchHttpClient } from './web/fetch_http';
 
@@ -67,9 +68,14 @@ export class FakePositionStream implements PositionSubscription {
     readonly settings: PositionStreamSettings,
     private readonly onPosition: (position: Position) => void,
     private readonly onError: (error: unknown) => void,
+    private readonly onHeldBack?: () => void,
   ) {}
   emit(position: Position): void {
     if (!this.cancelled) this.onPosition(position);
+  }
+  /** A fix the platform's own filter kept back (the device did not move). */
+  holdBack(): void {
+    if (!this.cancelled) this.onHeldBack?.();
   }
   fail(error: unknown = new PositionError('unavailable', 'stream failed')): void {
     if (!this.cancelled) this.onError(error);
@@ -103,6 +109,8 @@ export class FakePositionProvider implements PositionProvider {
   /** Settings pages opened, in order; `opensSettings` false plays a browser, which has none. */
   readonly settingsOpened: SettingsPage[] = [];
   opensSettings = true;
+  /** Whether the app is in front; false plays an Android app in the background. */
+  appActive = true;
 
   /** The stream still open, if any. */
   get openStream(): FakePositionStream | undefined {
@@ -154,8 +162,11 @@ export class FakePositionProvider implements PositionProvider {
     this.settingsOpened.push(page);
     return true;
   }
-  watchPositions(settings: PositionStreamSettings, onPosition: (position: Position) => void, onError: (error: unknown) => void) {
-    const stream = new FakePositionStream(settings, onPosition, onError);
+  async isAppActive() {
+    return this.appActive;
+  }
+  watchPositions(settings: PositionStreamSettings, onPosition: (position: Position) => void, onError: (error: unknown) => void, onHeldBack?: () => void) {
+    const stream = new FakePositionStream(settings, onPosition, onError, onHeldBack);
     this.streams.push(stream);
     return stream;
   }
@@ -177,12 +188,11 @@ export class FakeBattery implements BatteryProvider {
   }
 }
 
-/** Notifications a test can grant, hide the app behind and tap. */
+/** Notifications a test can grant and tap. */
 export class FakeNotifications implements NotificationCenter {
   access: NotificationAccess = 'prompt';
   /** What a request turns `access` into. */
   answer: NotificationAccess = 'granted';
-  background = false;
   requests = 0;
   readonly shown: SystemNotification[] = [];
   private readonly listeners = new Set<(data: string) => void>();
@@ -201,15 +211,31 @@ export class FakeNotifications implements NotificationCenter {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
   }
-  inBackground() {
-    return this.background;
-  }
   tap(notification: SystemNotification) {
     for (const listener of [...this.listeners]) listener(notification.data);
   }
 }
 
+/** Shown or hidden as the test says. */
+export class FakeVisibility implements Visibility {
+  visible = true;
+  private readonly _listeners = new Set<(visible: boolean) => void>();
+  set(visible: boolean): void {
+    if (visible === this.visible) return;
+    this.visible = visible;
+    for (const listener of [...this._listeners]) listener(visible);
+  }
+  onChange(listener: (visible: boolean) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+  get listening(): number {
+    return this._listeners.size;
+  }
+}
+
 export interface FakePlatform extends Platform {
+  readonly visibility: FakeVisibility;
   readonly preferences: MemoryStore;
   readonly credentials: MemoryStore;
   readonly urlLauncher: FakeUrlLauncher;
@@ -228,6 +254,7 @@ export function createFakePlatform(http: HttpClient = new FetchHttpClient()): Fa
     urlLauncher: new FakeUrlLauncher(),
     position: new FakePositionProvider(),
     battery: new FakeBattery(),
+    visibility: new FakeVisibility(),
     notifications: new FakeNotifications(),
   };
 }

@@ -77,6 +77,16 @@ export interface BackButton {
   leave(): void;
 }
 
+/**
+ * Whether the app is in front of the user: the page shown (browser), the app
+ * in the foreground (Android). Work only a person looking needs waits meanwhile.
+ */
+export interface Visibility {
+  readonly visible: boolean;
+  /** Calls `listener` with every change; returns the function that stops it. */
+  onChange(listener: (visible: boolean) => void): () => void;
+}
+
 /** One fix of the position provider. Unknown values are 0, never null or NaN. */
 export interface Position {
   /** Decimal degrees. */
@@ -94,8 +104,12 @@ export interface Position {
   timestamp: number;
 }
 
-/** The app's location permission. Only the two denied states keep positions from being read. */
-export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+/**
+ * The app's location permission. The two denied states keep positions from
+ * being read; "approximateOnly" (Android 12+: the user chose "Approximate")
+ * gives positions too coarse to share.
+ */
+export type LocationPermission = 'denied' | 'deniedForever' | 'approximateOnly' | 'whileInUse' | 'always' | 'unableToDetermine';
 
 /** Requested accuracy, from coarse to the level meant for navigation. */
 export type LocationAccuracy = 'low' | 'medium' | 'high' | 'best' | 'bestForNavigation';
@@ -199,11 +213,20 @@ export interface PositionProvider {
   onAccessChange?(listener: () => void): PositionSubscription;
   /** Opens a settings page for the user; false where the platform has none to open. */
   openSettings?(page: SettingsPage): Promise<boolean>;
+  /** Whether the app is in front; platforms that cannot start a stream from the background say so. */
+  isAppActive?(): Promise<boolean>;
   /**
    * Delivers positions and errors until cancelled. A PositionStreamEndedError
-   * says the stream is over; other errors leave it open.
+   * says the stream is over; other errors leave it open. `onHeldBack`, where
+   * the platform gives it, hears of each fix the stream's own filter (distance,
+   * interval) kept back: the device is alive though it did not move.
    */
-  watchPositions(settings: PositionStreamSettings, onPosition: (position: Position) => void, onError: (error: unknown) => void): PositionSubscription;
+  watchPositions(
+    settings: PositionStreamSettings,
+    onPosition: (position: Position) => void,
+    onError: (error: unknown) => void,
+    onHeldBack?: () => void,
+  ): PositionSubscription;
 }
 
 /** Only charging and full mean anything to the app; the rest say "not charging". */
@@ -226,7 +249,7 @@ export interface SystemNotification {
   data: string;
 }
 
-/** System notifications (a browser's, Android's), for when the app is out of sight. */
+/** System notifications (a browser's, Android's), for when the app is out of sight (`Visibility`). */
 export interface NotificationCenter {
   permission(): Promise<NotificationAccess>;
   /** Asks the user where the platform still may; answers with the new state. */
@@ -234,8 +257,6 @@ export interface NotificationCenter {
   show(notification: SystemNotification): Promise<void>;
   /** Calls `listener` with a tapped notification's data; returns the function that stops it. */
   onTap(listener: (data: string) => void): () => void;
-  /** Whether the app is out of sight: a hidden page, an app in the background. */
-  inBackground(): boolean;
 }
 
 export interface Platform {
@@ -255,6 +276,8 @@ export interface Platform {
   readonly battery: BatteryProvider;
   /** Only where the device has a Back button of its own. */
   readonly backButton?: BackButton;
+  /** Where absent the app counts as always in front. */
+  readonly visibility?: Visibility;
   /** Only where the platform can show system notifications. */
   readonly notifications?: NotificationCenter;
 }

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // A tap on a notification the worker showed: bring the app's page forward
 // (or open it) and hand it the notification's data.
-import { NOTIFICATION_TAG_PREFIX, NOTIFICATION_TAP_MESSAGE } from './notification_messages';
+import { NOTIFICATION_TAG_PREFIX, NOTIFICATION_TAP_MESSAGE } from '../platform/notification_messages';
 
 export function handleNotificationClicks(worker: ServiceWorkerGlobalScope): void {
   worker.addEventListener('notificationclick', (event) => {

@@ -24,15 +24,21 @@ export const DOT_TOP = 5;
 export const DOT_RIGHT = 3;
 export const DOT_BORDER = 1.5;
 export const INITIALS_FONT = { weight: 700, size: 12 } as const;
+/** An old position's marker: see-through, so it reads as not current. */
+export const FADED_OPACITY = 0.5;
+/** Round the chosen member's disc, clear of its white border; dark enough for light tiles, bright enough for dark ones. */
+export const CHOSEN_RING = { color: 0xff1f6feb, width: 3, gap: 1 } as const;
 
 // Material "navigation" and "place" glyphs (24 × 24).
 export const NAVIGATION_PATH = 'M12 2L4.5 20.29l.71.71L12 18l6.79 3 .71-.71z';
 const PLACE_PATH =
   'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7zm0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5z';
 const SEARCH_PIN_COLOR = '#F44336';
+/** White with a dark edge under it, so the arrow reads on light tiles as on dark ones (in the glyph's 24-unit box). */
+export const ARROW_EDGE = { color: 'rgba(0, 0, 0, 0.75)', width: 3 } as const;
 // The arrow is an image, not an inline SVG, for the same reason as the pointer's borders.
 const ARROW_IMAGE = `url("data:image/svg+xml,${encodeURIComponent(
-  `<svg xmlns="${SVG_NS}" viewBox="0 0 24 24"><path d="${NAVIGATION_PATH}" fill="#FFFFFF"/></svg>`,
+  `<svg xmlns="${SVG_NS}" viewBox="0 0 24 24"><path d="${NAVIGATION_PATH}" fill="#FFFFFF" stroke="${ARROW_EDGE.color}" stroke-width="${ARROW_EDGE.width}" stroke-linejoin="round" paint-order="stroke"/></svg>`,
 )}")`;
 
 /** The heading arrow shows only while the member moves with a known heading. */
@@ -113,6 +119,28 @@ function clipUnlessPlain(disc: HTMLElement, initials: string): void {
   if (disc.style.overflow !== overflow) disc.style.overflow = overflow;
 }
 
+/** How a member's marker stands out from the record: worked out by the layer from the time and the choice. */
+export interface MarkerLook {
+  /** The position is old. */
+  faded: boolean;
+  /** The member whose sheet is open. */
+  chosen: boolean;
+}
+
+export const PLAIN_LOOK: MarkerLook = { faded: false, chosen: false };
+
+/** The disc's dot: green while online, amber while the phone's location is off, else none. */
+export type MarkerDot = 'online' | 'locationOff' | null;
+
+export function markerDot(member: Pick<UserModel, 'isOnline' | 'locationState'>): MarkerDot {
+  if (member.locationState === 'off') return 'locationOff';
+  return member.isOnline ? 'online' : null;
+}
+
+export function dotColor(dot: Exclude<MarkerDot, null>): Argb {
+  return dot === 'online' ? SignalColors.live : SignalColors.locationOff;
+}
+
 /** What a member marker shows; a change in any of these is applied in place. */
 interface Shown {
   name: string;
@@ -120,10 +148,12 @@ interface Shown {
   color: Argb;
   arrow: boolean;
   rotation: number;
-  online: boolean;
+  dot: MarkerDot;
+  faded: boolean;
+  chosen: boolean;
 }
 
-function shownOf(member: UserModel): Shown {
+function shownOf(member: UserModel, look: MarkerLook): Shown {
   const arrow = headingArrowShown(member.heading, member.speed);
   return {
     name: member.displayName,
@@ -132,9 +162,13 @@ function shownOf(member: UserModel): Shown {
     arrow,
     // A hidden arrow keeps its last turn: no style write for a heading nobody sees.
     rotation: arrow ? headingRadians(member.heading) : NaN,
-    online: member.isOnline,
+    dot: markerDot(member),
+    faded: look.faded,
+    chosen: look.chosen,
   };
 }
+
+const CHOSEN_OUTLINE = `${CHOSEN_RING.width}px solid ${cssColor(CHOSEN_RING.color)}`;
 
 /**
  * One member's marker content (44 × 52): pointer, heading arrow, disc with
@@ -153,10 +187,10 @@ export class DirectionalMarker {
   private _member: UserModel;
   private _shown: Shown;
 
-  constructor(member: UserModel, onTap: (member: UserModel) => void) {
+  constructor(member: UserModel, onTap: (member: UserModel) => void, look: MarkerLook = PLAIN_LOOK) {
     DirectionalMarker.built++;
     this._member = member;
-    const shown = shownOf(member);
+    const shown = shownOf(member, look);
     const color = cssColor(shown.color);
 
     const root = el('div', {
@@ -164,6 +198,7 @@ export class DirectionalMarker {
       width: `${MEMBER_MARKER_WIDTH}px`,
       height: `${MEMBER_MARKER_HEIGHT}px`,
       cursor: 'pointer',
+      opacity: shown.faded ? String(FADED_OPACITY) : '',
     });
     root.className = 'tandry-member-marker';
     root.setAttribute('role', 'button');
@@ -207,6 +242,8 @@ export class DirectionalMarker {
       display: 'flex',
       alignItems: 'center',
       justifyContent: 'center',
+      outline: shown.chosen ? CHOSEN_OUTLINE : '',
+      outlineOffset: `${CHOSEN_RING.gap}px`,
     });
     const initials = el('span', {
       color: '#FFFFFF',
@@ -228,8 +265,8 @@ export class DirectionalMarker {
       boxSizing: 'border-box',
       borderRadius: '50%',
       border: `${DOT_BORDER}px solid #FFFFFF`,
-      background: cssColor(SignalColors.live),
-      display: shown.online ? 'block' : 'none',
+      background: cssColor(dotColor(shown.dot ?? 'online')),
+      display: shown.dot !== null ? 'block' : 'none',
     });
 
     root.append(pointerBox, arrow, disc, dot);
@@ -254,7 +291,7 @@ export class DirectionalMarker {
   }
 
   /** Shows `member`, writing only what differs from what is shown. */
-  update(member: UserModel): void {
+  update(member: UserModel, look: MarkerLook = PLAIN_LOOK): void {
     this._member = member;
     const was = this._shown;
     // Initials are worked out only when the name changed: most polls only move people.
@@ -286,10 +323,25 @@ export class DirectionalMarker {
         this._arrow.style.transform = `rotate(${rotation}rad)`;
       }
     }
-    if (member.isOnline !== was.online) {
-      was.online = member.isOnline;
-      this._dot.style.display = was.online ? 'block' : 'none';
+    const dot = markerDot(member);
+    if (dot !== was.dot) {
+      was.dot = dot;
+      this._dot.style.display = dot !== null ? 'block' : 'none';
+      if (dot !== null) this._dot.style.background = cssColor(dotColor(dot));
     }
+    if (look.faded !== was.faded) {
+      was.faded = look.faded;
+      this.element.style.opacity = look.faded ? String(FADED_OPACITY) : '';
+    }
+    if (look.chosen !== was.chosen) {
+      was.chosen = look.chosen;
+      this._disc.style.outline = look.chosen ? CHOSEN_OUTLINE : '';
+    }
+  }
+
+  /** Whether the marker is drawn faded and ringed now (for tests and the bench). */
+  get look(): MarkerLook {
+    return { faded: this._shown.faded, chosen: this._shown.chosen };
   }
 }
 

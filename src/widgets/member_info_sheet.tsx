@@ -12,17 +12,19 @@ import { cssColor, GREY, SignalColors, withAlpha, type Argb } from '../config/co
 import type { TandryPalette } from '../config/app_theme';
 import type { UserModel } from '../models/user_model';
 import { platform } from '../platform';
-import { batteryClass, coordinatesText, statusWord, telUri, type StatusWord } from './member_texts';
+import { batteryClass, coordinatesText, isLocationOff, lastUpdatedText, phoneHeardText, statusWord, telUri, type StatusWord } from './member_texts';
 import type { ScreenHost } from '../toolkit';
 import { keepClearOfBars } from '../toolkit/bar_placement';
 
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
 /** One member's details, with a button that dials the member's phone. */
-export function MemberInfoSheet({ member }: { member: UserModel }) {
+export function MemberInfoSheet({ member, now = Date.now() }: { member: UserModel; now?: number }) {
   const t = useTheme().tandry;
   const onSurface = t.scheme.onSurface;
   const battery = batteryClass(member.batteryLevel);
+  const heard = phoneHeardText(member, now);
+  const notes = [heard, isLocationOff(member) ? 'Location is off on the phone' : null].filter((n) => n !== null);
   return (
     <Box
       data-testid="member-info-sheet"
@@ -71,7 +73,12 @@ export function MemberInfoSheet({ member }: { member: UserModel }) {
       {MemberInfoSheet._buildInfoRow(t, 'Battery Level', battery.text, <BatteryStd />, battery.color)}
       {MemberInfoSheet._buildInfoRow(t, 'Phone Number', member.phone === '' ? 'Not provided' : member.phone, <Phone />)}
       {MemberInfoSheet._buildInfoRow(t, 'Coordinates', coordinatesText(member.latitude, member.longitude), <LocationOn />)}
-      {MemberInfoSheet._buildInfoRow(t, 'Last Updated', member.locationUpdatedAt ?? 'Recently', <AccessTime />)}
+      {MemberInfoSheet._buildInfoRow(t, 'Last Updated', lastUpdatedText(member, now), <AccessTime />)}
+      {notes.length > 0 && (
+        <Typography data-testid="member-heard" sx={{ fontSize: 11, textAlign: 'right', color: cssColor(withAlpha(onSurface, 150)), overflowWrap: 'anywhere' }}>
+          {notes.join(' · ')}
+        </Typography>
+      )}
       <Box sx={{ height: 16 }} />
       {member.phone !== '' && (
         <Button
@@ -91,12 +98,14 @@ export function MemberInfoSheet({ member }: { member: UserModel }) {
   );
 }
 
-/** Opens the sheet over the current screen and returns at once. */
-MemberInfoSheet.show = function show(host: ScreenHost, member: UserModel): void {
-  void host.dialogs.showBottomSheet(() => <MemberInfoSheet member={member} />, {
-    label: `${member.displayName} details`,
-    bare: true,
-  });
+/** Opens the sheet over the current screen and returns at once; the promise settles when it closes. */
+MemberInfoSheet.show = function show(host: ScreenHost, member: UserModel): Promise<void> {
+  return host.dialogs
+    .showBottomSheet(() => <MemberInfoSheet member={member} />, {
+      label: `${member.displayName} details`,
+      bare: true,
+    })
+    .then(() => undefined);
 };
 
 /** One detail row: icon and label at the left, the value at the right end. */

@@ -1,6 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { EARTH_RADIUS_M } from '../geo';
-import { batteryClass, BatteryColors, batteryOrStatusText, cleanPhoneNumber, coordinatesText, distanceText, statusWord, telUri } from './member_texts';
+import {
+  batteryClass,
+  BatteryColors,
+  batteryOrStatusText,
+  cleanPhoneNumber,
+  coordinatesText,
+  distanceText,
+  isStale,
+  lastUpdatedText,
+  memberChipLabel,
+  phoneHeardText,
+  positionAgeText,
+  showsOnlineDot,
+  statusWord,
+  telUri,
+} from './member_texts';
 
 // A point d metres due north of (0, 10): along a meridian the haversine distance is R·Δφ exactly.
 const origin = { latitude: 0.000001, longitude: 10 };
@@ -90,5 +105,72 @@ describe('phone numbers', () => {
   ])('%j gives the URI %s', (stored, uri) => {
     expect(telUri(stored)).toBe(uri);
     expect(new URL(uri).protocol).toBe('tel:');
+  });
+});
+
+// Local times, as the texts read them.
+const at = (month: number, day: number, hours: number, minutes: number, seconds = 0, year = 2026) => new Date(year, month, day, hours, minutes, seconds).getTime();
+const MIN = 60_000;
+
+describe('how old a position is', () => {
+  const now = at(5, 15, 14, 27);
+  it.each<[string, number | null, string | null]>([
+    ['unknown', null, null],
+    ['59 s', now - 59_000, 'now'],
+    ['a clock ahead of ours', now + 5 * MIN, 'now'],
+    ['exactly a minute', now - MIN, '1 min'],
+    ['25 min', now - 25 * MIN, '25 min'],
+    ['59 min 59 s', now - 60 * MIN + 1000, '59 min'],
+    ['an hour', now - 60 * MIN, '1 h'],
+    ['23 h 59 min', now - 24 * 60 * MIN + MIN, '23 h'],
+    ['a day', now - 24 * 60 * MIN, '14 Jun'],
+    ['last year', at(11, 31, 9, 0, 0, 2025), 'Dec 2025'],
+  ])('%s reads %j', (_case, time, text) => {
+    expect(positionAgeText(time, now)).toBe(text);
+  });
+
+  it.each<[string, number | null, boolean]>([
+    ['5 min exactly', now - 5 * MIN, false],
+    ['a second past 5 min', now - 5 * MIN - 1000, true],
+    ['no time known', null, false],
+  ])('%s: faded %s', (_case, positionTime, faded) => {
+    expect(isStale({ positionTime }, now)).toBe(faded);
+  });
+});
+
+describe('the sheet\'s times', () => {
+  const now = at(5, 15, 14, 27);
+  it.each<[string, number | null, number | null, string, string | null]>([
+    ['a fix 25 min old, heard since', at(5, 15, 14, 2), at(5, 15, 14, 27, 30), '14:02 · 25 min ago', 'Phone last heard 14:27'],
+    ['heard in the same minute', at(5, 15, 14, 25, 5), at(5, 15, 14, 25, 50), '14:25 · 1 min ago', null],
+    ['under a minute', now - 30_000, now - 30_000, '14:26 · just now', null],
+    ['3 h', at(5, 15, 11, 10), at(5, 15, 11, 10), '11:10 · 3 h ago', null],
+    ['days back, heard days back', at(5, 12, 9, 5), at(5, 13, 18, 40), '12 Jun, 09:05', 'Phone last heard 13 Jun, 18:40'],
+    ['no time', null, null, 'Recently', null],
+  ])('%s', (_case, positionTime, heardTime, updated, heard) => {
+    expect([lastUpdatedText({ positionTime }, now), phoneHeardText({ positionTime, heardTime }, now)]).toEqual([updated, heard]);
+  });
+});
+
+describe('chip words', () => {
+  it.each<[string, Parameters<typeof memberChipLabel>[0], string]>([
+    ['everything known', { displayName: 'bob', distance: '204m away', batteryLevel: 12, presence: 'online', age: 'now' }, 'bob, 204 metres away, battery 12 %, online, updated now'],
+    ['far, no battery, old', { displayName: 'ann', distance: '12.3km away', batteryLevel: null, presence: 'offline', age: '3 h' }, 'ann, 12.3 kilometres away, offline, updated 3 h ago'],
+    ['one metre', { displayName: 'cy', distance: '1m away', batteryLevel: 100, presence: 'location off', age: '25 min' }, 'cy, 1 metre away, battery 100 %, location off, updated 25 min ago'],
+    ['paused, no position', { displayName: 'di', distance: null, batteryLevel: null, presence: 'paused', age: null }, 'di, paused'],
+    ['days old', { displayName: 'ed', distance: null, batteryLevel: 5, presence: 'offline', age: '3 Jan' }, 'ed, battery 5 %, offline, updated on 3 Jan'],
+    ['last year', { displayName: 'fa', distance: null, batteryLevel: null, presence: 'offline', age: 'Dec 2025' }, 'fa, offline, updated in Dec 2025'],
+  ])('%s', (_case, parts, label) => {
+    expect(memberChipLabel(parts)).toBe(label);
+  });
+
+  it.each<[boolean, boolean, 'on' | 'off' | null, boolean]>([
+    [true, true, 'on', true],
+    [true, true, null, true],
+    [true, false, null, false],
+    [false, true, null, false],
+    [true, true, 'off', false],
+  ])('online %s sharing %s location %s: dot %s', (isOnline, isSharing, locationState, dot) => {
+    expect(showsOnlineDot({ isOnline, isSharing, locationState })).toBe(dot);
   });
 });

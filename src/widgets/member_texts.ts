@@ -70,3 +70,109 @@ export function telUri(phone: string): string {
   }
   return `tel:${path}`;
 }
+
+/** A position older than this is drawn faded: the member may have moved on since. */
+export const STALE_AFTER_MS = 5 * 60_000;
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "14:02", local time. */
+export function clockText(ms: number): string {
+  const d = new Date(ms);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+/** "3 Jan", local date; with the year when it is not this year's. */
+export function dateText(ms: number, now: number): string {
+  const d = new Date(ms);
+  const day = `${d.getDate()} ${MONTHS[d.getMonth()]}`;
+  return d.getFullYear() === new Date(now).getFullYear() ? day : `${day} ${d.getFullYear()}`;
+}
+
+/** Whole minutes from `at` to `now`; a clock ahead of ours counts as now. */
+function minutesSince(at: number, now: number): number {
+  return Math.floor(Math.max(0, now - at) / 60_000);
+}
+
+/**
+ * How old a position is, as the chip says it: "now", "25 min", "3 h", then the
+ * date ("14 Jun"; "Dec 2025" from another year, as short); null when unknown.
+ */
+export function positionAgeText(at: number | null, now: number): string | null {
+  if (at === null) return null;
+  const minutes = minutesSince(at, now);
+  if (minutes < 1) return 'now';
+  if (minutes < 60) return `${minutes} min`;
+  if (minutes < 24 * 60) return `${Math.floor(minutes / 60)} h`;
+  const d = new Date(at);
+  return d.getFullYear() === new Date(now).getFullYear() ? dateText(at, now) : `${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
+}
+
+/** Whether the member's position is old enough to be drawn faded. */
+export function isStale(member: Pick<UserModel, 'positionTime'>, now: number): boolean {
+  const at = member.positionTime;
+  return at !== null && now - at > STALE_AFTER_MS;
+}
+
+/** The phone says it has no usable location source. */
+export function isLocationOff(member: Pick<UserModel, 'locationState'>): boolean {
+  return member.locationState === 'off';
+}
+
+/** A time with its age, for the sheet: "14:02 · 25 min ago"; a day or more back, "3 Jan, 14:02". */
+function timeWithAge(at: number, now: number): string {
+  const minutes = minutesSince(at, now);
+  if (minutes >= 24 * 60) return `${dateText(at, now)}, ${clockText(at)}`;
+  if (minutes < 1) return `${clockText(at)} · just now`;
+  return `${clockText(at)} · ${minutes < 60 ? `${minutes} min` : `${Math.floor(minutes / 60)} h`} ago`;
+}
+
+/** The sheet's "Last Updated" value: when the position was taken; "Recently" when no time is known. */
+export function lastUpdatedText(member: Pick<UserModel, 'positionTime'>, now: number): string {
+  const at = member.positionTime;
+  return at === null ? 'Recently' : timeWithAge(at, now);
+}
+
+/** "Phone last heard 14:27", when the phone was heard from in a later minute than its position was taken. */
+export function phoneHeardText(member: Pick<UserModel, 'positionTime' | 'heardTime'>, now: number): string | null {
+  const at = member.positionTime;
+  const heard = member.heardTime;
+  if (at === null || heard === null || Math.floor(heard / 60_000) <= Math.floor(at / 60_000)) return null;
+  const when = minutesSince(heard, now) >= 24 * 60 ? `${dateText(heard, now)}, ${clockText(heard)}` : clockText(heard);
+  return `Phone last heard ${when}`;
+}
+
+/** Whether the chip shows the green online dot: a paused member shares nothing live. */
+export function showsOnlineDot(member: Pick<UserModel, 'isOnline' | 'isSharing' | 'locationState'>): boolean {
+  return member.isOnline && member.isSharing && !isLocationOff(member);
+}
+
+/** The distance as a screen reader says it: "204 metres away", "1.2 kilometres away". */
+export function distanceWords(text: string | null): string | null {
+  if (text === null) return null;
+  return text.replace(/^([\d.]+)km away$/, '$1 kilometres away').replace(/^(\d+)m away$/, (_all, n: string) => `${n} ${n === '1' ? 'metre' : 'metres'} away`);
+}
+
+/** A chip's age as a screen reader says it: "updated now", "updated 25 min ago", "updated on 3 Jan", "updated in Dec 2025". */
+export function ageWords(age: string): string {
+  if (age === 'now') return 'updated now';
+  if (/ (min|h)$/.test(age)) return `updated ${age} ago`;
+  return /^\d/.test(age) ? `updated on ${age}` : `updated in ${age}`;
+}
+
+/** What a member chip is called for a screen reader: "bob, 204 metres away, battery 12 %, online, updated 3 min ago". */
+export function memberChipLabel(parts: {
+  displayName: string;
+  distance: string | null;
+  batteryLevel: number | null;
+  presence: 'online' | 'offline' | 'paused' | 'location off';
+  age: string | null;
+}): string {
+  const words = [parts.displayName];
+  const distance = distanceWords(parts.distance);
+  if (distance !== null) words.push(distance);
+  if (parts.batteryLevel !== null) words.push(`battery ${parts.batteryLevel} %`);
+  words.push(parts.presence);
+  if (parts.age !== null) words.push(ageWords(parts.age));
+  return words.join(', ');
+}

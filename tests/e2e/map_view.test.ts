@@ -246,7 +246,7 @@ describe('a crowd of members on the canvas', () => {
     expect(differing).toBeLessThan(0.02);
   });
 
-  it('taps the member under the finger; a held touch on it is no long press, beside it it is', async () => {
+  it('taps the member under the finger; a held touch is the long press, on a marker as beside it', async () => {
     await show([...unseen(300), maria]);
     const p = await mariaPoint();
     const taps = await crowdPage.evaluate(() => mapBench.taps.length);
@@ -258,13 +258,13 @@ describe('a crowd of members on the canvas', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
       await crowdPage.waitForTimeout(800);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await crowdPage.waitForTimeout(100);
     };
     const presses = await crowdPage.evaluate(() => mapBench.longPresses.length);
     await hold(p.x, p.y - 26);
-    expect(await crowdPage.evaluate(() => mapBench.longPresses.length)).toBe(presses);
+    await expect.poll(() => crowdPage.evaluate(() => mapBench.longPresses.length)).toBe(presses + 1);
     await hold(p.x, p.y + 150);
-    expect(await crowdPage.evaluate(() => mapBench.longPresses.length)).toBe(presses + 1);
+    await expect.poll(() => crowdPage.evaluate(() => mapBench.longPresses.length)).toBe(presses + 2);
+    // The held finger on the marker was no tap.
     expect((await crowdPage.evaluate(() => mapBench.taps)).slice(taps)).toEqual([1]);
   });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { POLL_PERIOD_MS } from '../../src/screens/map_screen/member_feed';
+import { HIDDEN_CHECK_MS } from '../../src/screens/map_screen/radar_watch';
 import { expectAccessible, snapshot, THEME_FILLED_BUTTONS, useServerAndBrowser, waitForFrames, type RunningServer } from './harness';
 import { api, openMap, place, radarReady, register, type Account } from './map_support';
 
@@ -146,8 +147,9 @@ describe('radar alerts from the server\'s zone events', () => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
       document.dispatchEvent(new Event('visibilitychange'));
     });
+    // Hidden, the member poll rests; the radar still asks for its events now and then.
     await at(dora, GATE, 30);
-    await page.clock.runFor(POLL_PERIOD_MS);
+    await page.clock.runFor(HIDDEN_CHECK_MS);
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { shown: { title: string; body: string }[] }).shown), { timeout: 15_000 })
       .toEqual([{ title: '⚠️ dora is inside "Gate"', body: 'Radar alert: dora entered "Gate". Tap to locate.' }]);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-/** The local-notifications and app plugins as Android answers them; tests set the answers and fire the events. */
+/** The local-notifications plugin as Android answers it; tests set the answers and fire its events. */
 const plugins = vi.hoisted(() => ({
   calls: [] as { name: string; options?: unknown }[],
   display: 'prompt' as string,
@@ -25,15 +25,6 @@ vi.mock('@capacitor/local-notifications', () => ({
     },
     addListener: async (event: string, listener: (event: unknown) => void) => {
       plugins.listeners.set(`notifications:${event}`, listener);
-      return { remove: async () => undefined };
-    },
-  },
-}));
-
-vi.mock('@capacitor/app', () => ({
-  App: {
-    addListener: async (event: string, listener: (event: unknown) => void) => {
-      plugins.listeners.set(`app:${event}`, listener);
       return { remove: async () => undefined };
     },
   },
@@ -105,16 +96,5 @@ describe('NativeNotifications', () => {
   it('a refused post reaches the caller', async () => {
     plugins.scheduleFails = true;
     await expect(new NativeNotifications().show({ id: 1, title: 't', body: 'b', data: '{}' })).rejects.toThrow('not allowed');
-  });
-
-  it('is in the background from the moment the app is', async () => {
-    const center = new NativeNotifications();
-    center.onTap(() => undefined);
-    await settle();
-    expect(center.inBackground()).toBe(false);
-    plugins.listeners.get('app:appStateChange')!({ isActive: false });
-    expect(center.inBackground()).toBe(true);
-    plugins.listeners.get('app:appStateChange')!({ isActive: true });
-    expect(center.inBackground()).toBe(false);
   });
 });

@@ -1,7 +1,6 @@
 // Android's notifications, posted by the app itself (no push service): the
 // web view keeps running behind the tracking service, so an upload's answer
 // can lead to one while the app is in the background.
-import { App } from '@capacitor/app';
 import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { NotificationAccess, NotificationCenter, SystemNotification } from '../types';
 
@@ -9,7 +8,6 @@ export const RADAR_CHANNEL = { id: 'tandry_radar', name: 'Radar alerts', descrip
 /** Android bundles notifications of one group under one heading. */
 export const RADAR_GROUP = 'tandry.radar';
 
-type AppPlugin = Pick<typeof App, 'addListener'>;
 type Plugin = Pick<LocalNotificationsPlugin, 'checkPermissions' | 'requestPermissions' | 'schedule' | 'createChannel' | 'addListener'>;
 
 function access(state: string): NotificationAccess {
@@ -18,23 +16,16 @@ function access(state: string): NotificationAccess {
 
 export class NativeNotifications implements NotificationCenter {
   private readonly listeners = new Set<(data: string) => void>();
-  private active = true;
   private channel: Promise<void> | null = null;
 
   private wired = false;
 
-  constructor(
-    private readonly plugin: Plugin = LocalNotifications,
-    private readonly app: AppPlugin = App,
-  ) {}
+  constructor(private readonly plugin: Plugin = LocalNotifications) {}
 
   /** Listens from first use on, so a platform made but never asked costs no listener. */
   private wire(): void {
     if (this.wired) return;
     this.wired = true;
-    void this.app.addListener('appStateChange', (state) => {
-      this.active = state.isActive;
-    }).catch(() => undefined);
     void this.plugin
       .addListener('localNotificationActionPerformed', (action) => {
         const data: unknown = (action.notification.extra as { data?: unknown } | undefined)?.data;
@@ -87,9 +78,5 @@ export class NativeNotifications implements NotificationCenter {
     this.wire();
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
-
-  inBackground(): boolean {
-    return !this.active || (typeof document !== 'undefined' && document.visibilityState === 'hidden');
   }
 }

@@ -2,7 +2,7 @@ import { Preferences } from '@capacitor/preferences';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import type { BackButton, CredentialStore, Platform, PreferencesStore, UrlLauncher } from '../types';
+import type { BackButton, CredentialStore, Platform, PreferencesStore, UrlLauncher, Visibility } from '../types';
 import { FetchHttpClient } from '../web/fetch_http';
 import { NativeBatteryProvider } from './native_battery';
 import { NativeHttpClient } from './native_http';
@@ -77,6 +77,30 @@ export class CapacitorBackButton implements BackButton {
   }
 }
 
+/**
+ * The app's state as Android reports it: in the background the web view may
+ * still run (tracking does), but nobody sees the map.
+ */
+export class CapacitorAppVisibility implements Visibility {
+  // The app is started in the foreground; a change is heard from then on.
+  visible = true;
+  private readonly _listeners = new Set<(visible: boolean) => void>();
+  private _attached = false;
+
+  onChange(listener: (visible: boolean) => void): () => void {
+    this._listeners.add(listener);
+    if (!this._attached) {
+      this._attached = true;
+      void App.addListener('appStateChange', ({ isActive }) => {
+        if (isActive === this.visible) return;
+        this.visible = isActive;
+        for (const heard of [...this._listeners]) heard(isActive);
+      }).catch(() => undefined);
+    }
+    return () => this._listeners.delete(listener);
+  }
+}
+
 // HTTP goes through the web view's fetch as in the browser: it hands us raw
 // bytes, so charset decoding and key order stay ours. The server sends CORS
 // headers; plain http reaches only the hosts of the network security config.
@@ -93,6 +117,7 @@ export function createNativePlatform(): Platform {
     position: new NativePositionProvider(),
     battery: new NativeBatteryProvider(),
     backButton: new CapacitorBackButton(),
+    visibility: new CapacitorAppVisibility(),
     notifications: new NativeNotifications(),
   };
 }

@@ -2,7 +2,7 @@
 // runs; where the browser allows that only to a service worker (Chrome on
 // Android), the worker shows them and hands taps back to the page.
 import type { NotificationAccess, NotificationCenter, SystemNotification } from '../types';
-import { NOTIFICATION_TAP_MESSAGE, NOTIFICATION_TAG_PREFIX } from '../../sw/notification_messages';
+import { NOTIFICATION_TAP_MESSAGE, NOTIFICATION_TAG_PREFIX } from '../notification_messages';
 
 function access(permission: string): NotificationAccess {
   return permission === 'granted' ? 'granted' : permission === 'denied' ? 'denied' : 'prompt';
@@ -65,10 +65,6 @@ export class WebNotifications implements NotificationCenter {
     this.listeners.add(listener);
     this.listenToWorker();
     return () => this.listeners.delete(listener);
-  }
-
-  inBackground(): boolean {
-    return typeof document !== 'undefined' && document.visibilityState === 'hidden';
   }
 
   private tapped(data: string): void {

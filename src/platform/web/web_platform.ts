@@ -1,4 +1,4 @@
-import type { CredentialStore, Platform, PreferencesStore, UrlLauncher } from '../types';
+import type { CredentialStore, Platform, PreferencesStore, UrlLauncher, Visibility } from '../types';
 import { FetchHttpClient } from './fetch_http';
 import { WebBatteryProvider } from './web_battery';
 import { WebNotifications } from './web_notifications';
@@ -58,6 +58,19 @@ class WindowUrlLauncher implements UrlLauncher {
   }
 }
 
+/** The page's own visibility: a background tab or a minimised window is hidden. */
+export class DocumentVisibility implements Visibility {
+  get visible(): boolean {
+    return typeof document === 'undefined' || document.visibilityState !== 'hidden';
+  }
+  onChange(listener: (visible: boolean) => void): () => void {
+    if (typeof document === 'undefined') return () => undefined;
+    const changed = () => listener(this.visible);
+    document.addEventListener('visibilitychange', changed);
+    return () => document.removeEventListener('visibilitychange', changed);
+  }
+}
+
 export const WEB_STORAGE_PREFIXES = { preferences: PREFS_PREFIX, credentials: CREDENTIALS_PREFIX };
 
 export function createWebPlatform(): Platform {
@@ -69,6 +82,7 @@ export function createWebPlatform(): Platform {
     urlLauncher: new WindowUrlLauncher(),
     position: new WebPositionProvider(),
     battery: new WebBatteryProvider(),
+    visibility: new DocumentVisibility(),
     notifications: new WebNotifications(),
   };
 }

@@ -1,10 +1,11 @@
-import { useMemo } from 'react';
+import { useMemo, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import { TILE_LAYERS } from '../../config/map_config';
 import type { UserModel } from '../../models/user_model';
 import { useScreenState } from '../../toolkit';
 import { MapView } from '../../widgets/map_view/map_view';
 import type { LatLng } from '../../widgets/map_view/map_controller';
+import { ChosenMember } from './chosen_member';
 import { ConnectionLine } from './connection_line';
 import { MapAppBar } from './map_app_bar';
 import { ControlColumn, SharingPill } from './map_controls';
@@ -38,7 +39,9 @@ const TOP_ROW = {
 /** The signed-in user's main screen: the group on the map, live. */
 export function MapScreen({ routes }: { routes: MapScreenRoutes }) {
   const tracking = useTracking();
-  const state = useScreenState((host) => new _MapScreenState(host, mapScreenViews(routes), TILE_LAYERS, tracking));
+  const [chosen] = useState(() => new ChosenMember());
+  const state = useScreenState((host) => new _MapScreenState(host, mapScreenViews(routes, chosen), TILE_LAYERS, tracking));
+  const chosenId = useSyncExternalStore(chosen.subscribe, () => chosen.id);
   const profile = state.profile;
   const zones = state.zones.zones;
   const circles = useMemo(() => zoneCircles(profile, zones), [profile, zones]);
@@ -72,6 +75,7 @@ export function MapScreen({ routes }: { routes: MapScreenRoutes }) {
           members={state.feed.members}
           myPosition={state.locator.myPosition}
           searchPin={state.search.pin}
+          chosenId={chosenId}
           onMemberTap={handlers.onMemberTap}
           onLongPress={handlers.onLongPress}
           bottomInset={STRIP_HEIGHT + STRIP_MARGIN}

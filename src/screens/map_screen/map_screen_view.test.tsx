@@ -170,12 +170,12 @@ describe('search box', () => {
 });
 
 describe('which chips the strip draws', () => {
-  // My Location is 124 px wide; member chips 188 px with 8 px gaps (member i starts at 132 + 196 i).
+  // My Location is 146 px wide; member chips 206 px with 8 px gaps (member i starts at 154 + 214 i).
   it.each([
     { name: 'no members', left: 0, width: 390, count: 0, range: [0, -1] },
-    { name: 'a phone at the start: the two in view and three more', left: 0, width: 366, count: 500, range: [0, 4] },
-    { name: 'scrolled to member 100', left: 132 + 196 * 100, width: 366, count: 500, range: [97, 104] },
-    { name: 'at the end', left: 132 + 196 * 498, width: 366, count: 500, range: [495, 499] },
+    { name: 'a phone at the start: the one in view and three more', left: 0, width: 366, count: 500, range: [0, 3] },
+    { name: 'scrolled to member 100', left: 154 + 214 * 100, width: 366, count: 500, range: [97, 104] },
+    { name: 'at the end', left: 154 + 214 * 498, width: 366, count: 500, range: [495, 499] },
     { name: 'fewer than fit', left: 0, width: 1256, count: 3, range: [0, 2] },
   ])('$name', ({ left, width, count, range }) => {
     const { first, last } = stripWindow(left, width, count);
@@ -283,7 +283,7 @@ describe('member info sheet', () => {
 
   it('opens as a sheet through the host and returns at once', () => {
     const host = new FakeHost();
-    MemberInfoSheet.show(host, jane());
+    void MemberInfoSheet.show(host, jane());
     expect(host.modals.map((m) => m.kind)).toEqual(['sheet']);
   });
 });

@@ -71,3 +71,59 @@ describe('MemberFeed.poll', () => {
     expect(host.queued).toHaveLength(1);
   });
 });
+
+describe('MemberFeed while nobody sees the screen', () => {
+  it('polls nothing while hidden, once at once on return, then every 10 s again', async () => {
+    server.setMembers([memberJson(2, 1, 1)]);
+    const state = await started();
+    const polls = () => server.count('members');
+    const before = polls();
+    await settle(10_000);
+    expect(polls()).toBe(before + 1);
+
+    device.visibility.set(false);
+    await settle(60_000);
+    expect(polls()).toBe(before + 1);
+    expect(state.feed.polling).toBe(true);
+
+    server.setMembers([memberJson(3, 1, 1)]);
+    device.visibility.set(true);
+    await settle();
+    expect(polls()).toBe(before + 2);
+    expect(state.feed.members.map((m) => m.id)).toEqual([3]);
+    await settle(9_999);
+    expect(polls()).toBe(before + 2);
+    await settle(1);
+    expect(polls()).toBe(before + 3);
+  });
+
+  it('an answer that lands after the screen was hidden is not drawn; the poll on return brings it', async () => {
+    server.setMembers([memberJson(2, 1, 1)]);
+    const state = await started();
+    server.holding.add('members');
+    server.setMembers([memberJson(4, 1, 1)]);
+    const late = state.feed.poll();
+    await settle();
+    device.visibility.set(false);
+    const version = state.getVersion();
+    server.release('members');
+    await late;
+    expect(state.feed.members.map((m) => m.id)).toEqual([2]);
+    expect(state.getVersion()).toBe(version);
+    server.holding.clear();
+    device.visibility.set(true);
+    await settle();
+    expect(state.feed.members.map((m) => m.id)).toEqual([4]);
+  });
+
+  it('a screen hidden and shown again after it stopped polling stays quiet, and hears no more', async () => {
+    const state = await started();
+    state.feed.stop();
+    const polls = server.count('members');
+    device.visibility.set(false);
+    device.visibility.set(true);
+    await settle(30_000);
+    expect(server.count('members')).toBe(polls);
+    expect(device.visibility.listening).toBe(0);
+  });
+});

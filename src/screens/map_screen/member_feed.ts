@@ -1,4 +1,6 @@
 // The group as the server last reported it: the member poll and its timer.
+import { platform } from '../../platform';
+import type { Visibility } from '../../platform/types';
 import { ApiService } from '../../services/api_service';
 import type { UserModel } from '../../models/user_model';
 import type { ConnectionWatch } from './connection_watch';
@@ -9,6 +11,9 @@ export const POLL_PERIOD_MS = 10_000;
 export class MemberFeed {
   members: UserModel[] = [];
   private _timer: ReturnType<typeof setInterval> | null = null;
+  /** Polling was asked for; while the app is hidden it waits without a timer. */
+  private _wanted = false;
+  private _stopWatching: (() => void) | null = null;
   // Polls are numbered when they start; an answer is applied only if no
   // later-started one has been applied, so a slow old answer cannot undo a newer one.
   private _started = 0;
@@ -19,6 +24,8 @@ export class MemberFeed {
     /** Runs after every applied answer (the radar check); a dropped answer runs nothing. */
     private readonly _onApplied: () => void,
     private readonly _connection: ConnectionWatch,
+    /** Whether anybody sees the screen; by default the platform's. */
+    private readonly _visibility: () => Visibility | undefined = () => platform().visibility,
   ) {}
 
   /**
@@ -35,33 +42,62 @@ export class MemberFeed {
       return false;
     }
     if (!this._host.mounted) return true;
-    if (run < this._applied) {
+    if (run < this._applied || this._hidden) {
+      // Nothing is drawn for nobody: the poll on return brings the list again.
       this._connection.reached();
       return true;
     }
     this._connection.updated();
     this._applied = run;
-    try {
-      this._host.setState(() => {
-        this.members = members;
-      });
-      this._onApplied();
-    } catch {
-      // Background work: no message.
-    }
+    this._host.setState(() => {
+      this.members = members;
+    });
+    this._onApplied();
     return true;
   }
 
   get polling(): boolean {
-    return this._timer !== null;
+    return this._wanted;
   }
 
+  /**
+   * Polls every 10 s while the app is seen. Hidden (a background tab, the app
+   * in the background) it stops; back in front it polls at once and goes on.
+   */
   startPolling(): void {
     this.stop();
-    this._timer = setInterval(() => void this.poll(), POLL_PERIOD_MS);
+    this._wanted = true;
+    const visibility = this._visibility();
+    this._stopWatching = visibility?.onChange((visible) => this._seen(visible)) ?? null;
+    if (!this._hidden) this._startTimer();
   }
 
   stop(): void {
+    this._wanted = false;
+    this._stopWatching?.();
+    this._stopWatching = null;
+    this._stopTimer();
+  }
+
+  private get _hidden(): boolean {
+    return this._visibility()?.visible === false;
+  }
+
+  private _seen(visible: boolean): void {
+    if (!this._wanted || !this._host.mounted) return;
+    if (!visible) {
+      this._stopTimer();
+    } else if (this._timer === null) {
+      void this.poll();
+      this._startTimer();
+    }
+  }
+
+  private _startTimer(): void {
+    this._timer = setInterval(() => void this.poll(), POLL_PERIOD_MS);
+  }
+
+  private _stopTimer(): void {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
   }

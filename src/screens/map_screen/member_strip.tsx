@@ -7,10 +7,11 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import MyLocation from '@mui/icons-material/MyLocation';
 import { cssColor, GREY, SignalColors, withAlpha, type Argb } from '../../config/colors';
 import type { TandryPalette } from '../../config/app_theme';
-import type { UserModel } from '../../models/user_model';
+import { memberIdOf, UserModel } from '../../models/user_model';
 import type { LatLng } from '../../widgets/map_view/map_controller';
 import { CONTROL_ROW_MAX_WIDTH, LOCATE_GREEN, SHORT_MAP } from './map_controls';
-import { batteryOrStatusText, distanceText } from '../../widgets/member_texts';
+import { hasPosition } from '../../geo';
+import { ageWords, batteryOrStatusText, distanceText, isLocationOff, memberChipLabel, positionAgeText, showsOnlineDot } from '../../widgets/member_texts';
 import { keepClearOfBars } from '../../toolkit/bar_placement';
 import type { _MapScreenState } from './map_screen_state';
 import type { PillState } from './sharing_controller';
@@ -20,9 +21,12 @@ export const STRIP_MARGIN = 12;
 const DRAG_THRESHOLD_PX = 5;
 /** Room round the chips for the keyboard's focus ring. */
 const RING_ROOM = 6;
-/** Chips have fixed widths so the strip can draw only the ones in view. */
-export const MY_LOCATION_CHIP_WIDTH = 124;
-export const MEMBER_CHIP_WIDTH = 188;
+/**
+ * Chips have fixed widths so the strip can draw only the ones in view; wide
+ * enough for their longest usual second line ("999m away • ⚡ 100% • 59 min").
+ */
+export const MY_LOCATION_CHIP_WIDTH = 146;
+export const MEMBER_CHIP_WIDTH = 206;
 const CHIP_GAP = 8;
 const STRIDE = MEMBER_CHIP_WIDTH + CHIP_GAP;
 const FIRST_MEMBER_LEFT = MY_LOCATION_CHIP_WIDTH + CHIP_GAP;
@@ -42,25 +46,55 @@ export function stripWindow(scrollLeft: number, viewportWidth: number, count: nu
 }
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
+/** The chips' ages move on with the clock, not only with polls. */
+const AGE_TICK_MS = 30_000;
+
 /** What a member chip shows; the chip redraws only when one of these changes. */
 export interface MemberChipValues {
   displayName: string;
   initials: string;
   avatarColor: Argb;
   isOnline: boolean;
+  /** The avatar's dot: green while online and sharing, amber while the phone's location is off. */
+  dot: 'online' | 'locationOff' | null;
   distance: string | null;
   status: string;
+  /** How old the position is ("25 min"), null without a position or a time. */
+  age: string | null;
+  label: string;
 }
 
-export function chipValues(member: UserModel, myPosition: LatLng | null): MemberChipValues {
+/**
+ * `liveHere`: the record is this user's own and this device shares live right
+ * now, which the list says only from its next poll on.
+ */
+export function chipValues(listed: UserModel, myPosition: LatLng | null, now: number, liveHere = false): MemberChipValues {
+  const member = liveHere && !listed.isOnline ? new UserModel({ ...listed, isOnline: true, isSharing: true }) : listed;
+  const distance = distanceText(myPosition, member);
+  const age = hasPosition(member) ? positionAgeText(member.positionTime, now) : null;
+  const off = isLocationOff(member);
+  const presence = off ? 'location off' : !member.isSharing ? 'paused' : member.isOnline ? 'online' : 'offline';
   return {
     displayName: member.displayName,
     initials: member.initials,
     avatarColor: member.avatarColor,
     isOnline: member.isOnline,
-    distance: distanceText(myPosition, member),
+    dot: off ? 'locationOff' : showsOnlineDot(member) ? 'online' : null,
+    distance,
     status: batteryOrStatusText(member),
+    age,
+    label: memberChipLabel({ displayName: member.displayName, distance, batteryLevel: member.batteryLevel, presence, age }),
   };
+}
+
+/** The time now, renewed every `ms`, so ages on screen move on between polls. */
+function useNow(ms: number): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), ms);
+    return () => clearInterval(timer);
+  }, [ms]);
+  return now;
 }
 
 /**
@@ -83,9 +117,12 @@ export function MemberStrip({ state }: { state: _MapScreenState }) {
   // Chips keep one tap handler for their whole life; it reads the record of the latest poll.
   const latest = useRef(members);
   latest.current = members;
+  // A member without a position (paused, or never shared) still has a sheet to read.
   const onMemberTap = useCallback((index: number) => {
     const member = latest.current[index];
-    if (member) state.locator.centerOnMember(member);
+    if (!member) return;
+    if (hasPosition(member)) state.locator.centerOnMember(member);
+    else state.onMarkerTap(member);
   }, [state]);
   const onLocate = useCallback(() => void state.locator.locateSelf(), [state]);
   const scroller = useDragScroll();
@@ -105,12 +142,19 @@ export function MemberStrip({ state }: { state: _MapScreenState }) {
   }, [scroller]);
   const keys = chipKeys(members);
   const myPosition = state.locator.myPosition;
+  // Read at every redraw (polls) and at least every tick.
+  useNow(AGE_TICK_MS);
+  const now = Date.now();
+  const ownId = memberIdOf(state.profile?.id);
+  const pill = state.sharing.pill;
+  const own = ownId === null ? undefined : members.find((m) => m.id === ownId);
+  const ownAge = pill !== 'paused' && own !== undefined && hasPosition(own) ? positionAgeText(own.positionTime, now) : null;
   const { first, last } = stripWindow(view.left, view.width, members.length);
   const shown: ReactNode[] = [];
   for (let i = first; i <= last; i++) {
     const m = members[i];
     shown.push(
-      <MemberChip key={keys[i]} index={i} count={members.length} {...chipValues(m, myPosition)} onTap={onMemberTap} t={t} />,
+      <MemberChip key={keys[i]} index={i} count={members.length} {...chipValues(m, myPosition, now, m.id === ownId && pill === 'live')} onTap={onMemberTap} t={t} />,
     );
   }
 
@@ -142,7 +186,7 @@ export function MemberStrip({ state }: { state: _MapScreenState }) {
       }}
     >
       <Box sx={{ position: 'relative', height: STRIP_HEIGHT, width: FIRST_MEMBER_LEFT + members.length * STRIDE - CHIP_GAP }}>
-        <MyLocationChip pill={state.sharing.pill} onTap={onLocate} t={t} count={members.length} />
+        <MyLocationChip pill={pill} age={ownAge} onTap={onLocate} t={t} count={members.length} />
         {shown}
       </Box>
     </Box>
@@ -200,16 +244,24 @@ const OWN_STATE: Record<PillState, { text: string; label: string; color: Argb }>
   locating: { text: 'Locating…', label: 'Locating…', color: SignalColors.locationOff },
 };
 
-const MyLocationChip = memo(function MyLocationChip({ pill, onTap, t, count }: { pill: PillState; onTap: () => void; t: TandryPalette; count: number }) {
+/** `age`: how old the position the group sees of this user is. */
+const MyLocationChip = memo(function MyLocationChip({ pill, age, onTap, t, count }: { pill: PillState; age: string | null; onTap: () => void; t: TandryPalette; count: number }) {
   const own = OWN_STATE[pill];
   return (
-    <Pill border={`1.5px solid ${cssColor(SignalColors.live)}`} t={t} onClick={onTap} label={`My Location, ${own.label}`} place={{ position: 0, size: count + 1 }}>
+    <Pill border={`1.5px solid ${cssColor(SignalColors.live)}`} t={t} onClick={onTap} label={`My Location, ${own.label}${age === null ? '' : `, ${ageWords(age)}`}`} place={{ position: 0, size: count + 1 }}>
       <Box aria-hidden sx={{ width: 26, height: 26, borderRadius: '50%', bgcolor: cssColor(LOCATE_GREEN), display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
         <MyLocation sx={{ fontSize: 15, color: '#FFFFFF' }} />
       </Box>
       <Box sx={{ minWidth: 0, pr: '4px' }}>
         <Typography sx={{ fontSize: 11, fontWeight: 700, lineHeight: 1.3, ...ellipsis }}>My Location</Typography>
-        <Typography sx={{ fontSize: 9, lineHeight: 1.3, color: cssColor(own.color), ...ellipsis }}>{own.text}</Typography>
+        <Typography sx={{ fontSize: 9, lineHeight: 1.3, color: cssColor(own.color), ...ellipsis }}>
+          {own.text}
+          {age !== null && (
+            <Box component="span" data-age sx={{ color: cssColor(GREY) }}>
+              {` • ${age}`}
+            </Box>
+          )}
+        </Typography>
       </Box>
     </Pill>
   );
@@ -219,8 +271,7 @@ type MemberChipProps = MemberChipValues & { index: number; count: number; onTap:
 
 /** Memoised on its shown values, so a poll redraws only the chips whose texts changed. */
 export const MemberChip = memo(function MemberChip(props: MemberChipProps) {
-  const { index, count, displayName, initials, avatarColor, isOnline, distance, status, onTap, t } = props;
-  const label = [displayName, distance, status].filter((s) => s !== null).join(', ');
+  const { index, count, displayName, initials, avatarColor, isOnline, dot, distance, status, age, label, onTap, t } = props;
   return (
     <Pill border={`1px solid ${cssColor(t.divider)}`} t={t} onClick={() => onTap(index)} label={label} place={{ position: index + 1, size: count + 1 }}>
       <Box aria-hidden sx={{ position: 'relative', flexShrink: 0 }}>
@@ -240,8 +291,9 @@ export const MemberChip = memo(function MemberChip(props: MemberChipProps) {
         >
           {initials}
         </Box>
-        {isOnline && (
+        {dot !== null && (
           <Box
+            data-dot={dot}
             sx={{
               position: 'absolute',
               right: -1,
@@ -249,7 +301,7 @@ export const MemberChip = memo(function MemberChip(props: MemberChipProps) {
               width: 7,
               height: 7,
               borderRadius: '50%',
-              bgcolor: cssColor(SignalColors.live),
+              bgcolor: cssColor(dot === 'online' ? SignalColors.live : SignalColors.locationOff),
               border: `1.5px solid ${cssColor(t.card)}`,
               boxSizing: 'content-box',
             }}
@@ -272,6 +324,11 @@ export const MemberChip = memo(function MemberChip(props: MemberChipProps) {
           <Box component="span" sx={{ color: isOnline ? cssColor(SignalColors.live) : cssColor(GREY) }}>
             {status}
           </Box>
+          {age !== null && (
+            <Box component="span" data-age sx={{ color: cssColor(GREY) }}>
+              {` • ${age}`}
+            </Box>
+          )}
         </Typography>
       </Box>
       <ChevronRight aria-hidden sx={{ fontSize: 16, color: cssColor(GREY), flexShrink: 0, ml: '-2px' }} />

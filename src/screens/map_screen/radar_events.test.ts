@@ -5,7 +5,8 @@ import { ApiService } from '../../services/api_service';
 import type { JsonObject } from '../../services/json';
 import { memberJson, zone } from './test_fixtures';
 import { camera, device, host, lastModal, server, settle, sheets, started, withMapScreenHarness } from './map_screen_harness';
-import { NOTIFICATIONS_BLOCKED, NOTIFY_KEY, NOTIFY_QUIET_MS, SEEN_EVENT_KEY } from './radar_watch';
+import { POLL_PERIOD_MS } from './member_feed';
+import { HIDDEN_CHECK_MS, NOTIFICATIONS_BLOCKED, NOTIFY_KEY, NOTIFY_QUIET_MS, SEEN_EVENT_KEY } from './radar_watch';
 
 withMapScreenHarness();
 
@@ -220,7 +221,7 @@ describe('notifications', () => {
 
   it('in the background an upload\'s answer brings the events through the background client and a notification', async () => {
     const { state, log } = await withNotifications();
-    device.notifications.background = true;
+    device.visibility.set(false);
     log.events.push(event(1, 42, 'enter'));
     await ApiService.updateLocation(48.2, 16.37, 0, 5, 0, 0, 80, false);
     await settle();
@@ -234,30 +235,28 @@ describe('notifications', () => {
     expect(state.radar.source).toBe('events');
   });
 
-  it('at most one per member and zone in ten minutes; several at once are one', async () => {
-    const { state, log } = await withNotifications();
-    device.notifications.background = true;
+  it('hidden, the events are asked for on their own; at most one per member and zone in ten minutes; several at once are one', async () => {
+    const { log } = await withNotifications();
+    device.visibility.set(false);
     log.events.push(event(1, 42, 'enter'));
-    await state.feed.poll();
-    await settle();
+    await settle(HIDDEN_CHECK_MS);
+    expect(log.clients.at(-1)).toBe('background');
     log.events.push(event(2, 42, 'leave'), event(3, 42, 'enter'));
-    await state.feed.poll();
-    await settle();
+    await settle(HIDDEN_CHECK_MS);
     expect(device.notifications.shown).toHaveLength(1);
     await settle(NOTIFY_QUIET_MS);
     log.events.push(event(4, 42, 'leave'), event(5, 43, 'enter'));
-    await state.feed.poll();
-    await settle();
+    await settle(HIDDEN_CHECK_MS);
     expect(device.notifications.shown.map((n) => [n.title, n.body])).toEqual([
       ['⚠️ Member 42 is inside "Plaza"', expect.any(String)],
       ['2 radar alerts', 'Member 42 left "Plaza"\nMember 43 entered "Plaza"'],
     ]);
-    // In sight, the bars say it: no notification.
-    device.notifications.background = false;
+    // Back in sight, the bars say it: no notification.
+    device.visibility.set(true);
     await settle(NOTIFY_QUIET_MS);
     log.events.push(event(6, 43, 'leave'));
-    await state.feed.poll();
-    await settle();
+    await settle(POLL_PERIOD_MS);
+    expect(texts().at(-1)).toBe('✅ Member 43 left "Plaza"');
     expect(device.notifications.shown).toHaveLength(2);
   });
 

@@ -59,6 +59,8 @@ export const NOTIFY_KEY = 'tandry_radar_notify';
 export const RECENT_LIMIT = 50;
 /** On return, at most this many pages are read; older events only count. */
 const AWAY_PAGES = 5;
+/** Out of sight, with notifications on, the events are asked for this often (the member poll rests meanwhile). */
+export const HIDDEN_CHECK_MS = 30_000;
 /** A member and zone notify at most once in this time. */
 export const NOTIFY_QUIET_MS = 10 * 60_000;
 export const NOTIFICATIONS_BLOCKED = 'Notifications are blocked for Tandry. Allow them in the browser or phone settings to get radar alerts.';
@@ -73,6 +75,11 @@ interface OpenBar {
 
 /** Notification ids of this run; a new one never replaces one still shown. */
 let nextNotificationId = Math.floor(Date.now() / 1000) % 1_000_000_000;
+
+/** Out of sight: a hidden page, an app in the background. */
+function inBackground(): boolean {
+  return platform().visibility?.visible === false;
+}
 
 function pairKey(zoneId: string, memberId: number): string {
   return `${zoneId}_${memberId}`;
@@ -104,6 +111,8 @@ export class RadarWatch {
   private _sweptMembers: readonly UserModel[] | null = null;
   private readonly _notified = new Map<string, number>();
   private _stops: (() => void)[] = [];
+  private _hiddenTimer: ReturnType<typeof setInterval> | null = null;
+  private _stopVisibility: (() => void) | null = null;
 
   constructor(
     private readonly _host: FeatureHost,
@@ -126,6 +135,7 @@ export class RadarWatch {
       this._host.setState(() => {
         this.notify = on;
       });
+      this._watchVisibility(on);
     }
   }
 
@@ -219,6 +229,7 @@ export class RadarWatch {
       this._host.setState(() => {
         this.notify = false;
       });
+      this._watchVisibility(false);
       await platform().preferences.set(NOTIFY_KEY, 'false').catch(() => undefined);
       return;
     }
@@ -235,6 +246,7 @@ export class RadarWatch {
       this.notifyBusy = false;
       this.notify = access === 'granted';
     });
+    this._watchVisibility(access === 'granted' && this._host.mounted);
     if (access === 'granted') await platform().preferences.set(NOTIFY_KEY, 'true').catch(() => undefined);
     else this._host.showBar({ message: NOTIFICATIONS_BLOCKED, duration: 6000 });
   }
@@ -465,7 +477,7 @@ export class RadarWatch {
 
   private _notifyOf(alerts: RecentAlert[]): void {
     const center = platform().notifications;
-    if (!this.notify || !center || !center.inBackground()) return;
+    if (!this.notify || !center || !inBackground()) return;
     const now = Date.now();
     const due = alerts.filter((alert) => {
       const key = pairKey(alert.zoneId, alert.memberId);
@@ -520,13 +532,51 @@ export class RadarWatch {
       onLatestEventId(
         whileShown((latest: number) => {
           if (this.source !== 'events' || latest <= (this._cursor ?? 0)) return;
-          void this._fetch(platform().notifications?.inBackground() ?? false);
+          void this._fetch(inBackground());
         }),
       ),
     );
     const center = platform().notifications;
     if (center) this._stops.push(center.onTap(whileShown((data: string) => this._tapped(data))));
+    this._stops.push(() => this._watchVisibility(false));
     this._stops.push(this._host.subscribe(whileShown(() => this.source === 'events' && this._sweep())));
+  }
+
+  /** Only with notifications on does it matter whether the app is seen. */
+  private _watchVisibility(on: boolean): void {
+    if (!on) {
+      this._stopVisibility?.();
+      this._stopVisibility = null;
+      this._stopHiddenChecks();
+      return;
+    }
+    const visibility = platform().visibility;
+    if (this._stopVisibility || !visibility) return;
+    this._stopVisibility = visibility.onChange((visible) => {
+      if (!this._host.mounted) this._watchVisibility(false);
+      else this._seen(visible);
+    });
+  }
+
+  /** Hidden with notifications on: the events keep being asked for, so that they can notify. */
+  private _seen(visible: boolean): void {
+    if (visible) {
+      this._stopHiddenChecks();
+      return;
+    }
+    if (this._hiddenTimer !== null || !this.notify || this.source !== 'events') return;
+    this._hiddenTimer = setInterval(() => {
+      if (!this._host.mounted || !this.notify) {
+        this._stopHiddenChecks();
+        return;
+      }
+      void this._fetch(true);
+    }, HIDDEN_CHECK_MS);
+  }
+
+  private _stopHiddenChecks(): void {
+    if (this._hiddenTimer !== null) clearInterval(this._hiddenTimer);
+    this._hiddenTimer = null;
   }
 
   private _serverKey(): string {

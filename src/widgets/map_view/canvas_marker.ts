@@ -1,7 +1,7 @@
 // One member's marker as the canvas keeps it, and which marker a point falls on.
 import { cssColor } from '../../config/colors';
 import type { UserModel } from '../../models/user_model';
-import { headingArrowShown, headingRadians, MEMBER_MARKER_HEIGHT, MEMBER_MARKER_WIDTH } from '../directional_marker';
+import { headingArrowShown, headingRadians, markerDot, MEMBER_MARKER_HEIGHT, MEMBER_MARKER_WIDTH, PLAIN_LOOK, type MarkerDot, type MarkerLook } from '../directional_marker';
 
 /** One member's marker on the canvas: made once per member, then moved and restyled in place. */
 export class CanvasMemberMarker {
@@ -15,7 +15,9 @@ export class CanvasMemberMarker {
   color = '';
   arrow = false;
   rotation = 0;
-  online = false;
+  dot: MarkerDot = null;
+  faded = false;
+  chosen = false;
   /** The whole marker but its arrow, drawn once while its look stays the same; null until made. */
   sprite: HTMLCanvasElement | null = null;
   spriteKey = '';
@@ -24,14 +26,14 @@ export class CanvasMemberMarker {
   projectedX = 0;
   projectedY = 0;
 
-  constructor(member: UserModel) {
+  constructor(member: UserModel, look: MarkerLook = PLAIN_LOOK) {
     this.member = member;
     this.latitude = member.latitude;
     this.longitude = member.longitude;
-    this.update(member);
+    this.update(member, look);
   }
 
-  update(member: UserModel): void {
+  update(member: UserModel, look: MarkerLook = PLAIN_LOOK): void {
     this.member = member;
     if (member.latitude !== this.latitude || member.longitude !== this.longitude) {
       this.latitude = member.latitude;
@@ -48,12 +50,14 @@ export class CanvasMemberMarker {
     }
     this.arrow = headingArrowShown(member.heading, member.speed);
     if (this.arrow) this.rotation = headingRadians(member.heading);
-    this.online = member.isOnline;
+    this.dot = markerDot(member);
+    this.faded = look.faded;
+    this.chosen = look.chosen;
   }
 
   /** What the sprite shows, at a pixel ratio. */
   lookKey(ratio: number): string {
-    return `${ratio}|${this.color}|${this.initials}|${this.online ? 1 : 0}`;
+    return `${ratio}|${this.color}|${this.initials}|${this.dot}|${this.chosen ? 1 : 0}`;
   }
 }
 

@@ -1,7 +1,7 @@
 // Draws the canvas's member markers. Leaflet's renderer base keeps the canvas
 // over the view with some padding and scales it during zoom gestures.
 import L from 'leaflet';
-import { ARROW_SIZE, MEMBER_MARKER_HEIGHT, MEMBER_MARKER_WIDTH } from '../directional_marker';
+import { ARROW_SIZE, FADED_OPACITY, MEMBER_MARKER_HEIGHT, MEMBER_MARKER_WIDTH } from '../directional_marker';
 import { topmostMarkerAt, type CanvasMemberMarker } from './canvas_marker';
 import { BODY_TOP, bodySprite, drawBody, Sprites, spritePixels } from './canvas_sprites';
 
@@ -77,8 +77,9 @@ export class MarkerRenderer extends L.Renderer {
     L.DomUtil.setPosition(canvas, bounds.min!);
     canvas.width = Math.round(size.x * this._ratio);
     canvas.height = Math.round(size.y * this._ratio);
-    canvas.style.width = `${size.x}px`;
-    canvas.style.height = `${size.y}px`;
+    // One canvas pixel to one device pixel, or the browser scales the drawing.
+    canvas.style.width = `${canvas.width / this._ratio}px`;
+    canvas.style.height = `${canvas.height / this._ratio}px`;
     this.draw();
   }
 
@@ -133,10 +134,12 @@ export class MarkerRenderer extends L.Renderer {
     const arrowHalf = sprites.arrow.width / 2;
     let unsprited = false;
     for (const marker of this.markers) {
-      // The element marker sits on whole pixels, anchored at its bottom centre.
-      const left = Math.round(marker.projectedX - origin.x - MEMBER_MARKER_WIDTH / 2 - minX) * ratio;
-      const top = Math.round(marker.projectedY - origin.y - MEMBER_MARKER_HEIGHT - minY) * ratio;
+      // On whole device pixels, anchored at its bottom centre: sprites copied to a
+      // fraction of a pixel (a whole CSS pixel at a ratio of 2.625) come out soft.
+      const left = Math.round(Math.round(marker.projectedX - origin.x - MEMBER_MARKER_WIDTH / 2 - minX) * ratio);
+      const top = Math.round(Math.round(marker.projectedY - origin.y - MEMBER_MARKER_HEIGHT - minY) * ratio);
       if (left > width || top > height || left + boxW < 0 || top + boxH < 0) continue;
+      ctx.globalAlpha = marker.faded ? FADED_OPACITY : 1;
       // Under the disc, as the element draws it.
       if (marker.arrow) {
         const cos = Math.cos(marker.rotation);
@@ -152,6 +155,7 @@ export class MarkerRenderer extends L.Renderer {
         unsprited = true;
       }
     }
+    ctx.globalAlpha = 1;
     if (unsprited) this._makeSpritesLater();
   }
 

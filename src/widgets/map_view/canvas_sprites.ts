@@ -1,8 +1,11 @@
 // The pixels of a canvas marker: the parts all markers share, drawn once per
 // pixel ratio, and a marker's body drawn from them.
-import { cssColor, SignalColors } from '../../config/colors';
+import { cssColor } from '../../config/colors';
 import {
+  ARROW_EDGE,
   ARROW_SIZE,
+  CHOSEN_RING,
+  dotColor,
   DISC_BORDER,
   DISC_SHADOW,
   DISC_SIZE,
@@ -38,6 +41,8 @@ export class Sprites {
   readonly ring: HTMLCanvasElement;
   readonly ringOffset: number;
   readonly dot: HTMLCanvasElement;
+  readonly offDot: HTMLCanvasElement;
+  readonly chosenRing: HTMLCanvasElement;
   readonly arrow: HTMLCanvasElement;
   private readonly _texts = new Map<string, TextSprite>();
   private readonly _font: string;
@@ -57,15 +62,37 @@ export class Sprites {
       ctx.shadowBlur = DISC_SHADOW.blur * ratio;
       ctx.shadowOffsetY = DISC_SHADOW.dy * ratio;
       circle(ctx, DISC_CENTER.x, reach, DISC_SIZE / 2, '#FFFFFF');
+      // A ring, not a disc: a see-through avatar colour shows the map inside it, as the
+      // element does (whose shadow is drawn outside its box only).
+      ctx.shadowColor = 'transparent';
+      ctx.globalCompositeOperation = 'destination-out';
+      circle(ctx, DISC_CENTER.x, reach, DISC_SIZE / 2 - DISC_BORDER, '#000000');
     });
-    this.dot = sprite(DOT_SIZE, DOT_SIZE, ratio, (ctx) => {
-      circle(ctx, DOT_SIZE / 2, DOT_SIZE / 2, DOT_SIZE / 2, '#FFFFFF');
-      circle(ctx, DOT_SIZE / 2, DOT_SIZE / 2, DOT_SIZE / 2 - DOT_BORDER, cssColor(SignalColors.live));
+    const dot = (color: string) =>
+      sprite(DOT_SIZE, DOT_SIZE, ratio, (ctx) => {
+        circle(ctx, DOT_SIZE / 2, DOT_SIZE / 2, DOT_SIZE / 2, '#FFFFFF');
+        circle(ctx, DOT_SIZE / 2, DOT_SIZE / 2, DOT_SIZE / 2 - DOT_BORDER, color);
+      });
+    this.dot = dot(cssColor(dotColor('online')));
+    this.offDot = dot(cssColor(dotColor('locationOff')));
+    // The element's outline: a band `gap` outside the disc, `width` wide.
+    this.chosenRing = sprite(MEMBER_MARKER_WIDTH, 2 * reach, ratio, (ctx) => {
+      ctx.beginPath();
+      ctx.arc(DISC_CENTER.x, reach, DISC_SIZE / 2 + CHOSEN_RING.gap + CHOSEN_RING.width / 2, 0, Math.PI * 2);
+      ctx.lineWidth = CHOSEN_RING.width;
+      ctx.strokeStyle = cssColor(CHOSEN_RING.color);
+      ctx.stroke();
     });
     this.arrow = sprite(ARROW_SIZE, ARROW_SIZE, ratio, (ctx) => {
       ctx.scale(ARROW_SIZE / 24, ARROW_SIZE / 24);
+      const path = new Path2D(NAVIGATION_PATH);
+      // The edge under the fill, as the element's paint-order has it.
+      ctx.strokeStyle = ARROW_EDGE.color;
+      ctx.lineWidth = ARROW_EDGE.width;
+      ctx.lineJoin = 'round';
+      ctx.stroke(path);
       ctx.fillStyle = '#FFFFFF';
-      ctx.fill(new Path2D(NAVIGATION_PATH));
+      ctx.fill(path);
     });
     this._font = `${INITIALS_FONT.weight} ${INITIALS_FONT.size}px ${fontFamily}`;
     // The element centres a line box one font size high in the disc; its baseline sits where the font's metrics put it.
@@ -139,13 +166,15 @@ export function drawBody(ctx: CanvasRenderingContext2D, sprites: Sprites, marker
   ctx.lineTo(pointerLeft + (POINTER_WIDTH / 2) * ratio, top + MEMBER_MARKER_HEIGHT * ratio);
   ctx.closePath();
   ctx.fill();
-  ctx.drawImage(sprites.ring, left, top + Math.round(sprites.ringOffset * ratio));
+  const ringTop = top + Math.round(sprites.ringOffset * ratio);
+  ctx.drawImage(sprites.ring, left, ringTop);
+  if (marker.chosen) ctx.drawImage(sprites.chosenRing, left, ringTop);
   ctx.beginPath();
   ctx.arc(left + DISC_CENTER.x * ratio, top + DISC_CENTER.y * ratio, (DISC_SIZE / 2 - DISC_BORDER) * ratio, 0, Math.PI * 2);
   ctx.fill();
   const text = sprites.text(marker.initials);
   ctx.drawImage(text.image, left + text.dx, top + text.dy);
-  if (marker.online) ctx.drawImage(sprites.dot, left + Math.round((MEMBER_MARKER_WIDTH - DOT_RIGHT - DOT_SIZE) * ratio), top + Math.round(DOT_TOP * ratio));
+  if (marker.dot !== null) ctx.drawImage(marker.dot === 'online' ? sprites.dot : sprites.offDot, left + Math.round((MEMBER_MARKER_WIDTH - DOT_RIGHT - DOT_SIZE) * ratio), top + Math.round(DOT_TOP * ratio));
 }
 
 export function bodySprite(sprites: Sprites, marker: CanvasMemberMarker): HTMLCanvasElement {

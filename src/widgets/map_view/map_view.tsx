@@ -15,6 +15,8 @@ const BACKGROUND = '#E0E0E0';
 /** Beyond this the tiles are drawn enlarged; the camera itself has no limit worth the name. */
 const MAX_NATIVE_TILE_ZOOM = 19;
 const MAX_ZOOM = 22;
+/** Markers fade as their positions age, also between polls. */
+const AGE_TICK_MS = 30_000;
 
 interface Live {
   map: L.Map;
@@ -133,8 +135,18 @@ export function MapView(props: MapViewProps) {
 
   // In the same commit as the rest of the screen, so moved markers paint with it.
   useLayoutEffect(() => {
-    liveRef.current?.markers.update({ members: props.members, myPosition: props.myPosition, searchPin: props.searchPin });
-  }, [props.members, props.myPosition, props.searchPin]);
+    liveRef.current?.markers.update({ members: props.members, myPosition: props.myPosition, searchPin: props.searchPin, chosenId: props.chosenId ?? null });
+  }, [props.members, props.myPosition, props.searchPin, props.chosenId]);
+
+  useEffect(() => {
+    const timer = setInterval(() => {
+      // A hidden page draws nothing; the next poll on return redraws.
+      if (document.hidden) return;
+      const p = propsRef.current;
+      liveRef.current?.markers.update({ members: p.members, myPosition: p.myPosition, searchPin: p.searchPin, chosenId: p.chosenId ?? null });
+    }, AGE_TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
 
   const bottomInset = props.bottomInset ?? 0;
   return (

@@ -203,15 +203,15 @@ describe('MarkerLayer with many members in view', () => {
     expect(onMap).toHaveBeenCalledTimes(1);
   });
 
-  it("a held touch (contextmenu) on a marker is the marker's alone; beside the markers it is the map's long press", () => {
+  it('a held touch (contextmenu) is the map\'s long press, on a marker as beside the markers', () => {
     const list = crowd(CANVAS_ABOVE + 1);
     layer.update({ members: list, myPosition: null, searchPin: null });
     const longPress = vi.fn();
     map.on('contextmenu', longPress);
     press('contextmenu', at(list[0]).subtract([0, 10]));
-    expect(longPress).not.toHaveBeenCalled();
-    press('contextmenu', at(list[0]).add([0, 200 + 52 * 10]));
     expect(longPress).toHaveBeenCalledTimes(1);
+    press('contextmenu', at(list[0]).add([0, 200 + 52 * 10]));
+    expect(longPress).toHaveBeenCalledTimes(2);
   });
 
   it('goes back to the same elements when few are in view, with room between the two counts', () => {
@@ -245,5 +245,52 @@ describe('MarkerLayer with many members in view', () => {
     map.setView([CENTER.latitude, CENTER.longitude + 0.05], 15, { animate: false });
     expect(layer.onCanvas).toBe(true);
     expect(canvas()!.getAttribute('data-member-markers')).toBe(String(east.length));
+  });
+});
+
+describe('MarkerLayer: old positions, location off and the chosen member, in both drawings', () => {
+  const now = Date.UTC(2026, 5, 15, 14, 27);
+  const iso = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();
+  /** `count` members near the centre: member 1's fix is 25 min old and its location off, member 2's is 4 min old. */
+  const group = (count: number) =>
+    Array.from({ length: count }, (_, i) =>
+      member(i + 1, CENTER.latitude + ((i % 20) - 10) * 0.0004, CENTER.longitude + (Math.floor(i / 20) - 5) * 0.0004, {
+        locationUpdatedAt: iso(0),
+        positionRecordedAt: iso(i === 0 ? 25 : 4),
+        locationState: i === 0 ? 'off' : 'on',
+      }),
+    );
+
+  it.each([
+    ['elements', 3],
+    ['the canvas', CANVAS_ABOVE + 1],
+  ])('%s: a 25 min old fix is faded and a 4 min old one is not; the chosen member is drawn last and ringed until the choice ends', (_drawing, count) => {
+    const list = group(count);
+    layer.update({ members: list, myPosition: null, searchPin: null, now });
+    const onCanvas = layer.onCanvas;
+    expect(onCanvas).toBe(count > CANVAS_ABOVE);
+    const look = (key: string) => (onCanvas ? layer.canvasMarkerOf(key)! : layer.contentOf(key)!.look);
+    const dot = (key: string) => (onCanvas ? layer.canvasMarkerOf(key)!.dot : null);
+    expect(look('1#0').faded).toBe(true);
+    expect(look('2#0').faded).toBe(false);
+    if (onCanvas) expect([dot('1#0'), dot('2#0')]).toEqual(['locationOff', 'online']);
+    else expect(layer.contentOf('1#0')!.element.style.opacity).toBe('0.5');
+
+    layer.update({ members: list, myPosition: null, searchPin: null, now, chosenId: 1 });
+    expect(look('1#0').chosen).toBe(true);
+    expect(look('2#0').chosen).toBe(false);
+    if (onCanvas) {
+      // Drawn last, so on top, and found first under a finger where it overlaps another.
+      expect(layer.canvasMarkerAt(map.latLngToContainerPoint([list[0].latitude, list[0].longitude]).subtract([0, 30]))?.member.id).toBe(1);
+    } else {
+      const z = (key: string) => Number((layer.contentOf(key)!.element.parentElement as HTMLElement).style.zIndex);
+      expect(z('1#0')).toBeGreaterThan(Math.max(z('2#0'), z('3#0')));
+      expect(layer.contentOf('1#0')!.element.querySelector<HTMLElement>('div[style*="outline"]')).not.toBeNull();
+    }
+
+    // Four minutes on, the 4 min old fix is old too; the sheet closed.
+    layer.update({ members: list, myPosition: null, searchPin: null, now: now + 4 * 60_000 });
+    expect(look('2#0').faded).toBe(true);
+    expect(look('1#0').chosen).toBe(false);
   });
 });

@@ -25,6 +25,8 @@ import {
   OWN_POSITION_SIZE,
   SEARCH_PIN_SIZE,
 } from '../directional_marker';
+import { isStale } from '../member_texts';
+import type { MarkerLook } from '../directional_marker';
 import type { LatLng } from './map_controller';
 import { markerEntries, type MarkerEntry } from './marker_list';
 import { CanvasMemberMarker } from './canvas_marker';
@@ -92,6 +94,10 @@ export interface MarkerLayerContent {
   members: readonly UserModel[];
   myPosition: LatLng | null;
   searchPin: LatLng | null;
+  /** The member whose sheet is open: drawn over the others, ringed. */
+  chosenId?: number | null;
+  /** The time old positions are judged by; the update's own time when not given. */
+  now?: number;
 }
 
 export class MarkerLayer {
@@ -107,6 +113,8 @@ export class MarkerLayer {
   private _order: string[] = [];
   private _kept: L.LatLngBounds | null = null;
   private _keptZoom = NaN;
+  private _chosenId: number | null = null;
+  private _now = 0;
   private readonly _onMove = () => {
     // A pinch over the canvas scales it as a whole: nothing to sort until the zoom settles.
     if (this._canvas.shown && this._map.getZoom() !== this._keptZoom) return;
@@ -141,7 +149,9 @@ export class MarkerLayer {
   }
 
   update(content: MarkerLayerContent): void {
-    const entries = markerEntries(content.members, content.myPosition, content.searchPin);
+    this._chosenId = content.chosenId ?? null;
+    this._now = content.now ?? Date.now();
+    const entries = markerEntries(content.members, content.myPosition, content.searchPin, this._chosenId);
     const kept = this._keptBounds();
     const canvas = this._wantsCanvas(entries, kept);
     const wanted = new Set<string>();
@@ -205,6 +215,10 @@ export class MarkerLayer {
     return this._held.get(key)?.onMap ?? false;
   }
 
+  private _lookOf(member: UserModel): MarkerLook {
+    return { faded: isStale(member, this._now), chosen: this._chosenId !== null && member.id === this._chosenId };
+  }
+
   private _wantsCanvas(entries: readonly MarkerEntry[], kept: L.LatLngBounds): boolean {
     let inView = 0;
     for (const entry of entries) {
@@ -219,12 +233,13 @@ export class MarkerLayer {
       this._group.removeLayer(held.marker!);
       held.onMap = false;
     }
-    if (held.content) held.content.update(member);
+    const look = this._lookOf(member);
+    if (held.content) held.content.update(member, look);
     if (held.canvas) {
-      held.canvas.update(member);
+      held.canvas.update(member, look);
     } else {
       this.created++;
-      held.canvas = new CanvasMemberMarker(member);
+      held.canvas = new CanvasMemberMarker(member, look);
     }
     return held.canvas;
   }
@@ -237,10 +252,10 @@ export class MarkerLayer {
       // Compared with the element itself: it stood still while the canvas drew its member.
       const at = held.marker.getLatLng();
       if (at.lat !== point.latitude || at.lng !== point.longitude) held.marker.setLatLng([point.latitude, point.longitude]);
-      if (entry.kind === 'member') held.content!.update(entry.member);
+      if (entry.kind === 'member') held.content!.update(entry.member, this._lookOf(entry.member));
       if (held.marker.options.zIndexOffset !== order) held.marker.setZIndexOffset(order);
     }
-    if (entry.kind === 'member') held.canvas?.update(entry.member);
+    if (entry.kind === 'member') held.canvas?.update(entry.member, this._lookOf(entry.member));
     held.latitude = point.latitude;
     held.longitude = point.longitude;
     held.order = order;
@@ -255,7 +270,7 @@ export class MarkerLayer {
     let size: number[];
     let anchor: number[];
     if (entry.kind === 'member') {
-      content = new DirectionalMarker(entry.member, (member) => this.onMemberTap(member));
+      content = new DirectionalMarker(entry.member, (member) => this.onMemberTap(member), this._lookOf(entry.member));
       element = content.element;
       size = [MEMBER_MARKER_WIDTH, MEMBER_MARKER_HEIGHT];
       anchor = [MEMBER_MARKER_WIDTH / 2, MEMBER_MARKER_HEIGHT];

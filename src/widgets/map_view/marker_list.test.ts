@@ -10,7 +10,7 @@ const own = { latitude: 14.6, longitude: 121.0 };
 const pin = { latitude: 14.7, longitude: 121.1 };
 
 describe('markerEntries', () => {
-  const cases: Array<{ name: string; members: UserModel[]; own: typeof own | null; pin: typeof pin | null; keys: string[] }> = [
+  const cases: Array<{ name: string; members: UserModel[]; own: typeof own | null; pin: typeof pin | null; chosen?: number; keys: string[] }> = [
     { name: 'nothing at all', members: [], own: null, pin: null, keys: [] },
     { name: 'empty list: own marker and pin only', members: [], own, pin, keys: ['own', 'pin'] },
     {
@@ -35,10 +35,19 @@ describe('markerEntries', () => {
       keys: ['0#0', '0#1', '5#0', '0#2', 'pin'],
     },
     { name: 'pin without own position', members: [member(9, 1, 1)], own: null, pin, keys: ['9#0', 'pin'] },
+    {
+      name: 'the chosen member last among the members, keeping its key',
+      members: [member(3, 14.5, 121), member(1, 14.6, 121.1), member(2, 14.7, 121.2)],
+      own,
+      pin,
+      chosen: 1,
+      keys: ['3#0', '2#0', '1#0', 'own', 'pin'],
+    },
+    { name: 'a chosen member without a position changes nothing', members: [member(1, 0, 0), member(2, 1, 1)], own: null, pin: null, chosen: 1, keys: ['2#0'] },
   ];
 
-  it.each(cases)('$name', ({ members, own: mine, pin: searchPin, keys }) => {
-    const entries = markerEntries(members, mine, searchPin);
+  it.each(cases)('$name', ({ members, own: mine, pin: searchPin, chosen, keys }) => {
+    const entries = markerEntries(members, mine, searchPin, chosen ?? null);
     expect(entries.map((e) => e.key)).toEqual(keys);
   });
 

@@ -2,8 +2,8 @@
 // view, elements cost more than the map can afford: every poll restyles them
 // and every pinch frame moves each one (bench/README.md has the figures). Here a poll is one redraw, and a pinch
 // scales the canvas as a whole (as Leaflet's own canvas does) until the zoom
-// settles. The look is the element marker's, part for part; taps and a held
-// touch land on the topmost marker under the finger, as they do on elements.
+// settles. The look is the element marker's, part for part; taps land on the
+// topmost marker under the finger, and a held touch is the map's, as on elements.
 // The keyboard and screen readers reach the same members through the strip.
 import L from 'leaflet';
 import type { UserModel } from '../../models/user_model';
@@ -56,19 +56,20 @@ export class MemberCanvas {
 
   /** @internal The renderer's canvas is made by Leaflet; its events are handled here. */
   listen(canvas: HTMLCanvasElement): void {
-    L.DomEvent.on(canvas, 'click dblclick contextmenu', this._onPress as L.DomEvent.EventHandlerFn, this);
+    L.DomEvent.on(canvas, 'click dblclick', this._onPress as L.DomEvent.EventHandlerFn, this);
     L.DomEvent.on(canvas, 'mousemove', this._onHover as L.DomEvent.EventHandlerFn, this);
   }
 
   /** @internal */
   unlisten(canvas: HTMLCanvasElement): void {
-    L.DomEvent.off(canvas, 'click dblclick contextmenu', this._onPress as L.DomEvent.EventHandlerFn, this);
+    L.DomEvent.off(canvas, 'click dblclick', this._onPress as L.DomEvent.EventHandlerFn, this);
     L.DomEvent.off(canvas, 'mousemove', this._onHover as L.DomEvent.EventHandlerFn, this);
   }
 
-  // On a marker, a press is the marker's alone, as on an element marker: a
-  // click taps it, a double click or a held touch (contextmenu) does nothing
-  // more, and the map never sees them. Elsewhere the map gets them as usual.
+  // On a marker, a click is the marker's alone, as on an element marker: it
+  // taps it, a double click does nothing more, and the map never sees them. A
+  // held touch or right click (contextmenu) is the map's long press anywhere,
+  // as it is over element markers. Elsewhere the map gets every press as usual.
   private _onPress(event: MouseEvent): void {
     const marker = this.markerAt(this._map.mouseEventToContainerPoint(event));
     if (!marker) return;

@@ -26,6 +26,8 @@ export interface MapViewProps {
   myPosition: LatLng | null;
   /** The chosen place's pin, when set (drawn over everything). */
   searchPin: LatLng | null;
+  /** The member whose sheet is open: drawn over the other members, ringed. */
+  chosenId?: number | null;
   onMemberTap(member: UserModel): void;
   /** Held touch or right click; the point's longitude is already wrapped to −180…180. */
   onLongPress(point: LatLng): void;

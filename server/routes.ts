@@ -1,0 +1,64 @@
+// Every route of the server, by group: each group is one file, mounted here
+// under its prefix behind one guard (`routeGroup`, guards.ts). A new group of
+// routes is one more line in `mountRoutes`.
+import fastifyCors from '@fastify/cors';
+import type { FastifyInstance } from 'fastify';
+import { accountRoutes, signInRoutes } from './account_routes';
+import { adminZoneRoutes } from './admin_zone_routes';
+import type { ApiContext } from './api_context';
+import type { ServerSettings } from './config';
+import { API_CORS, SEARCH_CORS } from './cors';
+import { identify, routeGroup } from './guards';
+import { healthRoutes } from './health';
+import { inviteRoutes } from './invite_routes';
+import { liveLinkRoutes, type LiveLinkRates } from './live_link_routes';
+import { locationRoutes } from './location_routes';
+import { searchRoutes, type SearchRouteOptions } from './search_routes';
+import { trailRoutes } from './trail_routes';
+import { zoneEventRoutes } from './zone_event_routes';
+
+export const SERVER_APP_NAME = 'Tandry Group Server';
+
+export interface RouteOptions {
+  search: SearchRouteOptions;
+  liveLinkRates?: Partial<LiveLinkRates>;
+}
+
+export async function mountRoutes(app: FastifyInstance, ctx: ApiContext, settings: ServerSettings, options: RouteOptions): Promise<void> {
+  await app.register(async (served) => {
+    // Who asks is known before any guard or route runs (the app's files go without).
+    served.addHook('onRequest', async (request) => identify(ctx.store, request));
+
+    await served.register(
+      async (api) => {
+        await api.register(fastifyCors, API_CORS);
+        // Answers are for one member and change at any time: no cache keeps them.
+        // The member list's ETag is for the app, which names it itself.
+        api.addHook('onSend', async (_request, reply, payload) => {
+          if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+          return payload;
+        });
+        healthRoutes(api, ctx.health, SERVER_APP_NAME);
+        await api.register(routeGroup('anyone', (group) => signInRoutes(group, ctx)), { prefix: '/auth' });
+        await api.register(routeGroup('member', (group) => accountRoutes(group, ctx)), { prefix: '/auth' });
+        await api.register(routeGroup('member', (group) => locationRoutes(group, ctx)), { prefix: '/location' });
+        await api.register(routeGroup('admin', (group) => adminZoneRoutes(group, ctx)), { prefix: '/admin' });
+        // These name their whole paths and guard each route themselves.
+        trailRoutes(api, ctx, ctx.trails!, settings.onlineSeconds);
+        zoneEventRoutes(api, ctx.zoneEvents);
+        inviteRoutes(api, ctx);
+        liveLinkRoutes(api, ctx, options.liveLinkRates);
+      },
+      { prefix: settings.apiPrefix },
+    );
+
+    // At the origin's root, where the app looks for a geocoder.
+    await served.register(
+      async (scope) => {
+        await scope.register(fastifyCors, SEARCH_CORS);
+        await scope.register(routeGroup('member', (group) => searchRoutes(group, settings, options.search)));
+      },
+      { prefix: '/search' },
+    );
+  });
+}
