@@ -6,6 +6,8 @@ import { bodyOf } from './guards';
 import { decoyHash, hashPassword, newToken, tokenHash, verifyPassword } from './secrets';
 import { INVITE_MESSAGES, screenInvite } from './invites';
 import type { UserRow } from './store';
+import { hiddenCharacterProblem } from './names';
+import { passwordProblem } from './passwords';
 
 export type { ApiContext } from './api_context';
 // Where the route files of before the route groups look for the guards.
@@ -25,6 +27,7 @@ export const ACCOUNT_RULES = {
   username: 'The username may only contain letters, digits, dots, dashes and underscores.',
   phone: 'The phone number must have 7 to 15 digits, with an optional leading + (e.g. 09171234567).',
   taken: 'The username has already been taken.',
+  lookalike: 'The username looks too much like one already taken. Please choose another.',
 };
 
 export function isPhone(phone: string): boolean {
@@ -72,14 +75,21 @@ export function signInRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const invite = screenInvite(ctx, check, reply);
     if (!invite) return reply;
     const username = check.text('username', 'username', { required: true, trim: true, min: 3, max: 32 });
-    if (username !== undefined && !USERNAME_PATTERN.test(username)) {
+    const hidden = username === undefined ? null : hiddenCharacterProblem(username, 'username');
+    if (hidden) {
+      check.fail('username', hidden);
+    } else if (username !== undefined && !USERNAME_PATTERN.test(username)) {
       check.fail('username', ACCOUNT_RULES.username);
     } else if (username !== undefined && store.userByUsername(username)) {
       check.fail('username', ACCOUNT_RULES.taken);
+    } else if (username !== undefined && store.userLike(username)) {
+      check.fail('username', ACCOUNT_RULES.lookalike);
     }
     const phone = check.text('phone', 'phone number', { required: true, trim: true, max: 20 });
     if (phone !== undefined && !isPhone(phone)) check.fail('phone', ACCOUNT_RULES.phone);
     const password = check.text('password', 'password', { required: true, min: 6, max: 200 });
+    const weak = password === undefined || username === undefined ? null : passwordProblem(password, username);
+    if (weak) check.fail('password', weak);
     const confirmation = check.raw('confirm_password');
     if (password !== undefined && confirmation !== password) {
       check.fail('confirm_password', 'The password confirmation does not match.');
@@ -90,7 +100,7 @@ export function signInRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const user = invite.spend(() => store.createUser({ username: username!, phone: phone!, displayName: username!, passwordHash, now: ctx.now() }));
     if (user === undefined) return refuse(reply, 422, MESSAGES.invalid, { invite_code: INVITE_MESSAGES.invalid });
     if (!user) {
-      return refuse(reply, 422, MESSAGES.invalid, { username: ACCOUNT_RULES.taken });
+      return refuse(reply, 422, MESSAGES.invalid, { username: store.userByUsername(username!) ? ACCOUNT_RULES.taken : ACCOUNT_RULES.lookalike });
     }
     const token = issueToken(ctx, user, null);
     return ok(reply, { token, user: profile(user) }, 'Account created.', 201);

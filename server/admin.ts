@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { ACCOUNT_RULES, isPhone, USERNAME_PATTERN } from './account_routes';
 import { readSettings } from './config';
 import { backupDatabase, openDatabase, restoreDatabase, serverHolds } from './db';
+import { passwordProblem, PASSWORD_RULES } from './passwords';
 import { hashPassword } from './secrets';
 import { Store } from './store';
 
@@ -84,14 +85,19 @@ async function addAccount(store: Store, username: string, ask: Ask, out: (line: 
     out(ACCOUNT_RULES.taken);
     return 1;
   }
+  if (store.userLike(name)) {
+    out(ACCOUNT_RULES.lookalike);
+    return 1;
+  }
   const phone = (await ask('Phone number: ', false)).trim();
   if (!isPhone(phone)) {
     out(ACCOUNT_RULES.phone);
     return 1;
   }
   const password = await ask('Password: ', true);
-  if (password.length < 6 || password.length > 200) {
-    out('The password must be 6 to 200 characters long.');
+  const weak = password.length < 6 || password.length > 200 ? PASSWORD_RULES.length : passwordProblem(password, name);
+  if (weak) {
+    out(weak);
     return 1;
   }
   if ((await ask('Password again: ', true)) !== password) {

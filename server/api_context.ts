@@ -1,3 +1,4 @@
+import type { PositionListeners } from './position_events';
 import type { Store } from './store';
 import type { SignInThrottle, SlidingWindow } from './throttle';
 import type { TrailStore } from './trail_store';
@@ -15,6 +16,8 @@ export interface ApiContext {
   memberListMaxAgeMs: number;
   /** How long after its last upload a member counts as online. */
   onlineMs: number;
+  /** Told of every accepted position (see position_events.ts). */
+  positions: PositionListeners;
   trails?: TrailStore;
   zoneEvents: ZoneEvents;
   /** Whether the database can take writes (health checks, 503 for changes when not). */

@@ -5,11 +5,13 @@ import fastifyStatic from '@fastify/static';
 import type { ServerSettings } from './config';
 import { connectionBudget, ConnectionLimits, descriptorLimit, trustsPeer, type ConnectionLimitOptions } from './connection_limits';
 import { DatabaseHealth, HEALTH_MESSAGES, isWriteFailure } from './health';
+import { hasLoneSurrogate } from './names';
 import { holdServerLock, openDatabase, type Db } from './db';
 import type { ApiContext } from './api_context';
 import { appPageRoutes } from './app_page';
 import { MESSAGES, refuse } from './envelope';
 import { liveLinkPageRoutes, withoutLinkSecret, type LiveLinkRates } from './live_link_routes';
+import { PositionListeners } from './position_events';
 import { mountRoutes } from './routes';
 import type { SearchTuning } from './search_routes';
 import { Store } from './store';
@@ -189,6 +191,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     registration: settings.registration,
     memberListMaxAgeMs: options.memberListMaxAgeMs ?? 1000,
     onlineMs: settings.onlineSeconds * 1000,
+    positions: new PositionListeners(),
     trails: new TrailStore(db, settings.trailHours, now),
     zoneEvents: new ZoneEvents(db, store, { eventDays: settings.eventDays, now }),
     health,
@@ -298,11 +301,15 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
       return done(httpError(MESSAGES.notUtf8, 400, 'TANDRY_BAD_UTF8'), undefined);
     }
     if (text.trim() === '') return done(null, undefined);
+    let value: unknown;
     try {
-      done(null, JSON.parse(text));
+      value = JSON.parse(text);
     } catch {
-      done(httpError(MESSAGES.badJson, 400, 'TANDRY_BAD_JSON'), undefined);
+      return done(httpError(MESSAGES.badJson, 400, 'TANDRY_BAD_JSON'), undefined);
     }
+    // "\ud800" is valid JSON but no UTF-8 text: refused like the bytes it stands for.
+    if (hasLoneSurrogate(value)) return done(httpError(MESSAGES.notUtf8, 400, 'TANDRY_BAD_UTF8'), undefined);
+    done(null, value);
   });
 
   // The body would be read as UTF-8 whatever it says; another charset is refused before it is read.
@@ -349,6 +356,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
 
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, MESSAGES.notFound));
 
+  app.decorate('positions', ctx.positions);
   app.decorateRequest('user', null);
   app.decorateRequest('tokenHash', null);
 

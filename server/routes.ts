@@ -13,8 +13,9 @@ import { healthRoutes } from './health';
 import { inviteRoutes } from './invite_routes';
 import { liveLinkRoutes, type LiveLinkRates } from './live_link_routes';
 import { locationRoutes } from './location_routes';
+import { onPositionAccepted } from './position_events';
 import { searchRoutes, type SearchRouteOptions } from './search_routes';
-import { trailRoutes } from './trail_routes';
+import { recordUploadInTrail, trailRoutes } from './trail_routes';
 import { zoneEventRoutes } from './zone_event_routes';
 
 export const SERVER_APP_NAME = 'Tandry Group Server';
@@ -43,6 +44,13 @@ export async function mountRoutes(app: FastifyInstance, ctx: ApiContext, setting
         await api.register(routeGroup('member', (group) => accountRoutes(group, ctx)), { prefix: '/auth' });
         await api.register(routeGroup('member', (group) => locationRoutes(group, ctx)), { prefix: '/location' });
         await api.register(routeGroup('admin', (group) => adminZoneRoutes(group, ctx)), { prefix: '/admin' });
+        // What follows each accepted position.
+        onPositionAccepted(ctx, ({ user, fix, rawRecordedAt, arrival }) => {
+          if (ctx.trails) recordUploadInTrail(ctx.trails, user, fix, rawRecordedAt, arrival);
+        });
+        onPositionAccepted(ctx, ({ user, fix, recordedAt }) => {
+          if (user.is_sharing === 1) ctx.zoneEvents.positionAccepted(user.id, { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy, recordedAt });
+        });
         // These name their whole paths and guard each route themselves.
         trailRoutes(api, ctx, ctx.trails!, settings.onlineSeconds);
         zoneEventRoutes(api, ctx.zoneEvents);

@@ -68,14 +68,14 @@ export class FakePositionStream implements PositionSubscription {
     readonly settings: PositionStreamSettings,
     private readonly onPosition: (position: Position) => void,
     private readonly onError: (error: unknown) => void,
-    private readonly onHeldBack?: () => void,
+    private readonly onHeldBack?: (position: Position) => void,
   ) {}
   emit(position: Position): void {
     if (!this.cancelled) this.onPosition(position);
   }
-  /** A fix the platform's own filter kept back (the device did not move). */
-  holdBack(): void {
-    if (!this.cancelled) this.onHeldBack?.();
+  /** A fix the platform's own distance filter kept back (the device did not move). */
+  holdBack(position: Position): void {
+    if (!this.cancelled) this.onHeldBack?.(position);
   }
   fail(error: unknown = new PositionError('unavailable', 'stream failed')): void {
     if (!this.cancelled) this.onError(error);
@@ -165,7 +165,7 @@ export class FakePositionProvider implements PositionProvider {
   async isAppActive() {
     return this.appActive;
   }
-  watchPositions(settings: PositionStreamSettings, onPosition: (position: Position) => void, onError: (error: unknown) => void, onHeldBack?: () => void) {
+  watchPositions(settings: PositionStreamSettings, onPosition: (position: Position) => void, onError: (error: unknown) => void, onHeldBack?: (position: Position) => void) {
     const stream = new FakePositionStream(settings, onPosition, onError, onHeldBack);
     this.streams.push(stream);
     return stream;

@@ -8,6 +8,7 @@ import { NativeBatteryProvider } from './native_battery';
 import { NativeHttpClient } from './native_http';
 import { NativeNotifications } from './native_notifications';
 import { NativePositionProvider } from './native_position';
+import { NativeAppLinks, NativeLinkSharing } from './native_links';
 
 class CapacitorPreferences implements PreferencesStore {
   async get(key: string): Promise<string | null> {
@@ -118,6 +119,8 @@ export function createNativePlatform(): Platform {
     battery: new NativeBatteryProvider(),
     backButton: new CapacitorBackButton(),
     visibility: new CapacitorAppVisibility(),
+    sharing: new NativeLinkSharing(),
+    appLinks: new NativeAppLinks(),
     notifications: new NativeNotifications(),
   };
 }

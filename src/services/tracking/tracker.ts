@@ -195,21 +195,21 @@ export class Tracker {
         this._endRun(issue);
         if (error.reason === 'denied') void this._refineIssue();
       },
-      // Fixes the stream's own filter held back still show the device alive:
-      // they carry the heartbeat where a web view's timer is throttled.
-      () => {
-        if (run === this._run && this._tracking) void this._resendIfDue();
+      // Fixes the stream's own filter held back show the device alive and
+      // still there: they carry the heartbeat where a web view's timer is
+      // throttled, and the re-sent fix is one of now.
+      (position) => {
+        if (run !== this._run || !this._tracking) return;
+        this._markLive(run);
+        if (judgeFix(this._history(), position, Date.now()) !== 'drop') this._reads.keep(position);
+        void this._resendIfDue();
       },
     );
   }
 
   /** A position from the stream: dropped, held as the latest, or sent without waiting. */
   private _onPosition(position: Position): void {
-    const verdict = judgeFix(
-      { last: this._reads.latest, sent: this._queue.lastSent, sentAt: this._queue.lastSentAt },
-      position,
-      Date.now(),
-    );
+    const verdict = judgeFix(this._history(), position, Date.now());
     if (verdict === 'hold') this._reads.keep(position);
     else if (verdict === 'send') void this._queue.dispatch(position);
   }
@@ -220,6 +220,10 @@ export class Tracker {
    * ends and the server hears "off"; back (and the app in front), tracking
    * starts again.
    */
+  private _history() {
+    return { last: this._reads.latest, sent: this._queue.lastSent, sentAt: this._queue.lastSentAt };
+  }
+
   private async _beat(): Promise<void> {
     if (!this._wanted || this._status.state === 'starting') return;
     const run = this._run;

@@ -9,6 +9,7 @@ import type { MapCamera } from './map_controller';
 import { wrapLongitude } from './map_controller';
 import { MarkerLayer } from './marker_layer';
 import { addTapDragZoom } from './tap_drag_zoom';
+import { TrailLayer } from './trail_layer';
 import type { MapCircle, MapViewProps } from './types';
 
 const BACKGROUND = '#E0E0E0';
@@ -23,6 +24,7 @@ interface Live {
   tiles: L.TileLayer;
   circles: L.LayerGroup;
   markers: MarkerLayer;
+  trail: TrailLayer;
   camera: MapCamera & { alive: boolean };
 }
 
@@ -64,6 +66,7 @@ export function MapView(props: MapViewProps) {
     });
     const tiles = L.tileLayer(first.tileUrl, { maxNativeZoom: MAX_NATIVE_TILE_ZOOM, maxZoom: MAX_ZOOM }).addTo(map);
     const circles = L.layerGroup().addTo(map);
+    const trail = new TrailLayer(map);
     const markers = new MarkerLayer(map);
     const removeTapDragZoom = addTapDragZoom(map);
     markers.onMemberTap = (member) => propsRef.current.onMemberTap(member);
@@ -96,7 +99,7 @@ export function MapView(props: MapViewProps) {
       },
     };
     first.controller.attach(camera);
-    liveRef.current = { map, tiles, circles, markers, camera };
+    liveRef.current = { map, tiles, circles, markers, trail, camera };
 
     // The container may get its size only after layout, or change it (rotation):
     // Leaflet then keeps the centre where it was.
@@ -109,6 +112,7 @@ export function MapView(props: MapViewProps) {
       camera.alive = false;
       first.controller.detach(camera);
       markers.destroy();
+      trail.destroy();
       map.remove();
       liveRef.current = null;
     };
@@ -147,6 +151,10 @@ export function MapView(props: MapViewProps) {
     }, AGE_TICK_MS);
     return () => clearInterval(timer);
   }, []);
+
+  useLayoutEffect(() => {
+    liveRef.current?.trail.update(props.trail ?? null);
+  }, [props.trail]);
 
   const bottomInset = props.bottomInset ?? 0;
   return (
