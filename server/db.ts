@@ -134,6 +134,28 @@ export const MIGRATIONS: string[] = [
   UPDATE tokens SET last_used_at = created_at;
   CREATE INDEX tokens_user_used ON tokens(user_id, last_used_at);
   `,
+  // Freshness: the position's own time apart from the last word from the phone, the
+  // location state, and a battery that could not be read; an "off" upload before any fix has no position.
+  `
+  CREATE TABLE locations_new (
+    user_id        INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    latitude       REAL,
+    longitude      REAL,
+    altitude       REAL,
+    accuracy       REAL,
+    speed          REAL,
+    heading        REAL,
+    battery_level  INTEGER,
+    is_charging    INTEGER,
+    updated_at     INTEGER NOT NULL,
+    recorded_at    INTEGER,
+    location_state TEXT CHECK (location_state IN ('on', 'off'))
+  );
+  INSERT INTO locations_new (user_id, latitude, longitude, altitude, accuracy, speed, heading, battery_level, is_charging, updated_at, recorded_at)
+    SELECT user_id, latitude, longitude, altitude, accuracy, speed, heading, battery_level, is_charging, updated_at, updated_at FROM locations;
+  DROP TABLE locations;
+  ALTER TABLE locations_new RENAME TO locations;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -238,6 +238,27 @@ export interface BatteryProvider {
   state(): Promise<BatteryState>;
 }
 
+export type NotificationAccess = 'granted' | 'denied' | 'prompt';
+
+/** One system notification; `data` comes back to the tap listener. */
+export interface SystemNotification {
+  /** A notification with the id of one still shown replaces it. */
+  id: number;
+  title: string;
+  body: string;
+  data: string;
+}
+
+/** System notifications (a browser's, Android's), for when the app is out of sight (`Visibility`). */
+export interface NotificationCenter {
+  permission(): Promise<NotificationAccess>;
+  /** Asks the user where the platform still may; answers with the new state. */
+  requestPermission(): Promise<NotificationAccess>;
+  show(notification: SystemNotification): Promise<void>;
+  /** Calls `listener` with a tapped notification's data; returns the function that stops it. */
+  onTap(listener: (data: string) => void): () => void;
+}
+
 export interface Platform {
   /** "web" in a browser, "android" inside the packaged app. */
   readonly kind: 'web' | 'android';
@@ -255,6 +276,26 @@ export interface Platform {
   readonly battery: BatteryProvider;
   /** Only where the device has a Back button of its own. */
   readonly backButton?: BackButton;
+  /** Copying and sharing a link; absent where neither is possible. */
+  readonly sharing?: LinkSharing;
+  /** Links that open the app (an invite); absent where none can. */
+  readonly appLinks?: AppLinks;
   /** Where absent the app counts as always in front. */
   readonly visibility?: Visibility;
+  /** Only where the platform can show system notifications. */
+  readonly notifications?: NotificationCenter;
+}
+
+export interface LinkSharing {
+  /** Puts `text` on the clipboard; false when the platform refused. */
+  copy(text: string): Promise<boolean>;
+  /** The system's share sheet, only where there is one; false when nothing was shared. */
+  share?(options: { title: string; text: string; url: string }): Promise<boolean>;
+}
+
+export interface AppLinks {
+  /** The address the app was opened with this time, or null. */
+  launchUrl(): Promise<string | null>;
+  /** Calls `listener` with each address that opens the running app; returns the function that stops it. */
+  onOpen(listener: (url: string) => void): () => void;
 }
