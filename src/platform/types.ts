@@ -255,6 +255,24 @@ export interface Platform {
   readonly battery: BatteryProvider;
   /** Only where the device has a Back button of its own. */
   readonly backButton?: BackButton;
+  /** Copying and sharing a link; absent where neither is possible. */
+  readonly sharing?: LinkSharing;
+  /** Links that open the app (an invite); absent where none can. */
+  readonly appLinks?: AppLinks;
   /** Where absent the app counts as always in front. */
   readonly visibility?: Visibility;
+}
+
+export interface LinkSharing {
+  /** Puts `text` on the clipboard; false when the platform refused. */
+  copy(text: string): Promise<boolean>;
+  /** The system's share sheet, only where there is one; false when nothing was shared. */
+  share?(options: { title: string; text: string; url: string }): Promise<boolean>;
+}
+
+export interface AppLinks {
+  /** The address the app was opened with this time, or null. */
+  launchUrl(): Promise<string | null>;
+  /** Calls `listener` with each address that opens the running app; returns the function that stops it. */
+  onOpen(listener: (url: string) => void): () => void;
 }

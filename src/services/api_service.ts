@@ -43,8 +43,11 @@ export class ApiService {
 
   // ---- account ----
 
-  static async register(username: string, phone: string, password: string, confirmPassword: string): Promise<SignInResult> {
-    const { response, origin } = await postSignIn('/auth/register', { username, phone, password, confirm_password: confirmPassword });
+  /** `inviteCode`, from an invite link, is sent only when given: servers that take invites need it. */
+  static async register(username: string, phone: string, password: string, confirmPassword: string, inviteCode?: string): Promise<SignInResult> {
+    const body: JsonObject = { username, phone, password, confirm_password: confirmPassword };
+    if (inviteCode !== undefined) body.invite_code = inviteCode;
+    const { response, origin } = await postSignIn('/auth/register', body);
     // Decoded before the status is looked at: a proxy's error page reports as not-JSON.
     const answer = envelope(response);
     if (response.status === 201 && answer.success === true) {

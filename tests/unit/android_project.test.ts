@@ -565,3 +565,14 @@ describe('git', () => {
     expect(ignored(file)).toBe(expected);
   });
 });
+
+describe('invite links', () => {
+  it('hand tandry://join to the app, from a browser too', () => {
+    const activity = children(children(manifest, 'application')[0], 'activity').find((a) => androidAttr(a, 'name') === '.MainActivity')!;
+    const filters = children(activity, 'intent-filter');
+    const join = filters.find((f) => children(f, 'data').some((d) => androidAttr(d, 'scheme') === 'tandry' && androidAttr(d, 'host') === 'join'));
+    expect(join).toBeDefined();
+    expect(children(join!, 'action').map((a) => androidAttr(a, 'name'))).toEqual(['android.intent.action.VIEW']);
+    expect(new Set(children(join!, 'category').map((c) => androidAttr(c, 'name')))).toEqual(new Set(['android.intent.category.DEFAULT', 'android.intent.category.BROWSABLE']));
+  });
+});

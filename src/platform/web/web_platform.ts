@@ -2,6 +2,7 @@ import type { CredentialStore, Platform, PreferencesStore, UrlLauncher, Visibili
 import { FetchHttpClient } from './fetch_http';
 import { WebBatteryProvider } from './web_battery';
 import { WebPositionProvider } from './web_position';
+import { WebAppLinks, WebLinkSharing } from './web_links';
 
 const PREFS_PREFIX = '';
 // Browsers have no protected store; the token lives under its own prefix so it
@@ -82,5 +83,7 @@ export function createWebPlatform(): Platform {
     position: new WebPositionProvider(),
     battery: new WebBatteryProvider(),
     visibility: new DocumentVisibility(),
+    sharing: new WebLinkSharing(),
+    appLinks: new WebAppLinks(),
   };
 }

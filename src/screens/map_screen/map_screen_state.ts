@@ -158,6 +158,11 @@ export class _MapScreenState extends ScreenState {
     this._modals.closeAll();
   }
 
+  /** The host the screen's views open modals through; they close with the screen. */
+  get viewHost(): ScreenHost {
+    return this._features.viewHost;
+  }
+
   /** The administrator test, made anew at every call. */
   get isAdmin(): boolean {
     return this.profile?.role === 'admin';
