@@ -54,6 +54,7 @@ export function profile(user: UserRow) {
 function issueToken(ctx: ApiContext, user: UserRow, deviceName: string | null): string {
   const token = newToken();
   ctx.store.addToken(tokenHash(token)!, user.id, deviceName, ctx.now());
+  ctx.sessions.issued(user.id);
   return token;
 }
 
@@ -119,6 +120,8 @@ export function signInRoutes(api: FastifyInstance, ctx: ApiContext): void {
 
     const wait = ctx.throttle.retryAfter(request.ip, username!);
     if (wait > 0) return tooMany(reply, wait, 'failed sign-in attempts');
+    const paced = ctx.sessions.signInWait(request.ip, username!);
+    if (paced > 0) return tooMany(reply, paced, 'sign-ins');
     // Counted as failed until the check says otherwise: guesses sent all at once
     // would otherwise all pass the limit while their hashes are computed.
     ctx.throttle.recordFailure(request.ip, username!);
@@ -127,6 +130,7 @@ export function signInRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const matches = await verifyPassword(password!, user?.password_hash ?? (await decoyHash()), request.ip);
     if (!user || !matches) return refuse(reply, 401, MESSAGES.badCredentials);
     ctx.throttle.forgive(request.ip, username!);
+    ctx.sessions.signedIn(request.ip, username!);
     const token = issueToken(ctx, user, deviceName ?? null);
     return ok(reply, { token, user: profile(user) }, 'Signed in.');
   });
