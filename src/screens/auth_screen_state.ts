@@ -27,6 +27,9 @@ export class _AuthScreenState extends ScreenState {
   _errorText: string | null = null;
   /** Counts the messages put in the box, so the view can bring each one into sight, even a repeated one. */
   _errorCount = 0;
+  /** The box holds the notice the screen was opened with (news, not a failure), not an error. */
+  _errorIsNotice = false;
+  private readonly _stopTabWatch: () => void;
 
   constructor(
     host: ScreenHost,
@@ -35,10 +38,18 @@ export class _AuthScreenState extends ScreenState {
     notice?: string,
   ) {
     super(host);
-    if (notice) this._errorText = notice;
+    if (notice) {
+      this._errorText = notice;
+      this._errorIsNotice = true;
+    }
+    // An error belongs to the form it came from: on the other tab it would read as that form's.
+    this._stopTabWatch = this._tabController.subscribe(() => {
+      if (this._errorText !== null && !this._errorIsNotice) this.setState(() => (this._errorText = null));
+    });
   }
 
   override dispose(): void {
+    this._stopTabWatch();
     this._tabController.dispose();
     for (const input of [
       this._signInUsername,
@@ -87,6 +98,7 @@ export class _AuthScreenState extends ScreenState {
   private _showError(message: string): void {
     this.setState(() => {
       this._errorText = message;
+      this._errorIsNotice = false;
       this._errorCount++;
     });
   }
@@ -95,6 +107,7 @@ export class _AuthScreenState extends ScreenState {
     this.setState(() => {
       this._busy = true;
       this._errorText = null;
+      this._errorIsNotice = false;
     });
     try {
       await request();
@@ -103,6 +116,7 @@ export class _AuthScreenState extends ScreenState {
       this.setState(() => {
         this._busy = false;
         this._errorText = errorTextForBox(error);
+        this._errorIsNotice = false;
         this._errorCount++;
       });
       return;

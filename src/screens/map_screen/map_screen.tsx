@@ -75,6 +75,7 @@ export function MapScreen({ routes }: { routes: MapScreenRoutes }) {
           members={state.feed.members}
           myPosition={state.locator.myPosition}
           searchPin={state.search.pin}
+          searchPinName={state.search.pinName}
           chosenId={chosenId}
           onMemberTap={handlers.onMemberTap}
           onLongPress={handlers.onLongPress}

@@ -43,7 +43,8 @@ export class RadarWatch {
       backgroundColor: cssColor(SignalColors.alert),
       textStyle: { fontWeight: 700, fontSize: 12 },
       role: 'alert',
-      maxLines: 3,
+      // The distance always shows: long names are cut, each to a line, instead.
+      shortenFirst: [member.displayName, alert.zoneName],
       action: {
         label: 'LOCATE',
         color: '#FFFFFF',
