@@ -563,6 +563,96 @@ const abuse: Benchmark = {
   },
 };
 
+/** POST with JSON from a loopback address of its own; resolves with the status and body. */
+function postFrom(url: URL, from: string, body: unknown, token?: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve) => {
+    const payload = JSON.stringify(body);
+    const request = http.request(url, {
+      method: 'POST',
+      localAddress: from,
+      agent: false,
+      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    }, (response) => {
+      let text = '';
+      response.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode!, text }));
+    });
+    request.on('error', () => resolve({ status: 0, text: '' }));
+    request.end(payload);
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/**
+ * Wrong passwords from many addresses, each within its limits, while members
+ * upload and poll: how long a new position takes to show, and a real member's
+ * sign-in, with a group of 1000 whose list is compressed on every change.
+ */
+const signinFlood: Benchmark = {
+  name: 'server.signin_flood',
+  async run(report) {
+    const ADDRESSES = Number(process.env.FLOOD_ADDRESSES ?? 240);
+    const ATTEMPTS = 30;
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-flood-'));
+    const file = path.join(dir, 'flood.db');
+    const tokens = await seed(file, MEMBERS, true);
+    const server = await startAppServer({ db: file, staticDir: path.join(dir, 'none'), keepOutput: false, args: ['--max-connections-per-address', '256'] });
+    try {
+      const api = new URL(server.apiUrl);
+      const at = (route: string) => new URL(api.pathname + route, api);
+      let flooding = true;
+      let refused = 0;
+      let answered = 0;
+      // Each address guesses a few passwords for each of six names: five per name, thirty in all.
+      const flood = Array.from({ length: ADDRESSES }, async (_, a) => {
+        const from = `127.0.${10 + Math.floor(a / 250)}.${1 + (a % 250)}`;
+        for (let i = 0; i < ATTEMPTS && flooding; i++) {
+          const answer = await postFrom(at('/auth/login'), from, { username: `member${(a * 6 + (i % 6)) % MEMBERS}`, password: `guess-${i}` });
+          answered++;
+          if (answer.status !== 401) refused++;
+        }
+      });
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const delays: number[] = [];
+      const signIns: number[] = [];
+      for (let round = 0; round < 6; round++) {
+        // A member uploads; another polls until the list shows it.
+        const latitude = 10 + round + Math.random() / 10;
+        const sent = performance.now();
+        await postFrom(at('/location/update'), '127.0.200.1', { latitude, longitude: 120, altitude: 0, accuracy: 5, speed: 0, heading: 0, battery_level: 50, is_charging: false, is_sharing: true }, tokens[0]);
+        for (;;) {
+          const response = await fetch(at('/location/members'), { headers: { Authorization: `Bearer ${tokens[1]}`, 'Accept-Encoding': APP_ENCODING } });
+          const list = (await response.json()) as { data: { members: { id: number; latitude: number | null }[] } };
+          if (list.data.members.some((m) => m.latitude === latitude)) break;
+          if (performance.now() - sent > 30_000) break;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        delays.push(performance.now() - sent);
+        const started = performance.now();
+        const signIn = await postFrom(at('/auth/login'), '127.0.201.1', { username: 'member2', password: 'bench-password' });
+        signIns.push(signIn.status === 200 ? performance.now() - started : Infinity);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      }
+      flooding = false;
+      await Promise.all(flood);
+      report('server.signin_flood.addresses', ADDRESSES);
+      report('server.signin_flood.wrong_passwords_answered', answered);
+      report('server.signin_flood.wrong_passwords_refused_busy_or_throttled', refused);
+      report('server.signin_flood.position_delay_ms', median(delays));
+      report('server.signin_flood.position_delay_max_ms', Math.max(...delays));
+      report('server.signin_flood.member_signin_ms', median(signIns));
+      report('server.signin_flood.member_signin_max_ms', Math.max(...signIns));
+    } finally {
+      await server.stop('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};
+
 /**
  * One more account in a group of 10,000 (and of 1,000, to compare): the
  * store's part of a registration (its checks, the colour, the row), without
@@ -598,4 +688,4 @@ const registerAt: Benchmark = {
   },
 };
 
-export const benchmarks: Benchmark[] = [throughput, memberList, groupLoad, crash, firstLoad, abuse, registerAt];
+export const benchmarks: Benchmark[] = [throughput, memberList, groupLoad, crash, firstLoad, abuse, registerAt, signinFlood];

@@ -11,8 +11,9 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { buildApp, chromiumPath, ROOT, startAppServer } from './app_server';
 import { THEME_MODE_KEY } from '../src/config/app_theme';
+import { SHELL_FILE } from '../src/first_screen/first_screen_plugin';
 
-export const SHELL_FILE = path.join(ROOT, 'src', 'first_screen', 'shell.html');
+export { SHELL_FILE };
 const THEMES = ['dark', 'pink'] as const;
 
 /** Runs in the page: the sign-in screen's markup and the style rules it uses, made inert. */

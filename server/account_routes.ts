@@ -86,7 +86,7 @@ export function signInRoutes(api: FastifyInstance, ctx: ApiContext): void {
     }
     if (!check.ok) return refuse(reply, 422, MESSAGES.invalid, check.errors);
 
-    const passwordHash = await hashPassword(password!);
+    const passwordHash = await hashPassword(password!, request.ip);
     const user = invite.spend(() => store.createUser({ username: username!, phone: phone!, displayName: username!, passwordHash, now: ctx.now() }));
     if (user === undefined) return refuse(reply, 422, MESSAGES.invalid, { invite_code: INVITE_MESSAGES.invalid });
     if (!user) {
@@ -111,7 +111,7 @@ export function signInRoutes(api: FastifyInstance, ctx: ApiContext): void {
     ctx.throttle.recordFailure(request.ip, username!);
     const user = store.userByUsername(username!);
     // Unknown names cost the same hash as known ones, so timing tells nothing.
-    const matches = await verifyPassword(password!, user?.password_hash ?? (await decoyHash()));
+    const matches = await verifyPassword(password!, user?.password_hash ?? (await decoyHash()), request.ip);
     if (!user || !matches) return refuse(reply, 401, MESSAGES.badCredentials);
     ctx.throttle.forgive(request.ip, username!);
     const token = issueToken(ctx, user, deviceName ?? null);

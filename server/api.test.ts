@@ -1,18 +1,18 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, fix, PASSWORD, register, startTestServer, zone, type Loose, type TestServer } from './testing';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { call, fix, injectServer, PASSWORD, register, startTestServer, zone, type Loose, type TestServer } from './testing';
 
 describe('the flows the app uses', () => {
   let server: TestServer;
-  let clock = Date.parse('2025-03-01T08:00:00.000Z');
-  beforeAll(async () => {
-    server = await startTestServer({ onlineSeconds: 120 }, { now: () => clock });
+  let clock: number;
+  beforeEach(async () => {
+    clock = Date.parse('2025-03-01T08:00:00.000Z');
+    server = await injectServer({ onlineSeconds: 120 }, { now: () => clock });
   });
-  afterAll(() => server.close());
+  afterEach(() => server.close());
 
   it('register → me → toggle → update → members → zones as admin → logout → me is 401', async () => {
     const api = server.api;
@@ -92,6 +92,7 @@ describe('the flows the app uses', () => {
   });
 
   it('makes only the first account administrator and gives every member a colour of its own', async () => {
+    expect((await register(server.api, 'ana')).user.role).toBe('admin');
     const others = [];
     for (let i = 0; i < 20; i++) others.push(await register(server.api, `member${i}`));
     expect(new Set(others.map((o) => o.user.role))).toEqual(new Set(['member']));
@@ -119,16 +120,12 @@ describe('the flows the app uses', () => {
   });
 
   it('sends the same member list compressed to clients that accept brotli or gzip', async () => {
+    await register(server.api, 'ana');
     const { token } = await register(server.api, 'gzipper');
-    const fetchRaw = (headers: Record<string, string>) =>
-      new Promise<{ encoding?: string; vary?: string; body: Buffer }>((resolve, reject) => {
-        const req = http.get(server.api + '/location/members', { headers: { Authorization: `Bearer ${token}`, ...headers } }, (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => resolve({ encoding: res.headers['content-encoding'], vary: res.headers.vary, body: Buffer.concat(chunks) }));
-        });
-        req.on('error', reject);
-      });
+    const fetchRaw = async (headers: Record<string, string>) => {
+      const res = await server.app.inject({ method: 'GET', url: '/tandry/api/location/members', headers: { Authorization: `Bearer ${token}`, ...headers } });
+      return { encoding: res.headers['content-encoding'] as string | undefined, vary: res.headers.vary as string | undefined, body: res.rawPayload };
+    };
     const plain = await fetchRaw({});
     expect(plain.encoding).toBeUndefined();
     expect(JSON.parse(plain.body.toString('utf8')).data.members.length).toBeGreaterThan(1);
@@ -176,6 +173,7 @@ describe('the flows the app uses', () => {
     { name: 'wrong password', username: 'ana', password: 'not it' },
     { name: 'unknown user', username: 'nobody', password: PASSWORD },
   ])('refuses a sign-in with $name without saying which part was wrong', async ({ username, password }) => {
+    await register(server.api, 'ana');
     const answer = await call(server.api, 'POST', '/auth/login', { body: { username, password, device_name: 'Android Device' } });
     expect(answer.status).toBe(401);
     expect(answer.json).toEqual({ success: false, message: 'Invalid username or password.' });
@@ -200,11 +198,11 @@ describe('the flows the app uses', () => {
 
 describe('registration refusals', () => {
   let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
+  beforeEach(async () => {
+    server = await injectServer();
     await register(server.api, 'taken');
   });
-  afterAll(() => server.close());
+  afterEach(() => server.close());
 
   const good = { username: 'newbie', phone: '+639171234567', password: 'secret1', confirm_password: 'secret1' };
   it.each<{ name: string; body: Record<string, unknown>; errors: Record<string, string> }>([
@@ -246,10 +244,10 @@ describe('registration refusals', () => {
 
 describe('registrations that arrive together', () => {
   let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
+  beforeEach(async () => {
+    server = await injectServer();
   });
-  afterAll(() => server.close());
+  afterEach(() => server.close());
 
   const body = (username: string) => ({ username, phone: '09171234567', password: PASSWORD, confirm_password: PASSWORD });
 

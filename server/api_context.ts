@@ -2,6 +2,7 @@ import type { Store } from './store';
 import type { SignInThrottle, SlidingWindow } from './throttle';
 import type { TrailStore } from './trail_store';
 import type { ZoneEvents } from './zone_events';
+import type { DatabaseHealth } from './health';
 
 /** What the route groups share, made once per server. */
 export interface ApiContext {
@@ -16,4 +17,6 @@ export interface ApiContext {
   onlineMs: number;
   trails?: TrailStore;
   zoneEvents: ZoneEvents;
+  /** Whether the database can take writes (health checks, 503 for changes when not). */
+  health: DatabaseHealth;
 }

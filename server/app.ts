@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import fastifyStatic from '@fastify/static';
 import type { ServerSettings } from './config';
 import { connectionBudget, ConnectionLimits, descriptorLimit, trustsPeer, type ConnectionLimitOptions } from './connection_limits';
+import { DatabaseHealth, HEALTH_MESSAGES, isWriteFailure } from './health';
 import { holdServerLock, openDatabase, type Db } from './db';
 import type { ApiContext } from './api_context';
 import { appPageRoutes } from './app_page';
@@ -66,6 +67,8 @@ export interface ServerOptions {
   memberListMaxAgeMs?: number;
   /** Connections taken at once in all (null: no limit of our own); by default from the descriptor limit. */
   maxConnections?: number | null;
+  /** How often the database file is looked at (deleted, replaced, read-only); default 2000. */
+  healthCheckMs?: number;
   /** Slow-connection and TLS handshake limits (tests shorten them). */
   connectionTuning?: Partial<Pick<ConnectionLimitOptions, 'slowMs' | 'handshakesAtOnce' | 'handshakesPerSecond' | 'monotonic'>>;
   /** Rate limits of the public live-link lookup (tests lower them). */
@@ -176,6 +179,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     throw error;
   }
   options.database?.(db);
+  const health = new DatabaseHealth(db, settings.db, { log, now, checkEveryMs: options.healthCheckMs });
   const store = new Store(db, options.externalSyncMs ?? 200);
   const ctx: ApiContext = {
     store,
@@ -187,6 +191,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     onlineMs: settings.onlineSeconds * 1000,
     trails: new TrailStore(db, settings.trailHours, now),
     zoneEvents: new ZoneEvents(db, store, { eventDays: settings.eventDays, now }),
+    health,
   };
 
   // HTTPS or not, the server's types are those of plain HTTP: only the socket differs.
@@ -245,6 +250,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   });
   connections.attach(app.server);
   app.addHook('onClose', async () => {
+    health.close();
     connections.close();
     db.close();
     await releaseLock();
@@ -324,7 +330,17 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
                 : MESSAGES.badRequest;
       return refuse(reply, status, message);
     }
+    if (error.code === 'TANDRY_BUSY' || error.code === 'TANDRY_UNAVAILABLE') {
+      reply.header('Retry-After', '5');
+      return refuse(reply, 503, error.message);
+    }
     const sqlite = typeof error.code === 'string' && error.code.startsWith('SQLITE_');
+    if (isWriteFailure(error.code)) {
+      health.writeFailed(error.code, error.message);
+      log(`error in ${request.method} ${loggedPath(request.url)}: database: ${error.code}: ${error.message}`);
+      reply.header('Retry-After', '30');
+      return refuse(reply, 503, HEALTH_MESSAGES.unavailable);
+    }
     // A database that cannot be written fails every write alike: one line each, not a stack.
     // Other stacks name code, never the request's body or headers.
     log(`error in ${request.method} ${loggedPath(request.url)}: ${sqlite ? `database: ${error.code}: ${error.message}` : (error.stack ?? error.message)}`);

@@ -1,5 +1,5 @@
 // The app's own client against this server, so the two cannot drift apart.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiConfig } from '../src/config/api_config';
 import { setPlatform } from '../src/platform';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
@@ -10,7 +10,7 @@ describe('ApiService against the reference server', () => {
   let server: TestServer;
   let fake: FakePlatform;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     server = await startTestServer();
     fake = createFakePlatform();
     setPlatform(fake);
@@ -18,7 +18,7 @@ describe('ApiService against the reference server', () => {
     ApiService.reset();
     await ApiConfig.setBaseUrl(server.api + '/');
   });
-  afterAll(async () => {
+  afterEach(async () => {
     ApiConfig.reset();
     await server.close();
   });
@@ -28,6 +28,11 @@ describe('ApiService against the reference server', () => {
     await ApiService.clearToken();
     if (register) await ApiService.register(username, '09171234567', 'secret1', 'secret1');
     else await ApiService.login(username, 'secret1');
+  }
+
+  /** Ana (the administrator), Ben and Cara, in that order. */
+  async function group(): Promise<void> {
+    for (const name of ['ana', 'ben', 'cara']) await as(name, true);
   }
 
   it('passes the connection probe with the server name', async () => {
@@ -58,15 +63,18 @@ describe('ApiService against the reference server', () => {
       message: 'The password confirmation does not match.',
     },
   ])('turns a refused registration ($name) into one readable message', async ({ args, message }) => {
+    await group();
     await expect(ApiService.register(...args)).rejects.toMatchObject({ message });
   });
 
   it('refuses a wrong password with the server message', async () => {
+    await group();
     const failure = await ApiService.login('ana', 'wrong!').catch((e: unknown) => e);
     expect(String(failure)).toBe('Exception: Invalid username or password.');
   });
 
   it('shares a position, lists it, and hides it while paused', async () => {
+    await group();
     await as('ana');
     await ApiService.updateLocation(14.5995, 120.9842, 12.5, 8, 1.5, 271.25, 77, true);
     let members = await ApiService.getMembers();
@@ -86,8 +94,7 @@ describe('ApiService against the reference server', () => {
   });
 
   it('lists every member in a stable order, each with a colour of its own', async () => {
-    await as('ben', true);
-    await as('cara', true);
+    await group();
     const members = await ApiService.getMembers();
     expect(members.map((m) => m.username)).toEqual(['ana', 'ben', 'cara']);
     expect(new Set(members.map((m) => m.avatarColor)).size).toBe(3);
@@ -95,6 +102,7 @@ describe('ApiService against the reference server', () => {
   });
 
   it('keeps its list when the server says it has not changed, and takes the new one when it has', async () => {
+    await group();
     await as('cara');
     const statuses = () => server.logs.filter((line) => line.includes(' GET /tandry/api/location/members ')).map((line) => line.split(' ')[3]);
     const before = statuses().length;
@@ -109,18 +117,19 @@ describe('ApiService against the reference server', () => {
   });
 
   it('lets the administrator create, change and delete zones, and a member only read them', async () => {
+    await group();
     await as('ana');
     expect(await ApiService.createGeofence('Home Base', 14.6, 120.98, 250.7)).toBe(true);
-    let zones = await ApiService.getGeofences();
+    let zones = await ApiService.fetchGeofences();
     expect(zones).toEqual([
       { id: 1, name: 'Home Base', latitude: 14.6, longitude: 120.98, radius_meters: 250.7, description: 'Radar Perimeter (250m)', is_active: true, target_users: null },
     ]);
     expect(await ApiService.updateGeofence(zones[0].id, 'School', 14.61, 120.99, 1000)).toBe(true);
-    zones = await ApiService.getGeofences();
+    zones = await ApiService.fetchGeofences();
     expect(zones[0]).toMatchObject({ name: 'School', radius_meters: 1000, description: 'Radar Perimeter (1000m)', is_active: true });
 
     await as('ben');
-    expect(await ApiService.getGeofences()).toEqual(zones);
+    expect(await ApiService.fetchGeofences()).toEqual(zones);
     expect(await ApiService.createGeofence('Mine', 1, 1, 200)).toBe(false);
     expect(await ApiService.updateGeofence(zones[0].id, 'Taken over', 1, 1, 200)).toBe(false);
     expect(await ApiService.deleteGeofence(zones[0].id)).toBe(false);
@@ -128,10 +137,11 @@ describe('ApiService against the reference server', () => {
     await as('ana');
     expect(await ApiService.updateGeofence(999, 'Nowhere', 1, 1, 200)).toBe(false);
     expect(await ApiService.deleteGeofence(String(zones[0].id))).toBe(true);
-    expect(await ApiService.getGeofences()).toEqual([]);
+    expect(await ApiService.fetchGeofences()).toEqual([]);
   });
 
   it('signs out: the token is gone here and refused by the server', async () => {
+    await group();
     await as('ana');
     const token = (await ApiService.getToken())!;
     await ApiService.logout();

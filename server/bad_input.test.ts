@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { BODY_LIMIT } from './app';
 import { call, fix, register, startTestServer, zone, type TestServer } from './testing';
 
@@ -102,33 +102,55 @@ const CASES: BadCase[] = [
   { name: 'a zone without radius', path: '/admin/geofences/create', who: 'admin', body: zone({ radius_meters: undefined }), status: 422, field: 'radius_meters' },
 ];
 
-describe('bad input is refused with 4xx and the server keeps serving', () => {
-  let server: TestServer;
+interface Group {
+  server: TestServer;
+  tokens: Record<Who, string | null>;
+  zoneId: number;
+}
+
+/** A server with an administrator, a member and one zone. */
+async function group(): Promise<Group> {
+  const server = await startTestServer();
   const tokens: Record<Who, string | null> = { anyone: null, member: null, admin: null };
-  let zoneId: number;
+  tokens.admin = (await register(server.api, 'ana')).token;
+  tokens.member = (await register(server.api, 'ben')).token;
+  const zoneId = (await call(server.api, 'POST', '/admin/geofences/create', { token: tokens.admin, body: zone() })).json.data.geofence.id;
+  return { server, tokens, zoneId };
+}
 
+async function send(g: Group, { method = 'POST', path, who = 'anyone', body, headers }: BadCase) {
+  return call(g.server.api, method, path.replace('ZONE', String(g.zoneId)), { token: g.tokens[who], body, headers });
+}
+
+describe('bad input is refused with 4xx and the server keeps serving', () => {
+  // The refusals store nothing, so they share one server; every test that stores something has its own.
+  let shared: Group;
+  let g: Group;
   beforeAll(async () => {
-    server = await startTestServer();
-    tokens.admin = (await register(server.api, 'ana')).token;
-    tokens.member = (await register(server.api, 'ben')).token;
-    zoneId = (await call(server.api, 'POST', '/admin/geofences/create', { token: tokens.admin, body: zone() })).json.data.geofence.id;
+    shared = await group();
   });
-  afterAll(() => server.close());
+  afterAll(() => shared.server.close());
+  const own = async () => {
+    g = await group();
+    onTestFinished(() => g.server.close());
+  };
 
-  it.each(CASES)('$name → $status', async ({ method = 'POST', path, who = 'anyone', body, headers, status, field }) => {
-    const answer = await call(server.api, method, path.replace('ZONE', String(zoneId)), { token: tokens[who], body, headers });
-    expect(answer.status).toBe(status);
+  it.each(CASES)('$name → $status', async (bad) => {
+    const answer = await send(shared, bad);
+    expect(answer.status).toBe(bad.status);
     expect(answer.json.success).toBe(false);
     expect(typeof answer.json.message).toBe('string');
-    if (field) expect(Object.keys(answer.json.errors as object)).toEqual([field]);
-    const ping = await call(server.api, 'GET', '/ping');
+    if (bad.field) expect(Object.keys(answer.json.errors as object)).toEqual([bad.field]);
+    const ping = await call(shared.server.api, 'GET', '/ping');
     expect(ping.status).toBe(200);
   });
 
   it('leaves the data as it was after all the refusals', async () => {
-    const zones = (await call(server.api, 'GET', '/location/geofences', { token: tokens.member })).json.data.geofences;
-    expect(zones).toEqual([expect.objectContaining({ id: zoneId, name: 'Home Base', radius_meters: 500 })]);
-    const members = (await call(server.api, 'GET', '/location/members', { token: tokens.member })).json.data.members;
+    await own();
+    for (const bad of CASES) expect((await send(g, bad)).status, bad.name).toBe(bad.status);
+    const zones = (await call(g.server.api, 'GET', '/location/geofences', { token: g.tokens.member })).json.data.geofences;
+    expect(zones).toEqual([expect.objectContaining({ id: g.zoneId, name: 'Home Base', radius_meters: 500 })]);
+    const members = (await call(g.server.api, 'GET', '/location/members', { token: g.tokens.member })).json.data.members;
     expect(members.map((m: { username: string; latitude: unknown }) => [m.username, m.latitude])).toEqual([
       ['ana', null],
       ['ben', null],
@@ -136,30 +158,33 @@ describe('bad input is refused with 4xx and the server keeps serving', () => {
   });
 
   it('stores SQL-looking and other odd text exactly as sent', async () => {
+    await own();
     const name = "Robert'); DROP TABLE geofences;-- ☢ <b>x</b>";
-    const created = await call(server.api, 'POST', '/admin/geofences/create', {
-      token: tokens.admin,
+    const created = await call(g.server.api, 'POST', '/admin/geofences/create', {
+      token: g.tokens.admin,
       body: zone({ name, description: '%s %n \u0000 "quoted"', target_users: [1, 2] }),
     });
     expect(created.status).toBe(201);
-    const zones = (await call(server.api, 'GET', '/location/geofences', { token: tokens.admin })).json.data.geofences;
+    const zones = (await call(g.server.api, 'GET', '/location/geofences', { token: g.tokens.admin })).json.data.geofences;
     expect(zones.at(-1)).toMatchObject({ name, description: '%s %n \u0000 "quoted"', target_users: [1, 2] });
     expect(zones).toHaveLength(2);
   });
 
   it('ignores keys it does not know, including ones named after object internals', async () => {
+    await own();
     const body = '{"__proto__": {"role": "admin"}, "constructor": 1, "is_sharing": false}';
-    const answer = await call(server.api, 'POST', '/auth/toggle-sharing', { token: tokens.member, body });
+    const answer = await call(g.server.api, 'POST', '/auth/toggle-sharing', { token: g.tokens.member, body });
     expect(answer.status).toBe(200);
-    expect((await call(server.api, 'GET', '/auth/me', { token: tokens.member })).json.data).toMatchObject({ role: 'member', is_sharing: false });
+    expect((await call(g.server.api, 'GET', '/auth/me', { token: g.tokens.member })).json.data).toMatchObject({ role: 'member', is_sharing: false });
   });
 
   it('accepts uploads at the edges of the ranges', async () => {
+    await own();
     for (const edge of [
       { latitude: -90, longitude: -180, battery_level: 0, speed: -1, heading: 0, accuracy: 0 },
       { latitude: 90, longitude: 180, battery_level: 100, heading: 359.99, altitude: -420.5 },
     ]) {
-      const answer = await call(server.api, 'POST', '/location/update', { token: tokens.member, body: fix(edge) });
+      const answer = await call(g.server.api, 'POST', '/location/update', { token: g.tokens.member, body: fix(edge) });
       expect(answer.status).toBe(200);
     }
   });
@@ -169,12 +194,12 @@ describe('bodies that are not UTF-8', () => {
   let server: TestServer;
   let admin: string;
   let member: string;
-  beforeAll(async () => {
+  beforeEach(async () => {
     server = await startTestServer();
     admin = (await register(server.api, 'ana')).token;
     member = (await register(server.api, 'ben')).token;
   });
-  afterAll(() => server.close());
+  afterEach(() => server.close());
 
   /** The JSON text with `bytes` in place of each marker "@@": JavaScript strings cannot hold bytes that are not UTF-8. */
   const withBytes = (json: string, bytes: number[]) =>

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
-import type { Db } from './db';
+import { openDatabase, type Db } from './db';
 import { call, fix, PASSWORD, register, serverProcess, startTestServer } from './testing';
 import { ServerStartError, type AppServerOptions } from '../scripts/app_server';
 
@@ -21,11 +21,13 @@ async function runServer(db: string, options: AppServerOptions = {}): Promise<{ 
 describe('one server per database', () => {
   let dir: string;
   let file: string;
-  beforeAll(() => {
+  beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-lock-'));
     file = path.join(dir, 'tandry.db');
+    // A database as an earlier server left it.
+    openDatabase(file).close();
   });
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('refuses a second server on a database another one holds, while the admin command still works', async () => {
     const first = await startTestServer({ db: file });
@@ -142,17 +144,17 @@ describe('a database that cannot be written', () => {
     expect(result.output.trim().split('\n')).toHaveLength(1);
   }, 30_000);
 
-  it('logs a failed write in one line and answers it in the envelope', async () => {
+  it('logs a failed write in one line and answers it 503 in the envelope, and health checks fail', async () => {
     const server = await startTestServer({}, { database: (db) => db.pragma('query_only = ON') });
     try {
       // Reads still work; the first account cannot be written.
       expect((await call(server.api, 'GET', '/ping')).status).toBe(200);
       const answers = await Promise.all(
-        [1, 2, 3].map(() => call(server.api, 'POST', '/auth/register', { body: { username: 'ana', phone: '09171234567', password: 'secret1', confirm_password: 'secret1' } })),
+        [1, 2, 3].map(() => call(server.api, 'POST', '/auth/register', { body: { username: 'ana', phone: '09171234567', password: 'secret1x', confirm_password: 'secret1x' } })),
       );
       for (const answer of answers) {
-        expect(answer.status).toBe(500);
-        expect(answer.json).toEqual({ success: false, message: 'Something went wrong on the server. Please try again.' });
+        expect(answer.status).toBe(503);
+        expect(answer.json).toEqual({ success: false, message: 'The server cannot save anything right now: its database cannot be written. Please try again later.' });
       }
       const errors = server.logs.filter((line) => line.startsWith('error in'));
       expect(errors).toHaveLength(3);
@@ -160,6 +162,9 @@ describe('a database that cannot be written', () => {
         expect(line).not.toContain('\n');
         expect(line).toMatch(/^error in POST \/tandry\/api\/auth\/register: database: SQLITE_READONLY: /);
       }
+      expect(server.logs.filter((line) => /database: writes fail \(SQLITE_READONLY/.test(line))).toHaveLength(1);
+      expect((await call(server.api, 'GET', '/ping')).status).toBe(503);
+      expect((await call(server.api, 'GET', '/ready')).status).toBe(503);
     } finally {
       await server.close();
     }
@@ -170,13 +175,44 @@ describe('a database that cannot be written', () => {
     const server = await startTestServer({}, { database: (db) => (handle = db) });
     try {
       const { token } = await register(server.api, 'ben');
+      expect((await call(server.api, 'GET', '/ready')).json).toEqual({ success: true, data: { app: 'Tandry Group Server', ready: true } });
       handle!.pragma('query_only = ON');
-      expect((await call(server.api, 'POST', '/location/update', { token, body: fix() })).status).toBe(500);
+      expect((await call(server.api, 'POST', '/location/update', { token, body: fix() })).status).toBe(503);
       expect((await call(server.api, 'GET', '/location/members', { token })).status).toBe(200);
       handle!.pragma('query_only = OFF');
       expect((await call(server.api, 'POST', '/location/update', { token, body: fix() })).status).toBe(200);
+      expect((await call(server.api, 'GET', '/ping')).status).toBe(200);
+      expect(server.logs.some((line) => /database: writes succeed again/.test(line))).toBe(true);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('a database that vanishes under a running server', () => {
+  it('refuses every change with 503 within seconds, fails its health checks and says why', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-vanish-'));
+    const file = path.join(dir, 'tandry.db');
+    const server = await startTestServer({ db: file }, { healthCheckMs: 100 });
+    try {
+      const { token } = await register(server.api, 'ana');
+      expect((await call(server.api, 'GET', '/ready')).status).toBe(200);
+      for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
+      await expect.poll(async () => (await call(server.api, 'GET', '/ping')).status, { timeout: 5000 }).toBe(503);
+      const writes = [
+        await call(server.api, 'POST', '/location/update', { token, body: fix() }),
+        await call(server.api, 'POST', '/admin/geofences/create', { token, body: { name: 'Home', latitude: 1, longitude: 2, radius_meters: 100 } }),
+        await call(server.api, 'POST', '/auth/register', { body: { username: 'ben', phone: '09171234567', password: PASSWORD, confirm_password: PASSWORD } }),
+      ];
+      for (const answer of writes) {
+        expect(answer.status).toBe(503);
+        expect(answer.json.message).toBe('The server cannot save anything right now: its database cannot be written. Please try again later.');
+      }
+      expect((await call(server.api, 'GET', '/ready')).status).toBe(503);
+      expect(server.logs.filter((line) => /database: the database file .*tandry\.db was deleted while the server ran/.test(line))).toHaveLength(1);
+    } finally {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from './db';
 import { call, fix, PASSWORD, register, startTestServer, type TestServer } from './testing';
 
@@ -11,7 +11,7 @@ const tokenOf = (url: string) => url.slice(url.lastIndexOf('/') + 1);
 describe('live links', () => {
   let server: TestServer;
   let db!: Db;
-  let now = Date.UTC(2027, 0, 1, 17, 40);
+  let now: number;
   let ana: { token: string; user: { id: number } };
   let ben: { token: string; user: { id: number } };
   const api = (method: string, p: string, token?: string | null, body?: unknown) => call(server.api, method, p, { token, body });
@@ -23,14 +23,16 @@ describe('live links', () => {
     return answer.json.data as { id: number; url: string; expires_at: string | null };
   };
 
-  beforeAll(async () => {
+  // Each test on a server of its own: none leans on what another left.
+  beforeEach(async () => {
+    now = Date.UTC(2027, 0, 1, 17, 40);
     server = await startTestServer({ trustProxy: 1 }, { now: () => now, database: (d) => (db = d), liveLinkRates: { misses: { limit: 1000, windowMs: 60_000, maxEntries: 100 } } });
     ana = await register(server.api, 'ana', '09170000001');
     ben = await register(server.api, 'ben', '09170000002');
     await api('POST', '/location/update', ana.token, fix({ latitude: 14.5, longitude: 121.0 }));
     await api('POST', '/location/update', ben.token, fix({ latitude: 10.25, longitude: 123.75 }));
   });
-  afterAll(() => server.close());
+  afterEach(() => server.close());
 
   it("shows its member's name and position, and nothing of anyone else", async () => {
     const link = await create(ana, 1);

@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './db';
 import { memberWire, MemberListCache, type Compressed } from './members';
 import { Store, type LocationFix } from './store';
-import { call, fix, register, startTestServer, type Loose, type TestServer } from './testing';
+import { call, fix, injectServer, register, startTestServer, type Loose, type TestServer } from './testing';
 
 const LAG_MS = 1000;
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -17,12 +17,12 @@ describe('member list under uploads', () => {
   let db: Db;
   let ana: string;
   let ben: string;
-  beforeAll(async () => {
-    server = await startTestServer({}, { memberListMaxAgeMs: LAG_MS, database: (handle) => (db = handle) });
+  beforeEach(async () => {
+    server = await injectServer({}, { memberListMaxAgeMs: LAG_MS, database: (handle) => (db = handle) });
     ana = (await register(server.api, 'ana')).token;
     ben = (await register(server.api, 'ben')).token;
   });
-  afterAll(() => server.close());
+  afterEach(() => server.close());
 
   const benAsSeen = async (): Promise<Loose> => {
     const members = (await call(server.api, 'GET', '/location/members', { token: ana })).json.data.members;
@@ -61,12 +61,12 @@ describe('member list validators', () => {
   let server: TestServer;
   let ana: string;
   let ben: string;
-  beforeAll(async () => {
+  beforeEach(async () => {
     server = await startTestServer();
     ana = (await register(server.api, 'ana')).token;
     ben = (await register(server.api, 'ben')).token;
   });
-  afterAll(() => server.close());
+  afterEach(() => server.close());
 
   const poll = (headers: Record<string, string> = {}, token: string | null = ana) => call(server.api, 'GET', '/location/members', { token, headers });
 

@@ -2,19 +2,26 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, SCHEMA_VERSION } from './db';
 import { runAdmin } from './admin';
+import { Store } from './store';
 import { call, fix, PASSWORD, register, startTestServer, zone } from './testing';
 
 describe('data on disk', () => {
   let dir: string;
   let file: string;
-  beforeAll(() => {
+  beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-server-'));
     file = path.join(dir, 'nested', 'tandry.db');
   });
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+  /** Accounts straight into the store, the first the administrator (no password hashing: nobody signs in). */
+  const accounts = (...names: string[]) => {
+    const store = new Store(openDatabase(file));
+    for (const name of names) store.createUser({ username: name, phone: '09171234567', displayName: name, passwordHash: 'x', now: 0 });
+    return store;
+  };
 
   it('survives a restart: accounts, tokens, positions, sharing and zones', async () => {
     let server = await startTestServer({ db: file });
@@ -79,6 +86,7 @@ describe('data on disk', () => {
     // The server looks for other writers at most every 200 ms.
     const settle = () => new Promise((resolve) => setTimeout(resolve, 250));
     try {
+      await register(server.api, 'ana');
       const { token } = await register(server.api, 'riser');
       expect((await call(server.api, 'POST', '/admin/geofences/create', { token, body: zone() })).status).toBe(403);
       const out: string[] = [];
@@ -104,6 +112,9 @@ describe('data on disk', () => {
     { args: ['demote', 'ana'], code: 0, says: /"ana" is now a member/ },
     { args: ['list'], code: 0, says: /admin\s+riser/ },
   ])('admin command $args exits $code', async ({ args, code, says }) => {
+    const store = accounts('ana', 'riser');
+    store.setRole('riser', 'admin');
+    store.db.close();
     const out: string[] = [];
     expect(await runAdmin([...args, '--db', file], {}, (l) => out.push(l))).toBe(code);
     expect(out.join('\n')).toMatch(says);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin, type Ask } from './admin';
 import { call, PASSWORD, register, startTestServer, type TestServer } from './testing';
 
@@ -60,15 +60,22 @@ describe('closed registration and the admin command', () => {
   let file: string;
   let server: TestServer;
   const settle = () => new Promise((resolve) => setTimeout(resolve, 250));
-  beforeAll(async () => {
+  beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-registration-'));
     file = path.join(dir, 'tandry.db');
     server = await startTestServer({ db: file, registration: 'closed', registrationsPerHour: 2 });
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await server.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
+  /** Ana, the administrator, and Ben, added with the admin command; what it said. */
+  const addBoth = async () => {
+    const out: string[] = [];
+    expect(await runAdmin(['add', 'ana', '--db', file], {}, (l) => out.push(l), answers('+63 917 123 4567', 'secret-1', 'secret-1'))).toBe(0);
+    expect(await runAdmin(['add', 'ben', '--db', file], {}, (l) => out.push(l), answers('09171234567', 'secret-2', 'secret-2'))).toBe(0);
+    return out;
+  };
 
   it("refuses the app's registration with a 403 envelope the app shows as it is", async () => {
     const refused = await call(server.api, 'POST', '/auth/register', { body: body('ana') });
@@ -83,9 +90,7 @@ describe('closed registration and the admin command', () => {
   });
 
   it('adds accounts that then sign in, the first as administrator', async () => {
-    const out: string[] = [];
-    expect(await runAdmin(['add', 'ana', '--db', file], {}, (l) => out.push(l), answers('+63 917 123 4567', 'secret-1', 'secret-1'))).toBe(0);
-    expect(await runAdmin(['add', 'ben', '--db', file], {}, (l) => out.push(l), answers('09171234567', 'secret-2', 'secret-2'))).toBe(0);
+    const out = await addBoth();
     expect(out).toEqual([
       'Added "ana" as the administrator; they can sign in in the app now.',
       'Added "ben" as a member; they can sign in in the app now.',
@@ -104,6 +109,7 @@ describe('closed registration and the admin command', () => {
     { name: 'removing the only administrator of a group', args: ['remove', 'ana'], lines: [], says: /only administrator/ },
     { name: 'removing nobody', args: ['remove', 'nobody'], lines: [], says: /No account named/ },
   ])('refuses $name', async ({ args, lines, says }) => {
+    await addBoth();
     const out: string[] = [];
     expect(await runAdmin([...args, '--db', file], {}, (l) => out.push(l), answers(...lines))).toBe(1);
     expect(out.join('\n')).toMatch(says);
@@ -113,6 +119,7 @@ describe('closed registration and the admin command', () => {
   });
 
   it('removes an account while the server runs: its token stops working and it leaves the member list', async () => {
+    await addBoth();
     const ben = await call(server.api, 'POST', '/auth/login', { body: { username: 'ben', password: 'secret-2', device_name: 'Android Device' } });
     const ana = await call(server.api, 'POST', '/auth/login', { body: { username: 'ana', password: 'secret-1', device_name: 'Android Device' } });
     const out: string[] = [];

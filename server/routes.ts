@@ -9,6 +9,7 @@ import type { ApiContext } from './api_context';
 import type { ServerSettings } from './config';
 import { API_CORS, SEARCH_CORS } from './cors';
 import { identify, routeGroup } from './guards';
+import { healthRoutes } from './health';
 import { inviteRoutes } from './invite_routes';
 import { liveLinkRoutes, type LiveLinkRates } from './live_link_routes';
 import { locationRoutes } from './location_routes';
@@ -31,7 +32,13 @@ export async function mountRoutes(app: FastifyInstance, ctx: ApiContext, setting
     await served.register(
       async (api) => {
         await api.register(fastifyCors, API_CORS);
-        api.get('/ping', async () => ({ success: true, data: { app: SERVER_APP_NAME } }));
+        // Answers are for one member and change at any time: no cache keeps them.
+        // The member list's ETag is for the app, which names it itself.
+        api.addHook('onSend', async (_request, reply, payload) => {
+          if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+          return payload;
+        });
+        healthRoutes(api, ctx.health, SERVER_APP_NAME);
         await api.register(routeGroup('anyone', (group) => signInRoutes(group, ctx)), { prefix: '/auth' });
         await api.register(routeGroup('member', (group) => accountRoutes(group, ctx)), { prefix: '/auth' });
         await api.register(routeGroup('member', (group) => locationRoutes(group, ctx)), { prefix: '/location' });

@@ -1,5 +1,6 @@
-// Helpers for the server's tests: a real server on a free loopback port and a
-// small client that speaks to it the way the app does.
+// Helpers for the server's tests: a server answering in the test's own process
+// (through `app.inject`, no socket) or on a loopback port of its own, and a
+// small client that speaks to either the way the app does.
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { onTestFinished } from 'vitest';
@@ -16,17 +17,52 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(
-  settings: Partial<ServerSettings> = {},
-  options: Omit<ServerOptions, 'log'> = {},
-): Promise<TestServer> {
+async function build(settings: Partial<ServerSettings>, options: Omit<ServerOptions, 'log'>) {
   // Tests register many accounts from one address; the registration tests set their own limit.
   const full: ServerSettings = { ...DEFAULT_SETTINGS, db: ':memory:', staticDir: '/nonexistent', registrationsPerHour: 10_000, ...settings, host: '127.0.0.1', port: 0 };
   const logs: string[] = [];
   // Most tests read back a position at once; the member list tests set the lag they test.
   const app = await buildServer(full, { memberListMaxAgeMs: 0, ...options, log: (line) => logs.push(line) });
+  return { app, logs, prefix: full.apiPrefix };
+}
+
+/** A server on a loopback port of its own (port 0: never one another test freed), for what needs a socket. */
+export async function startTestServer(
+  settings: Partial<ServerSettings> = {},
+  options: Omit<ServerOptions, 'log'> = {},
+): Promise<TestServer> {
+  const { app, logs, prefix } = await build(settings, options);
   const origin = await app.listen({ host: '127.0.0.1', port: 0 });
-  return { app, api: origin + full.apiPrefix, origin, logs, close: () => app.close() };
+  return { app, api: origin + prefix, origin, logs, close: () => app.close() };
+}
+
+/** Servers that `call` reaches through `app.inject`, by their made-up origin. */
+const injected = new Map<string, FastifyInstance>();
+let injectedCount = 0;
+
+/**
+ * A server without a socket: `call` (given its `api` or `origin`) reaches it
+ * in-process. For every test that does not look at connections, sockets or
+ * what a real HTTP client does.
+ */
+export async function injectServer(
+  settings: Partial<ServerSettings> = {},
+  options: Omit<ServerOptions, 'log'> = {},
+): Promise<TestServer> {
+  const { app, logs, prefix } = await build(settings, options);
+  await app.ready();
+  const origin = `http://inject-${++injectedCount}.test`;
+  injected.set(origin, app);
+  return {
+    app,
+    api: origin + prefix,
+    origin,
+    logs,
+    close: async () => {
+      injected.delete(origin);
+      await app.close();
+    },
+  };
 }
 
 /** The server as its own process (`npm run server`), stopped (SIGKILL if need be) when the test ends. */
@@ -64,15 +100,32 @@ export async function call(base: string, method: string, path: string, options: 
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
   const raw = options.body;
   const body = raw === undefined ? undefined : typeof raw === 'string' ? raw : raw instanceof Uint8Array ? new Uint8Array(raw) : JSON.stringify(raw);
-  const response = await fetch(base + path, { method, headers, body });
-  const text = await response.text();
+  const url = new URL(base + path);
+  const app = injected.get(url.origin);
+  let status: number;
+  let answerHeaders: Headers;
+  let text: string;
+  if (app) {
+    const answer = await app.inject({ method: method as 'GET', url: url.pathname + url.search, headers, payload: body === undefined ? undefined : Buffer.from(body) });
+    status = answer.statusCode;
+    answerHeaders = new Headers();
+    for (const [name, value] of Object.entries(answer.headers)) {
+      if (value !== undefined) answerHeaders.set(name, Array.isArray(value) ? value.join(', ') : String(value));
+    }
+    text = answer.body;
+  } else {
+    const response = await fetch(url, { method, headers, body });
+    status = response.status;
+    answerHeaders = response.headers;
+    text = await response.text();
+  }
   let json: Answer['json'];
   try {
     json = JSON.parse(text);
   } catch {
     json = undefined as unknown as Answer['json'];
   }
-  return { status: response.status, headers: response.headers, json, text };
+  return { status, headers: answerHeaders, json, text };
 }
 
 export const PASSWORD = 'correct horse';

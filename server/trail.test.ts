@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
 import { readSettings } from './config';
 import { openDatabase, type Db } from './db';
@@ -44,10 +44,11 @@ const stored = (g: Group, id: number) =>
 
 describe('trail of uploads', () => {
   let g: Group;
-  beforeAll(async () => {
+  // Each test on a group of its own: none leans on what another left.
+  beforeEach(async () => {
     g = await group();
   });
-  afterAll(() => g.server.close());
+  afterEach(() => g.server.close());
 
   it('keeps every accepted fix once, answers oldest first and cuts by since and until', async () => {
     // Sent out of order, and each one again as a heartbeat would.
@@ -93,6 +94,7 @@ describe('trail of uploads', () => {
   });
 
   it('records nothing while paused, and shows a paused member\'s trail to nobody but them', async () => {
+    await upload(g, g.ben.token, { latitude: 17, recorded_at: iso(NOON) });
     const benBefore = (await trail(g, g.ana.token, { user_id: g.ben.id })).points.length;
     expect(benBefore).toBeGreaterThan(0);
     await call(g.server.api, 'POST', '/auth/toggle-sharing', { token: g.ben.token, body: { is_sharing: false } });
@@ -107,6 +109,9 @@ describe('trail of uploads', () => {
   });
 
   it('deletes only the caller\'s own trail', async () => {
+    await upload(g, g.ana.token, { latitude: 16, recorded_at: iso(NOON) });
+    await upload(g, g.ben.token, { latitude: 17, recorded_at: iso(NOON) });
+    expect(stored(g, g.ana.id)).toBeGreaterThan(0);
     expect(stored(g, g.ben.id)).toBeGreaterThan(0);
     const answer = await call(g.server.api, 'DELETE', '/location/trail', { token: g.ana.token });
     expect(answer.status).toBe(200);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
 import { Store } from './store';
 import { call, fix, register, startTestServer, zone, type TestServer } from './testing';
@@ -232,18 +232,20 @@ describe('the event log', () => {
 
 describe('the events route', () => {
   let server: TestServer;
-  let clock = Date.parse('2025-03-01T08:00:00.000Z');
+  let clock: number;
   let admin: string;
   let member: string;
   let zoneId: number;
-  beforeAll(async () => {
+  // Each test on a server of its own: none leans on what another left.
+  beforeEach(async () => {
+    clock = Date.parse('2025-03-01T08:00:00.000Z');
     server = await startTestServer({}, { now: () => clock });
     admin = (await register(server.api, 'ana')).token;
     member = (await register(server.api, 'ben')).token;
     const created = await call(server.api, 'POST', '/admin/geofences/create', { token: admin, body: zone({ latitude: CENTRE.lat, longitude: CENTRE.lon, radius_meters: 200 }) });
     zoneId = created.json.data.geofence.id;
   });
-  afterAll(() => server.close());
+  afterEach(() => server.close());
 
   const upload = (token: string, metres: number) => {
     clock += 4000;

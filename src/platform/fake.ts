@@ -65,9 +65,14 @@ export class FakePositionStream implements PositionSubscription {
     readonly settings: PositionStreamSettings,
     private readonly onPosition: (position: Position) => void,
     private readonly onError: (error: unknown) => void,
+    private readonly onHeldBack?: () => void,
   ) {}
   emit(position: Position): void {
     if (!this.cancelled) this.onPosition(position);
+  }
+  /** A fix the platform's own filter kept back (the device did not move). */
+  holdBack(): void {
+    if (!this.cancelled) this.onHeldBack?.();
   }
   fail(error: unknown = new PositionError('unavailable', 'stream failed')): void {
     if (!this.cancelled) this.onError(error);
@@ -101,6 +106,8 @@ export class FakePositionProvider implements PositionProvider {
   /** Settings pages opened, in order; `opensSettings` false plays a browser, which has none. */
   readonly settingsOpened: SettingsPage[] = [];
   opensSettings = true;
+  /** Whether the app is in front; false plays an Android app in the background. */
+  appActive = true;
 
   /** The stream still open, if any. */
   get openStream(): FakePositionStream | undefined {
@@ -152,8 +159,11 @@ export class FakePositionProvider implements PositionProvider {
     this.settingsOpened.push(page);
     return true;
   }
-  watchPositions(settings: PositionStreamSettings, onPosition: (position: Position) => void, onError: (error: unknown) => void) {
-    const stream = new FakePositionStream(settings, onPosition, onError);
+  async isAppActive() {
+    return this.appActive;
+  }
+  watchPositions(settings: PositionStreamSettings, onPosition: (position: Position) => void, onError: (error: unknown) => void, onHeldBack?: () => void) {
+    const stream = new FakePositionStream(settings, onPosition, onError, onHeldBack);
     this.streams.push(stream);
     return stream;
   }

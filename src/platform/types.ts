@@ -104,8 +104,12 @@ export interface Position {
   timestamp: number;
 }
 
-/** The app's location permission. Only the two denied states keep positions from being read. */
-export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+/**
+ * The app's location permission. The two denied states keep positions from
+ * being read; "approximateOnly" (Android 12+: the user chose "Approximate")
+ * gives positions too coarse to share.
+ */
+export type LocationPermission = 'denied' | 'deniedForever' | 'approximateOnly' | 'whileInUse' | 'always' | 'unableToDetermine';
 
 /** Requested accuracy, from coarse to the level meant for navigation. */
 export type LocationAccuracy = 'low' | 'medium' | 'high' | 'best' | 'bestForNavigation';
@@ -209,11 +213,20 @@ export interface PositionProvider {
   onAccessChange?(listener: () => void): PositionSubscription;
   /** Opens a settings page for the user; false where the platform has none to open. */
   openSettings?(page: SettingsPage): Promise<boolean>;
+  /** Whether the app is in front; platforms that cannot start a stream from the background say so. */
+  isAppActive?(): Promise<boolean>;
   /**
    * Delivers positions and errors until cancelled. A PositionStreamEndedError
-   * says the stream is over; other errors leave it open.
+   * says the stream is over; other errors leave it open. `onHeldBack`, where
+   * the platform gives it, hears of each fix the stream's own filter (distance,
+   * interval) kept back: the device is alive though it did not move.
    */
-  watchPositions(settings: PositionStreamSettings, onPosition: (position: Position) => void, onError: (error: unknown) => void): PositionSubscription;
+  watchPositions(
+    settings: PositionStreamSettings,
+    onPosition: (position: Position) => void,
+    onError: (error: unknown) => void,
+    onHeldBack?: () => void,
+  ): PositionSubscription;
 }
 
 /** Only charging and full mean anything to the app; the rest say "not charging". */

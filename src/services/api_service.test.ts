@@ -233,7 +233,7 @@ describe('a token belongs to the server that issued it', () => {
     await ApiService.toggleSharing(true);
     await ApiService.updateLocation(1, 2, 3, 4, 5, 6, 7, false);
     await ApiService.getMembers().catch(() => undefined);
-    await ApiService.getGeofences();
+    await ApiService.fetchGeofences().catch(() => undefined);
     await ApiService.deleteGeofence(1);
     expect(await ApiService.getMe()).toBeNull();
     expect(other.requests.map((r) => r.headers.authorization)).toEqual([undefined, undefined, undefined, undefined, undefined]);
@@ -323,7 +323,7 @@ describe('a 401 ends the session', () => {
   const calls: [string, () => Promise<unknown>][] = [
     ['getMe', () => ApiService.getMe()],
     ['getMembers', () => ApiService.getMembers()],
-    ['getGeofences', () => ApiService.getGeofences()],
+    ['fetchGeofences', () => ApiService.fetchGeofences()],
     ['toggleSharing', () => ApiService.toggleSharing(false)],
     ['updateLocation', () => ApiService.updateLocation(1, 2, 3, 4, 5, 6, 7, false)],
     ['deleteGeofence', () => ApiService.deleteGeofence(4)],
@@ -531,10 +531,10 @@ describe('toggleSharing', () => {
 });
 
 describe('updateLocation', () => {
-  it('posts the nine keys in order and ignores the answer', async () => {
+  it('posts the nine keys in order and gives the status without reading the answer', async () => {
     await signedIn();
     server.answer(HTML_PAGE);
-    await expect(ApiService.updateLocation(14.5995, 120.9842, 12.5, 8, 0, 270, 85, false)).resolves.toBeUndefined();
+    await expect(ApiService.updateLocation(14.5995, 120.9842, 12.5, 8, 0, 270, 85, false)).resolves.toBe(502);
     const request = only();
     expect([request.method, request.path, request.headers.authorization]).toEqual(['POST', '/api/location/update', 'Bearer tok-1']);
     expect(request.body).toBe(
@@ -542,9 +542,17 @@ describe('updateLocation', () => {
     );
   });
 
+  it('sends an unreadable battery as null and our additions after the nine keys', async () => {
+    await signedIn();
+    await ApiService.updateLocation(1, 2, 3, 4, 5, 6, null, false, { recorded_at: '2025-03-01T12:00:00.000Z', location_state: 'off' });
+    expect(only().body).toBe(
+      '{"latitude":1,"longitude":2,"altitude":3,"accuracy":4,"speed":5,"heading":6,"battery_level":null,"is_charging":false,"is_sharing":true,"recorded_at":"2025-03-01T12:00:00.000Z","location_state":"off"}',
+    );
+  });
+
   it('completes on status 500', async () => {
     server.answer({ status: 500, body: { success: false } });
-    await expect(ApiService.updateLocation(1, 2, 3, 4, 5, 6, 7, true)).resolves.toBeUndefined();
+    await expect(ApiService.updateLocation(1, 2, 3, 4, 5, 6, 7, true)).resolves.toBe(500);
   });
 
   it('fails on a transport failure', async () => {
@@ -682,32 +690,16 @@ describe('getMembers', () => {
   });
 });
 
-describe('getGeofences', () => {
+describe('fetchGeofences', () => {
   const zone = { id: 7, name: 'School', latitude: 14.6, longitude: 121.0, radius_meters: 250, is_active: 1, extra: { a: 1 } };
 
   it('gives copies of the zone records in server order', async () => {
     await signedIn();
     const other = { id: 'z-2', name: 'Home' };
     server.answer({ status: 200, body: { success: true, data: { geofences: [zone, other] } } });
-    expect(await ApiService.getGeofences()).toEqual([zone, other]);
+    expect(await ApiService.fetchGeofences()).toEqual([zone, other]);
     const request = only();
     expect([request.method, request.path, request.headers.authorization]).toEqual(['GET', '/api/location/geofences', 'Bearer tok-1']);
-  });
-
-  it.each<[string, ScriptedAnswer | 'dead']>([
-    ['an unreachable server', 'dead'],
-    ['500 with zones', { status: 500, body: { data: { geofences: [zone] } } }],
-    ['401', { status: 401, body: {} }],
-    ['a body that is not JSON', { status: 200, body: 'nope', contentType: 'text/plain' }],
-    ['no data', { status: 200, body: { success: true } }],
-    ['geofences null', { status: 200, body: { data: { geofences: null } } }],
-    ['geofences not a list', { status: 200, body: { data: { geofences: { a: zone } } } }],
-    ['an element that is not an object', { status: 200, body: { data: { geofences: [zone, 3] } } }],
-    ['data that is not an object', { status: 200, body: { data: [zone] } }],
-  ])('gives an empty list, never an error, on %s', async (_name, answer) => {
-    if (answer === 'dead') await useDeadServer();
-    else server.answer(answer);
-    expect(await ApiService.getGeofences()).toEqual([]);
   });
 
   it.each<[string, ScriptedAnswer | 'dead', unknown]>([
@@ -717,7 +709,7 @@ describe('getGeofences', () => {
     ['a body that is not JSON', { status: 200, body: 'nope', contentType: 'text/plain' }, FormatError],
     ['geofences not a list', { status: 200, body: { data: { geofences: { a: zone } } } }, FormatError],
     ['an element that is not an object', { status: 200, body: { data: { geofences: [zone, 3] } } }, FormatError],
-  ])('fetchGeofences, for callers that keep what they have, fails on %s', async (_name, answer, kind) => {
+  ])('fails on %s, so that callers keep what they have', async (_name, answer, kind) => {
     if (answer === 'dead') await useDeadServer();
     else server.answer(answer);
     await expect(ApiService.fetchGeofences()).rejects.toBeInstanceOf(kind);
@@ -725,7 +717,7 @@ describe('getGeofences', () => {
 
   it('keeps an odd "__proto__" key as plain data', async () => {
     server.answer({ status: 200, body: '{"data":{"geofences":[{"id":1,"__proto__":{"polluted":true}}]}}' });
-    const [record] = await ApiService.getGeofences();
+    const [record] = await ApiService.fetchGeofences();
     expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
     expect(Object.keys(record)).toEqual(['id', '__proto__']);
     expect((record as Record<string, unknown>).polluted).toBeUndefined();
@@ -824,7 +816,7 @@ describe('time limit', () => {
     ['updateLocation', () => ApiService.updateLocation(1, 2, 3, 4, 5, 6, 7, true), 'fails'],
     ['getMembers', () => ApiService.getMembers(), 'fails'],
     ['logout', () => ApiService.logout(), undefined],
-    ['getGeofences', () => ApiService.getGeofences(), []],
+    ['fetchGeofences', () => ApiService.fetchGeofences(), 'fails'],
     ['createGeofence', () => ApiService.createGeofence('Z', 1, 2, 100), false],
     ['updateGeofence', () => ApiService.updateGeofence(3, 'Z', 1, 2, 100), false],
     ['deleteGeofence', () => ApiService.deleteGeofence(3), false],
@@ -872,7 +864,7 @@ describe('charsets of answers a call does not read', () => {
 
   it.each(odd)('updateLocation completes on a 500 answered as %s', async (contentType) => {
     server.answer({ status: 500, contentType, body: '{"success":false}' });
-    await expect(ApiService.updateLocation(1, 2, 3, 4, 5, 6, 7, true)).resolves.toBeUndefined();
+    await expect(ApiService.updateLocation(1, 2, 3, 4, 5, 6, 7, true)).resolves.toBe(500);
   });
 
   it.each(odd)('getMe gives none and getMembers fails with the status on a 401 answered as %s', async (contentType) => {

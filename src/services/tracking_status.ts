@@ -9,6 +9,8 @@ export type TrackingIssue =
   | 'permissionBlocked'
   /** The device's location service or switch is off. */
   | 'serviceOff'
+  /** Only the approximate location is allowed (Android 12+): too coarse to share. */
+  | 'approximateOnly'
   /** The platform refused to start the stream or the foreground service (e.g. the app went to the background). */
   | 'startFailed';
 
@@ -29,9 +31,14 @@ export type TrackingStatus =
  */
 export type AllowLocationOutcome = 'asked' | 'openedSettings' | 'blocked';
 
+/** Said where only the approximate location is allowed, with the way to the precise one. */
+export const PRECISE_NEEDED_MESSAGE = 'Precise location is needed to share.';
+
 export interface TrackingSource {
   readonly trackingStatus: TrackingStatus;
-  /** Called on every change of trackingStatus; returns the function that detaches it. */
+  /** False while uploads fail (no connection, or the server answers 5xx); true before the first. */
+  readonly reachingServer: boolean;
+  /** Called on every change of trackingStatus or reachingServer; returns the function that detaches it. */
   onTrackingStatusChange(listener: (status: TrackingStatus) => void): () => void;
   allowLocation(): Promise<AllowLocationOutcome>;
 }
@@ -40,6 +47,8 @@ export interface TrackingSource {
 export interface TrackingDevice extends TrackingSource {
   startTracking(): Promise<void>;
   stopTracking(): void;
+  /** Signing out: stops tracking and tells the server this phone no longer tracks. Never raises. */
+  signOff(): Promise<boolean>;
   /** Uploads one position read elsewhere (a refresh's); true when the upload completed. Never raises. */
   sendPosition(position: Position): Promise<boolean>;
   /** A fix of now where one can be had, else the latest known; none while the permission refuses. Never raises. */

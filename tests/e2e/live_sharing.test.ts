@@ -44,12 +44,13 @@ describe('the sharing pill in the browser', () => {
     return account;
   }
 
-  it('a refused permission: "Location Off" with Allow and on the own chip; a grant turns it live by itself', async () => {
+  it('a refused permission: "Location Off" with Allow and Pause, and on the own chip; a grant turns it live by itself', async () => {
     const account = await sharer('refuser');
     const { context, page } = await openMap(browser, server, account, { geolocation: HERE, grantGeolocation: false });
     await expect.poll(() => pill(page).textContent(), { timeout: 10_000 }).toBe('Location Off');
     await page.getByRole('button', { name: 'Allow', exact: true }).waitFor();
-    expect(await page.getByRole('button', { name: 'Pause' }).count()).toBe(0);
+    // Sharing is on at the server: the member can still stop it from here.
+    expect(await page.getByRole('button', { name: 'Pause' }).count()).toBe(1);
     expect(await ownChipLabel(page)).toBe('My Location, Location Off');
     // Nothing is shared, and the group's map still came: the poll did not wait for the answer.
     expect((await api(server, 'GET', '/location/members', account.token)).json.data.members.find((m: { username: string }) => m.username === 'refuser').latitude).toBeNull();
@@ -80,27 +81,24 @@ describe('the sharing pill in the browser', () => {
     await context.close();
   });
 
-  it('the amber "Location Off" pill with its Allow button is whole at 390 px, and small enough for 320 px', async () => {
+  it('the amber "Location Off" pill with Allow and Pause is whole at 390 px and at 320 px', async () => {
     const account = await sharer('narrow');
     const { context, page } = await openMap(browser, server, account, { geolocation: HERE, grantGeolocation: false });
     await expect.poll(() => pill(page).textContent(), { timeout: 10_000 }).toBe('Location Off');
-    const fit = await pill(page).evaluate((text) => {
-      const frame = text.parentElement!;
-      const style = getComputedStyle(frame);
-      const pads = parseFloat(style.paddingLeft) + parseFloat(style.paddingRight) + parseFloat(style.borderLeftWidth) + parseFloat(style.borderRightWidth);
-      const gap = parseFloat(style.columnGap) || 0;
-      // What the pill needs when nothing may be cut: its parts side by side at their own widths.
-      const parts = [...frame.children].map((c) => (c === text ? text.scrollWidth : (c as HTMLElement).getBoundingClientRect().width));
-      return {
-        text: { scroll: text.scrollWidth, client: text.clientWidth },
-        frame: { scroll: frame.scrollWidth, client: frame.clientWidth },
-        needs: Math.ceil(parts.reduce((a, b) => a + b, 0) + gap * (parts.length - 1) + pads),
-      };
-    });
-    expect(fit.text.scroll).toBeLessThanOrEqual(fit.text.client);
-    expect(fit.frame.scroll).toBeLessThanOrEqual(fit.frame.client);
-    // At 320 px a search box kept at 120 px leaves 320 − 12 − 120 − 12 − 12 = 164 px for the pill.
-    expect(fit.needs).toBeLessThanOrEqual(164);
+    const fit = () =>
+      pill(page).evaluate((text) => {
+        const frame = text.parentElement!;
+        const box = frame.getBoundingClientRect();
+        const buttons = [...frame.querySelectorAll('button')].map((b) => b.getBoundingClientRect());
+        return {
+          text: text.scrollWidth <= text.clientWidth,
+          frame: frame.scrollWidth <= frame.clientWidth,
+          buttons: buttons.length === 2 && buttons.every((b) => b.left >= box.left && b.right <= box.right),
+        };
+      });
+    expect(await fit()).toEqual({ text: true, frame: true, buttons: true });
+    await page.setViewportSize({ width: 320, height: 640 });
+    expect(await fit()).toEqual({ text: true, frame: true, buttons: true });
     await context.close();
   });
 

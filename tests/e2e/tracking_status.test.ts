@@ -4,11 +4,15 @@ import { openApp, type RunningServer, useServerAndBrowser, TOKEN_STORAGE_KEY } f
 import { memberNamed, sharingAccount } from './map_support';
 
 
-/** Every position upload the page starts, with when it started. */
+/**
+ * Every upload of a fresh position the page starts, with when it started (the
+ * "location off" word re-sends the last fix with its own time: not fresh).
+ */
 function recordUploads(page: Page): number[] {
   const times: number[] = [];
   page.on('request', (request) => {
-    if (request.method() === 'POST' && request.url().endsWith('/location/update')) times.push(Date.now());
+    if (request.method() !== 'POST' || !request.url().endsWith('/location/update')) return;
+    if ((request.postDataJSON() as { location_state?: string }).location_state !== 'off') times.push(Date.now());
   });
   return times;
 }
@@ -42,7 +46,7 @@ describe('tracking only while the browser lets it', () => {
     await context.close();
   });
 
-  it('permission taken back while tracking: uploads stop (no heartbeat); given again, tracking resumes where the device now is', async () => {
+  it('permission taken back while tracking: fresh uploads stop (the heartbeat says only "off"); given again, tracking resumes where the device now is', async () => {
     const token = await sharingAccount(server, 'revoker');
     const start = { latitude: 48.8566, longitude: 2.3522, accuracy: 6 };
     const { context, page } = await openApp(browser, server, { storage: { [TOKEN_STORAGE_KEY]: token }, geolocation: start });

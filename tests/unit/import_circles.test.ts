@@ -1,5 +1,6 @@
-// The app's own imports as a graph (type-only and lazy ones too): a circle through two folders
-// means a lower layer reaches a higher one, which shows up here rather than as a load-order surprise.
+// The app's own imports as a graph (type-only and lazy ones too), checked twice: against the
+// layer table of docs/ARCHITECTURE.md (no import of a higher layer), and for circles through two
+// folders, which would show up here rather than as a load-order surprise.
 import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
@@ -104,5 +105,86 @@ describe('import circles', () => {
     // The walk sees the app's real imports, so an empty answer means no circle rather than no graph.
     expect(graph.get('src/main.tsx')).toContain('src/screens/routes.tsx');
     expect(crossFolderCircleEdges(graph)).toEqual([]);
+  });
+});
+
+// ---- layers ----
+
+/** The layer table of docs/ARCHITECTURE.md: each row's paths (a folder ends in "/"), lowest row first. */
+function layerTable(markdown: string): { name: string; paths: string[] }[] {
+  const section = markdown.slice(markdown.indexOf('## Layers'));
+  const rows = section.split('\n').filter((line) => /^\| [a-z]/.test(line) && !line.startsWith('| layer'));
+  return rows.map((row) => {
+    const [name, where] = row.split('|').slice(1, 3).map((cell) => cell.trim());
+    return { name, paths: [...where.matchAll(/`([^`]+)`/g)].map((m) => m[1]) };
+  });
+}
+
+/** The row a file is in: the one naming it or its nearest folder (the longest path that holds it). */
+function layerOf(file: string, table: readonly { paths: string[] }[]): number {
+  let best = -1;
+  let bestLength = -1;
+  table.forEach(({ paths }, rank) => {
+    for (const p of paths) {
+      const holds = p.endsWith('/') ? file.startsWith(p) : file === p;
+      if (holds && p.length > bestLength) {
+        best = rank;
+        bestLength = p.length;
+      }
+    }
+  });
+  return best;
+}
+
+/** "a -> b" for each import of a lower layer's file into a higher one's, sorted; files in no layer as "a: in no layer". */
+function layerBreaches(graph: ReadonlyMap<string, readonly string[]>, table: readonly { name: string; paths: string[] }[]): string[] {
+  const breaches = new Set<string>();
+  for (const [file, targets] of graph) {
+    // A declaration file holds no code to place.
+    if (file.endsWith('.d.ts')) continue;
+    const from = layerOf(file, table);
+    if (from < 0) breaches.add(`${file}: in no layer`);
+    for (const target of targets) {
+      const to = layerOf(target, table);
+      if (from >= 0 && to > from) breaches.add(`${file} -> ${target}`);
+    }
+  }
+  return [...breaches].sort();
+}
+
+describe('layers', () => {
+  const table = layerTable(fs.readFileSync(path.join(root, 'docs/ARCHITECTURE.md'), 'utf8'));
+
+  it('finds an import of a higher layer, by the nearest folder or a named file, and a file in no layer', () => {
+    const rows = layerTable(
+      [
+        '## Layers',
+        '| layer (low → high) | folder | holds | may import |',
+        '|---|---|---|---|',
+        '| helpers | `src/geo.ts`, `src/services/json.ts` | pure | nothing |',
+        '| platform | `src/platform/` | device | helpers |',
+        '| services | `src/services/` | calls | everything below |',
+        '| screens | `src/screens/` | screens | everything below |',
+      ].join('\n'),
+    );
+    const graph = new Map([
+      ['src/platform/web/position.ts', ['src/geo.ts']],
+      ['src/services/json.ts', ['src/services/api.ts']],
+      ['src/services/api.ts', ['src/services/json.ts', 'src/platform/types.ts', 'src/screens/texts.ts']],
+      ['src/screens/texts.ts', []],
+      ['src/platform/types.ts', []],
+      ['src/elsewhere/thing.ts', ['src/geo.ts']],
+    ]);
+    expect(layerBreaches(graph, rows)).toEqual([
+      'src/elsewhere/thing.ts: in no layer',
+      'src/services/api.ts -> src/screens/texts.ts',
+      'src/services/json.ts -> src/services/api.ts',
+    ]);
+  });
+
+  it('no file of src/ imports one of a higher layer than its own, and every file has a layer', () => {
+    expect(table.map((row) => row.name)).toContain('platform');
+    const graph = importGraph(readSources('src'));
+    expect(layerBreaches(graph, table)).toEqual([]);
   });
 });

@@ -477,7 +477,7 @@ describe('the location service on the plugins', () => {
     }
   }
 
-  it('opens the service before the first fix; a refused start ends tracking and the heartbeat; a resume starts it again', async () => {
+  it('opens the service before the first fix; a refused start ends tracking (only "off" goes out); a resume starts it again', async () => {
     vi.useFakeTimers({ now: 0 });
     let startsAtFirstFix: number | undefined;
     geolocation.current.mockImplementation(async () => {
@@ -493,7 +493,6 @@ describe('the location service on the plugins', () => {
       await settle();
       expect(tracking.trackingStatus).toEqual({ state: 'unavailable', issue: 'startFailed' });
       expect(tracking.tracker.isTracking).toBe(false);
-      expect(vi.getTimerCount()).toBe(0);
       expect(plugin.calls).toEqual(['start', 'stop']);
       await vi.advanceTimersByTimeAsync(120_000);
 
@@ -502,8 +501,10 @@ describe('the location service on the plugins', () => {
       expect(plugin.calls).toEqual(['start', 'stop', 'start']);
       expect(tracking.trackingStatus).toEqual({ state: 'tracking' });
     });
-    // The first fix at the start, none while the run was over, one after the resume.
-    expect(uploads).toHaveLength(2);
+    // The first fix at the start, none fresh while the run was over (only "off"), one after the resume.
+    const states = uploads.map((body) => (JSON.parse(body) as { location_state: string }).location_state);
+    expect(states.filter((state) => state === 'on')).toHaveLength(2);
+    expect(states.slice(1, -1).every((state) => state === 'off')).toBe(true);
   });
 
   it('the switch turned off while away ends the run at the resume; turned on, the next resume starts it', async () => {

@@ -25,6 +25,16 @@ describe('FetchHttpClient', () => {
     expect(fetch.mock.calls[0][1].headers).toEqual({ 'X-Other': '1' });
   });
 
+  it('adds no cache mode (its two request headers) and no referrer: the server\'s answers say how they may be kept', async () => {
+    const fetch = vi.fn(async (_url: string, _init: RequestInit) => new Response('{}'));
+    vi.stubGlobal('fetch', fetch);
+    await new FetchHttpClient().send({ method: 'GET', url: 'http://127.0.0.1:9/location/members', headers: { Accept: 'application/json' } });
+    const init = fetch.mock.calls[0][1];
+    expect(init.cache).toBeUndefined();
+    expect(init.referrerPolicy).toBe('no-referrer');
+    expect(init.body).toBeUndefined();
+  });
+
   it('sends User-Agent outside a page', async () => {
     const fetch = vi.fn(async (_url: string, _init: RequestInit) => new Response('[]'));
     vi.stubGlobal('fetch', fetch);

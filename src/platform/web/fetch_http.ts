@@ -40,8 +40,12 @@ export class FetchHttpClient implements HttpClient {
         method: request.method,
         headers: pageHeaders(request.headers ?? {}),
         body: request.body === undefined ? undefined : new TextEncoder().encode(request.body),
-        cache: 'no-store',
+        // No cache mode of our own: a request that names a validator already
+        // bypasses the browser's cache, and the server's answers say how they
+        // may be kept. "no-store" would add two request headers to every call.
         credentials: 'omit',
+        // The page's address tells the server nothing it needs.
+        referrerPolicy: 'no-referrer',
         signal,
       });
       bytes = new Uint8Array(await response.arrayBuffer());

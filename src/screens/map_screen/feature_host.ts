@@ -2,7 +2,11 @@
 import type { Dialogs, ScreenHost, SnackBarOptions } from '../../toolkit';
 
 export interface FeatureHost {
-  /** Whether the screen is still shown; work that resumes after a wait checks it first. */
+  /**
+   * Whether the screen is still shown: mounted and not giving way to sign-in
+   * (the screen's own test, one meaning for all). Work that resumes after a
+   * wait checks it first.
+   */
   readonly mounted: boolean;
   /** Applies a change and redraws the screen; ignored once the screen is gone. */
   setState(change?: () => void): void;

@@ -34,14 +34,20 @@ const PILL_TEXT: Record<PillState, string> = {
   locationOff: 'Location Off',
   locating: 'Locating…',
 };
+/** Shared and tracked, but no upload gets through: not live for the group. */
+export const UNREACHED_TEXT = 'Not reaching server';
 
 const ACTION_TEXT: Record<PillAction, string> = { pause: 'Pause', resume: 'Resume', allow: 'Allow' };
 
-/** Top left: whether the position is shared, with the one switch for it (or "Allow" while the device cannot track). */
+/** The smallest phones: tighter spacing, so "Location Off" keeps both its buttons whole. */
+const NARROW = '@media (max-width: 359.98px)';
+
+/** Top left: whether the position is shared, with its switch (and "Allow" beside Pause while the device cannot track). */
 export function SharingPill({ state }: { state: _MapScreenState }) {
   const t = useTheme().tandry;
   const pill = state.sharing.pill;
-  const text = PILL_TEXT[pill];
+  const unreached = state.sharing.unreached;
+  const text = unreached ? UNREACHED_TEXT : PILL_TEXT[pill];
   const actions = pillActions(pill);
   const press = (action: PillAction) => (action === 'allow' ? void state.sharing.allowLocation() : void state.sharing.toggle());
   return (
@@ -57,6 +63,7 @@ export function SharingPill({ state }: { state: _MapScreenState }) {
         gap: '5px',
         pl: '8px',
         pr: actions.length > 0 ? '4px' : '10px',
+        [NARROW]: { gap: '3px', pl: '6px', pr: actions.length > 0 ? '3px' : '8px' },
         height: 34,
         borderRadius: '17px',
         bgcolor: cssColor(t.card),
@@ -64,7 +71,7 @@ export function SharingPill({ state }: { state: _MapScreenState }) {
         boxShadow: '0 2px 6px rgba(0,0,0,0.35)',
       }}
     >
-      <Box aria-hidden sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: sharingColor(pill), flexShrink: 0 }} />
+      <Box aria-hidden sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: unreached ? sharingColor('locationOff') : sharingColor(pill), flexShrink: 0 }} />
       <Typography component="span" role="status" sx={{ fontSize: 11, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
         {text}
       </Typography>
@@ -84,6 +91,7 @@ export function SharingPill({ state }: { state: _MapScreenState }) {
             bgcolor: cssColor(t.scaffoldBackground),
             // A touch leaves :hover on the last tapped button; only a pointer that hovers gets it.
             '@media (hover: hover)': { '&:hover': { borderColor: sharingColor(pill) } },
+            [NARROW]: { px: '4px', fontSize: 10.5 },
           }}
         >
           {ACTION_TEXT[action]}

@@ -126,7 +126,8 @@ export class TestHost extends FakeHost {
 /** The device's tracking as a test plays it: a status the test sets, and what the screen asked of it. */
 export class FakeTracking implements TrackingDevice {
   trackingStatus: TrackingStatus = { state: 'off' };
-  readonly calls: ('start' | 'stop' | 'allow')[] = [];
+  reachingServer = true;
+  readonly calls: ('start' | 'stop' | 'allow' | 'signOff')[] = [];
   /** Where a start ends up; 'hold' leaves it starting (a prompt nobody answers). */
   startsTo: TrackingStatus | 'hold' = { state: 'tracking' };
   allowAnswer: AllowLocationOutcome | Error = 'asked';
@@ -159,6 +160,18 @@ export class FakeTracking implements TrackingDevice {
   stopTracking(): void {
     this.calls.push('stop');
     this.set({ state: 'off' });
+  }
+
+  /** Uploads fail (false) or go through again (true). */
+  setReaching(reaching: boolean): void {
+    this.reachingServer = reaching;
+    for (const listener of [...this.listeners]) listener(this.trackingStatus);
+  }
+
+  async signOff(): Promise<boolean> {
+    this.calls.push('signOff');
+    this.set({ state: 'off' });
+    return true;
   }
 
   async allowLocation(): Promise<AllowLocationOutcome> {

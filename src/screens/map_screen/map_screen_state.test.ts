@@ -521,7 +521,10 @@ describe('sign-out and theme', () => {
     const polls = server.count('members');
     await settle(60_000);
     expect(server.count('members')).toBe(polls);
-    expect(server.count('upload')).toBe(1);
+    // The first fix, then the word that this phone no longer tracks, before the token went.
+    expect(server.count('upload')).toBe(2);
+    expect(server.body('upload')).toMatchObject({ location_state: 'off' });
+    expect(server.requests.map((r) => r.path).slice(-2)).toEqual(['upload', 'logout']);
   });
 
   it.each([

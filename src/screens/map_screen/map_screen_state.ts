@@ -125,7 +125,7 @@ export class _MapScreenState extends ScreenState {
   }
 
   private _featureHost(): FeatureHost {
-    const isMounted = () => this.mounted && !this._leaving;
+    const isMounted = () => this._shown;
     return {
       get mounted() {
         return isMounted();
@@ -235,7 +235,10 @@ export class _MapScreenState extends ScreenState {
     }
   }
 
-  /** Shown and not on its way out. */
+  /**
+   * Shown and not on its way out: what "still shown" means for this screen and
+   * every controller it hands a `FeatureHost` (its `mounted` is this).
+   */
   private get _shown(): boolean {
     return this.mounted && !this._leaving;
   }
@@ -302,6 +305,8 @@ export class _MapScreenState extends ScreenState {
     // From here on the screen is leaving: a 401 to the sign-out itself is no news.
     this._leaving = true;
     this.feed.stop();
+    // Before the token goes: the group must not keep seeing her as sharing at her last spot.
+    await this.sharing.signOff();
     try {
       await ApiService.logout();
     } catch {
@@ -334,13 +339,13 @@ export class _MapScreenState extends ScreenState {
 
   /** The map view's long-press callback. */
   onMapLongPress(point: LatLng): void {
-    if (!this.mounted || !this.isAdmin) return;
+    if (!this._shown || !this.isAdmin) return;
     void this.zones.showEditDialog({ point });
   }
 
   /** A member marker's tap: the sheet, the camera stays. */
   onMarkerTap(member: UserModel): void {
-    if (!this.mounted) return;
+    if (!this._shown) return;
     this._views.showMemberSheet(this._features.viewHost, member);
   }
 
@@ -349,7 +354,7 @@ export class _MapScreenState extends ScreenState {
       (close) => this._views.layerPicker(this.tileLayers, this.tileLayerName, close),
       { label: 'Map View' },
     );
-    if (!layer || !this.mounted) return;
+    if (!layer || !this._shown) return;
     this.setState(() => {
       this.tileUrl = layer.url;
       this.tileLayerName = layer.name;

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TransportError } from '../../platform/types';
 import type { AllowLocationOutcome, TrackingStatus } from '../../services/tracking_status';
 import { FakeTracking, type Reply, server, host, screen, settle, started, withMapScreenHarness } from './map_screen_harness';
-import { SITE_BLOCKED_MESSAGE, type PillState } from './sharing_controller';
+import { pillActions, PRECISE_NEEDED_TEXT, SIGN_OFF_WAIT_MS, SITE_BLOCKED_MESSAGE, type PillAction, type PillState } from './sharing_controller';
 
 withMapScreenHarness();
 
@@ -150,5 +150,74 @@ describe('SharingController.allowLocation', () => {
     answer('blocked');
     await press;
     expect(host.snackbars).toEqual([]);
+  });
+});
+
+describe('what the pill offers', () => {
+  it.each<{ pill: PillState; actions: PillAction[] }>([
+    { pill: 'live', actions: ['pause'] },
+    { pill: 'locating', actions: ['pause'] },
+    // A member whose device cannot track can still stop being shared.
+    { pill: 'locationOff', actions: ['allow', 'pause'] },
+    { pill: 'paused', actions: ['resume'] },
+  ])('$pill: $actions', ({ pill, actions }) => {
+    expect(pillActions(pill)).toEqual(actions);
+  });
+
+  it('Pause from "Location Off" stops sharing at the server', async () => {
+    const tracking = new FakeTracking();
+    tracking.startsTo = { state: 'unavailable', issue: 'permissionBlocked' };
+    const state = await started(sharingProfile, tracking);
+    expect(state.sharing.pill).toBe('locationOff');
+    await state.sharing.toggle();
+    expect(server.body('toggle')).toEqual({ is_sharing: false });
+    expect(state.sharing.pill).toBe('paused');
+  });
+
+  it('live while uploads get through; "unreached" while they fail, live again when one does', async () => {
+    const tracking = new FakeTracking();
+    const state = await started(sharingProfile, tracking);
+    expect([state.sharing.pill, state.sharing.unreached]).toEqual(['live', false]);
+    const version = state.getVersion();
+    tracking.setReaching(false);
+    expect(state.getVersion()).toBeGreaterThan(version);
+    expect([state.sharing.pill, state.sharing.unreached]).toEqual(['live', true]);
+    tracking.setReaching(true);
+    expect(state.sharing.unreached).toBe(false);
+  });
+
+  it('approximate location only: told once as it happens, and again when Allow cannot fix it here', async () => {
+    const tracking = new FakeTracking();
+    tracking.startsTo = { state: 'unavailable', issue: 'approximateOnly' };
+    const state = await started(sharingProfile, tracking);
+    expect(state.sharing.pill).toBe('locationOff');
+    expect(host.snackbarTexts).toEqual([PRECISE_NEEDED_TEXT]);
+    tracking.allowAnswer = 'openedSettings';
+    await state.sharing.allowLocation();
+    expect(host.snackbarTexts).toEqual([PRECISE_NEEDED_TEXT, PRECISE_NEEDED_TEXT]);
+  });
+});
+
+describe('SharingController.signOff', () => {
+  it.each<{ name: string; profile: { id: number; is_sharing: boolean }; calls: string[] }>([
+    { name: 'shared: the server hears it', profile: sharingProfile, calls: ['start', 'signOff'] },
+    { name: 'paused: nothing is uploaded', profile: { id: 1, is_sharing: false }, calls: ['stop'] },
+  ])('$name', async ({ profile, calls }) => {
+    const tracking = new FakeTracking();
+    const state = await started(profile, tracking);
+    await state.sharing.signOff();
+    expect(tracking.calls).toEqual(calls);
+  });
+
+  it('a server that does not answer holds the sign-out no longer than the wait', async () => {
+    const tracking = new FakeTracking();
+    tracking.signOff = () => new Promise(() => undefined);
+    const state = await started(sharingProfile, tracking);
+    let done = false;
+    void state.sharing.signOff().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(SIGN_OFF_WAIT_MS - 1);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
   });
 });

@@ -5,13 +5,17 @@ import { SnackBarDuration } from '../../toolkit';
 import { ApiError, errorText } from '../../services/errors';
 import { ApiService } from '../../services/api_service';
 import type { JsonObject } from '../../services/json';
-import type { TrackingDevice, TrackingStatus } from '../../services/tracking_status';
+import { PRECISE_NEEDED_MESSAGE, type TrackingDevice, type TrackingStatus } from '../../services/tracking_status';
 import type { FeatureHost } from './feature_host';
 
 /** The text of the error a refused Pause or Resume is reported with. */
 export const SHARING_REFUSED_MESSAGE = 'The server refused the change';
 /** "Allow" where nothing but the browser's own settings can lift the block. */
 export const SITE_BLOCKED_MESSAGE = "Allow location for this site in the browser's settings.";
+/** How long signing out waits for the server to hear that this phone no longer tracks. */
+export const SIGN_OFF_WAIT_MS = 3000;
+/** Where only the approximate location is allowed: what is missing and where to turn it on. */
+export const PRECISE_NEEDED_TEXT = `${PRECISE_NEEDED_MESSAGE} Turn on "Use precise location" in the app's location permission.`;
 
 /**
  * What the pill, the own chip and the title dot say: shared and tracked,
@@ -24,8 +28,9 @@ export type PillAction = 'pause' | 'resume' | 'allow';
 
 /**
  * The one rule for what the pill offers: Pause whenever sharing is on at the
- * server (live, or the device still starting), Resume while paused, Allow while
- * the device cannot track.
+ * server (live, starting, or the device unable to track: the group must not
+ * keep a member who cannot stop), Resume while paused, and Allow beside Pause
+ * while the device cannot track.
  */
 export function pillActions(pill: PillState): readonly PillAction[] {
   switch (pill) {
@@ -35,7 +40,7 @@ export function pillActions(pill: PillState): readonly PillAction[] {
     case 'paused':
       return ['resume'];
     case 'locationOff':
-      return ['allow'];
+      return ['allow', 'pause'];
   }
 }
 
@@ -56,7 +61,23 @@ export class SharingController {
 
   /** Redraws the screen on every change of the device's tracking, until disposed. */
   watchTracking(): void {
-    this._unwatch ??= this._tracking.onTrackingStatusChange(() => this._host.setState());
+    let issue = this._issue;
+    this._unwatch ??= this._tracking.onTrackingStatusChange(() => {
+      this._host.setState();
+      const now = this._issue;
+      // Told once as it happens: "Location Off" alone would not say what to change.
+      if (now === 'approximateOnly' && issue !== now && this.sharing) this._showPreciseNeeded();
+      issue = now;
+    });
+  }
+
+  private get _issue(): string | null {
+    const status = this._tracking.trackingStatus;
+    return status.state === 'unavailable' ? status.issue : null;
+  }
+
+  private _showPreciseNeeded(): void {
+    if (this._host.mounted) this._host.showBar({ message: PRECISE_NEEDED_TEXT, duration: SnackBarDuration.standard });
   }
 
   /** Teardown: no more redraws, and leaving the screen ends tracking. */
@@ -68,6 +89,11 @@ export class SharingController {
 
   get trackingStatus(): TrackingStatus {
     return this._tracking.trackingStatus;
+  }
+
+  /** Shared and tracked, but uploads do not reach the server: not live for the group. */
+  get unreached(): boolean {
+    return this.pill === 'live' && !this._tracking.reachingServer;
   }
 
   get pill(): PillState {
@@ -109,6 +135,19 @@ export class SharingController {
     this._tracking.stopTracking();
   }
 
+  /** Signing out: while shared, the server hears that this phone no longer tracks. Never raises. */
+  async signOff(): Promise<void> {
+    if (!this.confirmedSharing) {
+      this._tracking.stopTracking();
+      return;
+    }
+    // An unreachable server must not hold the sign-out for a whole request time limit.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const enough = new Promise<void>((resolve) => (timer = setTimeout(resolve, SIGN_OFF_WAIT_MS)));
+    await Promise.race([this._tracking.signOff().catch(() => false), enough]);
+    clearTimeout(timer);
+  }
+
   /** The pill's Pause/Resume. */
   async toggle(): Promise<void> {
     const newValue = !this.sharing;
@@ -134,8 +173,10 @@ export class SharingController {
     if (this._allowing) return;
     this._allowing = true;
     try {
+      const precise = this._issue === 'approximateOnly';
       const outcome = await this._tracking.allowLocation();
-      if (outcome === 'blocked' && this._host.mounted) {
+      if (precise && outcome !== 'asked') this._showPreciseNeeded();
+      else if (outcome === 'blocked' && this._host.mounted) {
         this._host.showBar({ message: SITE_BLOCKED_MESSAGE, duration: SnackBarDuration.standard });
       }
     } catch {

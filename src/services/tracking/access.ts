@@ -18,15 +18,26 @@ export class LocationAccess {
     const provider = this._provider;
     if (!(await provider.isLocationServiceEnabled())) return 'serviceOff';
     let permission = await provider.checkPermission();
-    if (permission === 'denied' && ask) permission = await provider.requestPermission();
+    // Android asks again for the precise location too: its dialog offers the upgrade.
+    if ((permission === 'denied' || permission === 'approximateOnly') && ask) permission = await provider.requestPermission();
     if (permission === 'denied') return 'permissionDenied';
     if (permission === 'deniedForever') return 'permissionBlocked';
+    if (permission === 'approximateOnly') return 'approximateOnly';
     return 'ok';
   }
 
   /** True when positions may be read; asks where it still may. */
   async requestPermissions(): Promise<boolean> {
     return (await this.read(true)) === 'ok';
+  }
+
+  /** Whether the app is in front (Android starts its tracking service only then). Never raises. */
+  async appActive(): Promise<boolean> {
+    try {
+      return (await this._provider.isAppActive?.()) ?? true;
+    } catch {
+      return true;
+    }
   }
 
   /** In a browser, whether the site may not read the location (its settings then are the way out). Never raises. */

@@ -11,21 +11,35 @@ import { UploadQueue, type LocationSender } from './upload_queue';
 export { LocationAccess, type Access } from './access';
 export { PositionReads, CURRENT_POSITION_TIME_LIMIT_MS, RECENT_FIX_MS } from './position_reads';
 export { Tracker, TRACKING_STREAM_SETTINGS } from './tracker';
-export { UploadQueue, HEARTBEAT_PERIOD_MS, HEARTBEAT_STALE_S, type LocationSender, type LocationUpload } from './upload_queue';
+export { UploadQueue, HEARTBEAT_PERIOD_MS, HEARTBEAT_STALE_S, type LocationSender, type LocationState, type LocationUpload } from './upload_queue';
 export * from './fix_filter';
 
-/** Uploads through the group server's API. */
-export const apiSender: LocationSender = (upload) =>
-  ApiService.updateLocation(
-    upload.latitude,
-    upload.longitude,
-    upload.altitude,
-    upload.accuracy,
-    upload.speed,
-    upload.heading,
-    upload.batteryLevel,
-    upload.isCharging,
-  );
+/**
+ * Uploads through the group server's API. A server that predates unreadable
+ * batteries refuses null (422): from then on 100 is sent there, as before.
+ */
+export function createApiSender(): LocationSender {
+  let nullRefused = false;
+  return async (upload) => {
+    const send = (batteryLevel: number | null) =>
+      ApiService.updateLocation(
+        upload.latitude,
+        upload.longitude,
+        upload.altitude,
+        upload.accuracy,
+        upload.speed,
+        upload.heading,
+        batteryLevel,
+        upload.isCharging,
+        { recorded_at: upload.recordedAt, location_state: upload.locationState },
+      );
+    const battery = upload.batteryLevel ?? (nullRefused ? 100 : null);
+    const status = await send(battery);
+    if (status !== 422 || battery !== null) return status;
+    nullRefused = true;
+    return send(100);
+  };
+}
 
 /** What tracking needs of the device. */
 export type TrackingPlatform = Pick<Platform, 'kind'> & { position: PositionProvider; battery: BatteryProvider };
@@ -37,7 +51,7 @@ export class Tracking implements TrackingDevice {
   readonly queue: UploadQueue;
   readonly tracker: Tracker;
 
-  constructor(device: TrackingPlatform, send: LocationSender = apiSender) {
+  constructor(device: TrackingPlatform, send: LocationSender = createApiSender()) {
     this.access = new LocationAccess(device.position, device.kind);
     this.reads = new PositionReads(device.position, this.access);
     this.queue = new UploadQueue(send, device.battery, this.reads);
@@ -47,8 +61,16 @@ export class Tracking implements TrackingDevice {
   get trackingStatus(): TrackingStatus {
     return this.tracker.trackingStatus;
   }
+  get reachingServer(): boolean {
+    return this.queue.reaching !== false;
+  }
   onTrackingStatusChange(listener: (status: TrackingStatus) => void): () => void {
-    return this.tracker.onTrackingStatusChange(listener);
+    const detachStatus = this.tracker.onTrackingStatusChange(listener);
+    const detachReach = this.queue.onReachChange(() => listener(this.tracker.trackingStatus));
+    return () => {
+      detachStatus();
+      detachReach();
+    };
   }
   allowLocation(): Promise<AllowLocationOutcome> {
     return this.tracker.allowLocation();
@@ -61,6 +83,9 @@ export class Tracking implements TrackingDevice {
   }
   sendPosition(position: Position): Promise<boolean> {
     return this.queue.dispatch(position);
+  }
+  signOff(): Promise<boolean> {
+    return this.tracker.signOff();
   }
   getCurrentPosition(): Promise<Position | null> {
     return this.reads.current();

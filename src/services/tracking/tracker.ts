@@ -40,6 +40,7 @@ function sameStatus(a: TrackingStatus, b: TrackingStatus): boolean {
 export class Tracker {
   private _tracking = false;
   private _stream: PositionSubscription | null = null;
+  /** Runs while tracking is wanted, also while the device cannot track. */
   private _heartbeat: ReturnType<typeof setInterval> | null = null;
   /**
    * Bumped by every start, stop and ended run. A step that finds it changed
@@ -116,6 +117,14 @@ export class Tracker {
     } catch {
       access = 'permissionDenied';
     }
+    if (access === 'approximateOnly') {
+      // Android's own dialog offers the precise location; refused there, the app's page has the switch.
+      if ((await this._access.read(true).catch(() => access)) === 'approximateOnly') {
+        return (await this._access.openSettings('app')) ? 'openedSettings' : 'blocked';
+      }
+      if (this._wanted && !this._tracking && this._status.state !== 'starting') void this.startTracking();
+      return 'asked';
+    }
     if (access === 'permissionBlocked' || access === 'serviceOff') {
       const opened = await this._access.openSettings(access === 'serviceOff' ? 'locationService' : 'app');
       return opened ? 'openedSettings' : 'blocked';
@@ -138,16 +147,20 @@ export class Tracker {
     const run = ++this._run;
     this._wanted = true;
     this._watchAccess();
+    this._heartbeat ??= setInterval(() => void this._beat(), HEARTBEAT_PERIOD_MS);
     this._setStatus({ state: 'starting' });
     let access: Access | 'startFailed';
     try {
       access = await this._access.read(true);
+      // Android refuses a foreground service started from the background: the next resume starts it.
+      if (access === 'ok' && !(await this._access.appActive())) access = 'startFailed';
     } catch {
       access = 'startFailed';
     }
     if (run !== this._run) return;
     if (access !== 'ok') {
       this._setStatus({ state: 'unavailable', issue: access });
+      void this._sayOff(true);
       return;
     }
 
@@ -167,13 +180,25 @@ export class Tracker {
     this._wanted = false;
     this._accessWatch?.cancel();
     this._accessWatch = null;
+    if (this._heartbeat !== null) clearInterval(this._heartbeat);
+    this._heartbeat = null;
     this._closeRun();
     this._setStatus({ state: 'off' });
   }
 
+  /**
+   * Tells the server this phone no longer tracks (signing out): the last
+   * position sent, again with its own time, marked "off". Stops tracking
+   * first, so nothing fresh follows it. True when the upload completed.
+   */
+  async signOff(): Promise<boolean> {
+    this.stopTracking();
+    const last = this._queue.lastSent;
+    return last ? this._queue.dispatch(last, 'off') : false;
+  }
+
   private _openStream(run: number): void {
     this._stream?.cancel();
-    if (this._heartbeat !== null) clearInterval(this._heartbeat);
     this._tracking = true;
     this._stream = this._provider.watchPositions(
       TRACKING_STREAM_SETTINGS,
@@ -191,8 +216,12 @@ export class Tracker {
         this._endRun(issue);
         if (error.reason === 'denied') void this._refineIssue();
       },
+      // Fixes the stream's own filter held back still show the device alive:
+      // they carry the heartbeat where a web view's timer is throttled.
+      () => {
+        if (run === this._run && this._tracking) void this._resendIfDue();
+      },
     );
-    this._heartbeat = setInterval(() => void this._beat(), HEARTBEAT_PERIOD_MS);
   }
 
   /** A position from the stream: dropped, held as the latest, or sent without waiting. */
@@ -206,10 +235,54 @@ export class Tracker {
     else if (verdict === 'send') void this._queue.dispatch(position);
   }
 
+  /**
+   * Every 30 s while tracking is wanted. The stream tells of no switch,
+   * permission or precision going away, so each tick looks: gone, the run
+   * ends and the server hears "off"; back (and the app in front), tracking
+   * starts again.
+   */
   private async _beat(): Promise<void> {
+    if (!this._wanted || this._status.state === 'starting') return;
+    const run = this._run;
+    let access: Access | null;
+    try {
+      access = await this._access.read(false);
+    } catch {
+      access = null;
+    }
+    if (!this._wanted || run !== this._run) return;
+    if (access !== null && access !== 'ok') {
+      if (this._tracking) this._endRun(access);
+      else if (this._status.state === 'unavailable' && this._status.issue !== access) this._setStatus({ state: 'unavailable', issue: access });
+      else await this._sayOff(false);
+      return;
+    }
+    if (this._tracking) {
+      await this._resendIfDue();
+    } else if (access === 'ok' && this._status.state === 'unavailable' && this._status.issue !== 'startFailed') {
+      if (await this._access.appActive()) void this.startTracking();
+      else await this._sayOff(false);
+    } else {
+      await this._sayOff(false);
+    }
+  }
+
+  /** The latest fix again, with its own time, when the last completed upload is 28 s old or more. */
+  private async _resendIfDue(): Promise<void> {
     const position = this._reads.latest;
-    if (!this._tracking || !position) return;
-    if (this._queue.heartbeatDue()) await this._queue.dispatch(position);
+    if (position && this._queue.heartbeatDue()) await this._queue.dispatch(position);
+  }
+
+  /**
+   * While tracking is wanted but the device cannot track: the last position
+   * the server has, with its own time, marked "off" (at once when the source
+   * went, then at the heartbeat's pace), so the group sees a phone that is
+   * heard but has no location. Nothing fresh is sent.
+   */
+  private async _sayOff(now: boolean): Promise<void> {
+    const last = this._queue.lastSent;
+    if (!last || !this._wanted || this._tracking) return;
+    if (now || this._queue.heartbeatDue()) await this._queue.dispatch(last, 'off');
   }
 
   /**
@@ -221,21 +294,23 @@ export class Tracker {
     if (run === this._run && this._tracking && this._status.state === 'starting') this._setStatus({ state: 'tracking' });
   }
 
-  /** Stream, timer and waiting upload closed; the upload under way is not cancelled. */
+  /** Stream and waiting upload closed; the upload under way is not cancelled. */
   private _closeRun(): void {
     this._run++;
     this._tracking = false;
     this._stream?.cancel();
     this._stream = null;
-    if (this._heartbeat !== null) clearInterval(this._heartbeat);
-    this._heartbeat = null;
     this._queue.dropWaiting();
   }
 
-  /** The run is over as a stop ends it, but tracking is still wanted: a later change may start it again. */
+  /**
+   * The run is over as a stop ends it, but tracking is still wanted: the
+   * heartbeat goes on looking, and a later change may start it again.
+   */
   private _endRun(issue: TrackingIssue): void {
     this._closeRun();
     this._setStatus({ state: 'unavailable', issue });
+    void this._sayOff(true);
   }
 
   /** A permission taken away: refused for good, or may it be asked for again? */

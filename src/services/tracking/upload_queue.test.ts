@@ -14,7 +14,19 @@ describe('dispatch', () => {
     expect(await tracking.queue.dispatch(position)).toBe(true);
 
     expect(server.uploads).toEqual([
-      { latitude: 48.1, longitude: 16.2, altitude: 210.5, accuracy: 7.5, speed: 0.2, heading: 0, battery_level: 57, is_charging: true, is_sharing: true },
+      {
+        latitude: 48.1,
+        longitude: 16.2,
+        altitude: 210.5,
+        accuracy: 7.5,
+        speed: 0.2,
+        heading: 0,
+        battery_level: 57,
+        is_charging: true,
+        is_sharing: true,
+        recorded_at: START.toISOString(),
+        location_state: 'on',
+      },
     ]);
     expect(server.requests[0].headers?.Authorization).toBe('Bearer token-1');
     expect(tracking.queue.lastSent).toBe(position);
@@ -29,12 +41,12 @@ describe('dispatch', () => {
     expect(Math.round(tracking.queue.heading)).toBe(270);
   });
 
-  it.each<{ name: string; level: number | Error; state: 'charging' | 'full' | 'discharging' | 'unknown' | Error; sent: [number, boolean] }>([
+  it.each<{ name: string; level: number | Error; state: 'charging' | 'full' | 'discharging' | 'unknown' | Error; sent: [number | null, boolean] }>([
     { name: 'charging', level: 57, state: 'charging', sent: [57, true] },
     { name: 'full counts as charging', level: 100, state: 'full', sent: [100, true] },
     { name: 'discharging', level: 40, state: 'discharging', sent: [40, false] },
     { name: 'unknown state', level: 40, state: 'unknown', sent: [40, false] },
-    { name: 'failed level read', level: new Error('no battery'), state: 'charging', sent: [100, false] },
+    { name: 'failed level read: not known, not 100', level: new Error('no battery'), state: 'charging', sent: [null, false] },
     { name: 'failed state read', level: 33, state: new Error('no state'), sent: [33, false] },
   ])('battery $name → $sent', async ({ level, state, sent }) => {
     device.battery.levelValue = level;
@@ -147,3 +159,64 @@ describe('sendPosition', () => {
   });
 });
 
+describe('the fix\'s own time', () => {
+  const at = (latitude: number, seconds: number) => fakePosition(latitude, 0, { timestamp: START.getTime() + seconds * 1000 });
+  const iso = (seconds: number) => new Date(START.getTime() + seconds * 1000).toISOString();
+
+  it.each<{ name: string; fixes: { latitude: number; taken: number; state?: 'on' | 'off' }[]; sent: [number, string, string][] }>([
+    { name: 'each upload carries the time the device took it', fixes: [{ latitude: 1, taken: -90 }, { latitude: 2, taken: -4 }], sent: [[1, iso(-90), 'on'], [2, iso(-4), 'on']] },
+    { name: 'an older fix after a newer one is not sent', fixes: [{ latitude: 2, taken: 5 }, { latitude: 1, taken: 0 }], sent: [[2, iso(5), 'on']] },
+    { name: 'the same fix again keeps its time', fixes: [{ latitude: 1, taken: 0 }, { latitude: 1, taken: 0 }], sent: [[1, iso(0), 'on'], [1, iso(0), 'on']] },
+    { name: 'an "off" re-send keeps the fix\'s time', fixes: [{ latitude: 1, taken: -30 }, { latitude: 1, taken: -30, state: 'off' }], sent: [[1, iso(-30), 'on'], [1, iso(-30), 'off']] },
+  ])('$name', async ({ fixes, sent }) => {
+    for (const fix of fixes) {
+      expect(await tracking.queue.dispatch(at(fix.latitude, fix.taken), fix.state)).toBe(true);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(server.uploads.map((u) => [u.latitude, u.recorded_at, u.location_state])).toEqual(sent);
+  });
+
+  it('an "off" re-send does not become the latest fix held', async () => {
+    const held = at(2, 10);
+    tracking.reads.keep(held);
+    await tracking.queue.dispatch(at(1, 0), 'off');
+    expect(tracking.reads.latest).toBe(held);
+  });
+});
+
+describe('reaching the server', () => {
+  it.each<{ name: string; answer: 'ok' | 'status 500' | 'status 422' | 'transport failure'; reaching: boolean }>([
+    { name: 'an answered upload', answer: 'ok', reaching: true },
+    { name: 'a refusal still reached it', answer: 'status 422', reaching: true },
+    { name: 'a server error (a proxy\'s 502, a restart\'s 503)', answer: 'status 500', reaching: false },
+    { name: 'no connection', answer: 'transport failure', reaching: false },
+  ])('$name → reaching $reaching, told to listeners once per change', async ({ answer, reaching }) => {
+    const heard: (boolean | null)[] = [];
+    tracking.queue.onReachChange(() => heard.push(tracking.queue.reaching));
+    expect(tracking.queue.reaching).toBeNull();
+    if (answer === 'transport failure') server.failing = true;
+    else if (answer !== 'ok') server.status = Number(answer.slice(-3));
+    await tracking.queue.dispatch(north(0));
+    await tracking.queue.dispatch(north(0));
+    expect(tracking.queue.reaching).toBe(reaching);
+    server.failing = false;
+    server.status = 200;
+    await tracking.queue.dispatch(north(5));
+    expect(heard).toEqual(reaching ? [true] : [false, true]);
+  });
+});
+
+describe('a battery that cannot be read', () => {
+  it('goes as null; a server that refuses null (422) gets 100 from then on, as before', async () => {
+    device.battery.levelValue = new Error('no Battery Status API');
+    const bodies: (number | null)[] = [];
+    device.http.send = async (request) => {
+      const body = JSON.parse(request.body ?? '{}') as { battery_level: number | null };
+      bodies.push(body.battery_level);
+      return { status: body.battery_level === null ? 422 : 200, headers: {}, body: '{"success":true}' };
+    };
+    expect(await tracking.queue.dispatch(north(0))).toBe(true);
+    expect(await tracking.queue.dispatch(north(10))).toBe(true);
+    expect(bodies).toEqual([null, 100, 100]);
+  });
+});

@@ -8,6 +8,9 @@ export const HEARTBEAT_PERIOD_MS = 30_000;
 /** A heartbeat re-sends when the last completed upload is more than this many whole seconds old. */
 export const HEARTBEAT_STALE_S = 27;
 
+/** Whether the device has a usable location source ("off": switch off, permission gone, approximate only). */
+export type LocationState = 'on' | 'off';
+
 /** One upload as the server gets it. */
 export interface LocationUpload {
   latitude: number;
@@ -16,17 +19,28 @@ export interface LocationUpload {
   accuracy: number;
   speed: number;
   heading: number;
-  batteryLevel: number;
+  /** Whole percent; null when the device cannot tell. */
+  batteryLevel: number | null;
   isCharging: boolean;
-  /** When the device took the fix, ISO 8601 in UTC. */
+  /** When the device took the fix, ISO 8601 in UTC: a re-sent fix keeps its own time. */
   recordedAt: string;
+  locationState: LocationState;
 }
 
-/** Sends one upload; raises only when it could not be made (an error status counts as made). */
-export type LocationSender = (upload: LocationUpload) => Promise<void>;
+/**
+ * Sends one upload and gives the answer's status; raises only when it could
+ * not be made (an error status counts as made).
+ */
+export type LocationSender = (upload: LocationUpload) => Promise<number | void>;
+
+/** A status from which the server is not taken to have stored anything (a proxy's 502, a restart's 503). */
+function serverFailed(status: number | void): boolean {
+  return typeof status === 'number' && status >= 500;
+}
 
 interface QueuedUpload {
   position: Position;
+  state: LocationState;
   /** Everyone who asked for this upload, or for one it made needless. */
   done: ((sent: boolean) => void)[];
 }
@@ -39,6 +53,9 @@ export class UploadQueue {
   private _uploading: QueuedUpload | null = null;
   /** The newest position waiting for the upload under way. */
   private _waiting: QueuedUpload | null = null;
+  /** Whether the last upload reached the server; null before the first. */
+  private _reaching: boolean | null = null;
+  private readonly _reachListeners = new Set<() => void>();
 
   constructor(
     private readonly _send: LocationSender,
@@ -58,6 +75,29 @@ export class UploadQueue {
     return this._heading;
   }
 
+  /** False while uploads fail (no connection, or the server answers 5xx); null before the first. */
+  get reaching(): boolean | null {
+    return this._reaching;
+  }
+
+  /** Called whenever `reaching` changes; returns the function that detaches it. */
+  onReachChange(listener: () => void): () => void {
+    this._reachListeners.add(listener);
+    return () => this._reachListeners.delete(listener);
+  }
+
+  private _setReaching(reaching: boolean): void {
+    if (this._reaching === reaching) return;
+    this._reaching = reaching;
+    for (const listener of [...this._reachListeners]) {
+      try {
+        listener();
+      } catch {
+        // One listener's failure must not keep the news from the others.
+      }
+    }
+  }
+
   /** Whether a heartbeat tick should re-send: the last completed upload is 28 s old or more. */
   heartbeatDue(now = Date.now()): boolean {
     return wholeSecondsSince(this._sentAt, now) > HEARTBEAT_STALE_S;
@@ -68,14 +108,17 @@ export class UploadQueue {
    * completed. Never raises. While one is under way the newest position waits
    * and replaces any older waiting one; whoever asked for a replaced one gets
    * the answer of the upload that took its place. A fix taken before the one
-   * under way or waiting is not sent after it.
+   * under way or waiting is not sent after it. With `state` "off" the fix is
+   * the last one known, sent again to say the device has no location source.
    */
-  dispatch(position: Position): Promise<boolean> {
-    this._reads.keep(position);
+  dispatch(position: Position, state: LocationState = 'on'): Promise<boolean> {
+    if (state === 'on') this._reads.keep(position);
+    // The server has a newer fix from this device: an older one has nothing to add.
+    if (this._sent && position.timestamp < this._sent.timestamp) return Promise.resolve(true);
     return new Promise<boolean>((resolve) => {
       const underWay = this._uploading;
       if (underWay === null) {
-        this._uploading = { position, done: [resolve] };
+        this._uploading = { position, state, done: [resolve] };
         void this._uploadInTurn();
         return;
       }
@@ -85,7 +128,7 @@ export class UploadQueue {
         newest.done.push(resolve);
         return;
       }
-      this._waiting = { position, done: [...(waiting?.done ?? []), resolve] };
+      this._waiting = { position, state, done: [...(waiting?.done ?? []), resolve] };
     });
   }
 
@@ -100,12 +143,12 @@ export class UploadQueue {
     for (;;) {
       const current = this._uploading;
       if (!current) return;
-      const sent = await this._upload(current.position);
+      const sent = await this._upload(current.position, current.state);
       current.done.forEach((done) => done(sent));
       const next = this._waiting;
       this._waiting = null;
       // A heartbeat that queued the very position just sent has nothing to add.
-      if (next && sent && next.position === current.position) {
+      if (next && sent && next.position === current.position && next.state === current.state) {
         next.done.forEach((done) => done(true));
         this._uploading = null;
         return;
@@ -114,10 +157,10 @@ export class UploadQueue {
     }
   }
 
-  private async _upload(position: Position): Promise<boolean> {
+  private async _upload(position: Position, locationState: LocationState): Promise<boolean> {
     try {
       this._heading = headingFor(this._heading, this._sent, position);
-      let batteryLevel = 100;
+      let batteryLevel: number | null = null;
       let isCharging = false;
       try {
         batteryLevel = Math.round(await this._battery.level());
@@ -126,7 +169,7 @@ export class UploadQueue {
       } catch {
         // Whatever was read before the failure stands.
       }
-      await this._send({
+      const status = await this._send({
         latitude: position.latitude,
         longitude: position.longitude,
         altitude: position.altitude,
@@ -136,11 +179,14 @@ export class UploadQueue {
         batteryLevel,
         isCharging,
         recordedAt: new Date(position.timestamp).toISOString(),
+        locationState,
       });
       this._sent = position;
       this._sentAt = Date.now();
+      this._setReaching(!serverFailed(status));
       return true;
     } catch {
+      this._setReaching(false);
       return false;
     }
   }
