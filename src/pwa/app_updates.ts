@@ -2,7 +2,7 @@
 // once the page has loaded, and a new version offered with a snackbar. The
 // page reloads only when the user presses RELOAD, never by itself.
 import type { Messenger } from '../toolkit/snackbar';
-import { HOLDS_ASSET_MESSAGE, SKIP_WAITING_MESSAGE } from '../sw/messages';
+import { BUILD_QUERY_MESSAGE, SKIP_WAITING_MESSAGE, THIS_BUILD } from '../sw/messages';
 
 export const UPDATE_READY_MESSAGE = 'A new version of Tandry is ready.';
 export const UPDATE_RELOAD_LABEL = 'RELOAD';
@@ -142,17 +142,15 @@ export function browserServiceWorker(container: ServiceWorkerContainer, scriptUr
     update: async () => registration?.update(),
     waitingIsThisBuild: () => {
       const waiting = registration?.waiting;
-      if (!waiting) return Promise.resolve(false);
-      // This module is one of the build's hashed files: a version that precaches it is this build.
-      const asset = new URL(import.meta.url).pathname;
+      if (!waiting || THIS_BUILD === '') return Promise.resolve(false);
       return new Promise<boolean>((resolve) => {
         const channel = new MessageChannel();
         const timer = setTimeout(() => resolve(false), BUILD_ANSWER_MS);
         channel.port1.onmessage = (event) => {
           clearTimeout(timer);
-          resolve(event.data === true);
+          resolve(event.data === THIS_BUILD);
         };
-        waiting.postMessage({ type: HOLDS_ASSET_MESSAGE, asset }, [channel.port2]);
+        waiting.postMessage({ type: BUILD_QUERY_MESSAGE }, [channel.port2]);
       });
     },
   };

@@ -172,7 +172,7 @@ export function ShownBar({ bar, controller, covered = false }: { bar: QueuedBar;
         }}
         message={
           <span
-            style={lines ? { ...clampLines(lines), ...options.textStyle } : options.textStyle}
+            style={lines ? { ...clampLines(lines), ...options.textStyle } : options.shortenFirst ? { display: 'block', overflowWrap: 'anywhere', ...options.textStyle } : options.textStyle}
             title={lines && typeof options.message === 'string' ? options.message : undefined}
           >
             {options.shortenFirst && typeof options.message === 'string' ? shortened(options.message, options.shortenFirst) : options.message}

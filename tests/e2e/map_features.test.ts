@@ -182,7 +182,7 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     }
     const bar = alertBar(page).filter({ hasText: 'a_member_named_with_32_character' });
     await bar.waitFor();
-    const text = bar.locator('span[title]');
+    const text = bar.locator('.MuiSnackbarContent-message > span');
     const size = await text.evaluate((el) => ({
       cut: el.scrollHeight > el.clientHeight || el.scrollWidth > el.clientWidth,
       lines: Math.round(el.clientHeight / parseFloat(getComputedStyle(el).lineHeight)),
@@ -191,6 +191,8 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     expect(size.lines).toBeGreaterThan(1);
     expect(size.lines).toBeLessThanOrEqual(3);
     expect(await locateButton(page).isVisible()).toBe(true);
+    // The name, not the distance, is what gives way when room runs out.
+    expect(await text.textContent()).toMatch(/\(\d+m from center\)!$/);
     await snapshot(page, 'radar-alert-long-name');
     await context.close();
   });
