@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -62,11 +63,17 @@ export default defineConfig({
         // The plugin adds the manifest itself.
         globPatterns: ['**/*.{js,css,html,svg,png}'],
         // The Android build's own code is never loaded by a browser.
-        globIgnores: ['**/native_platform-*.js'],
+        globIgnores: ['**/native_platform-*.js', 'live.html', 'assets/live-*'],
       },
     }),
   ],
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    chunkSizeWarningLimit: 2000,
+    // The public page of a live link is a page of its own: none of the app's code.
+    rollupOptions: { input: { index: fileURLToPath(new URL('./index.html', import.meta.url)), live: fileURLToPath(new URL('./live.html', import.meta.url)) } },
+  },
   server: {
     // In development the app talks to a locally started reference server.
     proxy: { '/tandry/api': 'http://127.0.0.1:8080' },

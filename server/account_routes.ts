@@ -6,6 +6,8 @@ import { bodyOf } from './guards';
 import { decoyHash, hashPassword, newToken, tokenHash, verifyPassword } from './secrets';
 import { INVITE_MESSAGES, screenInvite } from './invites';
 import type { UserRow } from './store';
+import { hiddenCharacterProblem } from './names';
+import { passwordProblem } from './passwords';
 
 export type { ApiContext } from './api_context';
 // Where the route files of before the route groups look for the guards.
@@ -25,6 +27,7 @@ export const ACCOUNT_RULES = {
   username: 'The username may only contain letters, digits, dots, dashes and underscores.',
   phone: 'The phone number must have 7 to 15 digits, with an optional leading + (e.g. 09171234567).',
   taken: 'The username has already been taken.',
+  lookalike: 'The username looks too much like one already taken. Please choose another.',
 };
 
 export function isPhone(phone: string): boolean {
@@ -48,6 +51,7 @@ export function profile(user: UserRow) {
 function issueToken(ctx: ApiContext, user: UserRow, deviceName: string | null): string {
   const token = newToken();
   ctx.store.addToken(tokenHash(token)!, user.id, deviceName, ctx.now());
+  ctx.sessions.issued(user.id);
   return token;
 }
 
@@ -72,14 +76,21 @@ export function signInRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const invite = screenInvite(ctx, check, reply);
     if (!invite) return reply;
     const username = check.text('username', 'username', { required: true, trim: true, min: 3, max: 32 });
-    if (username !== undefined && !USERNAME_PATTERN.test(username)) {
+    const hidden = username === undefined ? null : hiddenCharacterProblem(username, 'username');
+    if (hidden) {
+      check.fail('username', hidden);
+    } else if (username !== undefined && !USERNAME_PATTERN.test(username)) {
       check.fail('username', ACCOUNT_RULES.username);
     } else if (username !== undefined && store.userByUsername(username)) {
       check.fail('username', ACCOUNT_RULES.taken);
+    } else if (username !== undefined && store.userLike(username)) {
+      check.fail('username', ACCOUNT_RULES.lookalike);
     }
     const phone = check.text('phone', 'phone number', { required: true, trim: true, max: 20 });
     if (phone !== undefined && !isPhone(phone)) check.fail('phone', ACCOUNT_RULES.phone);
     const password = check.text('password', 'password', { required: true, min: 6, max: 200 });
+    const weak = password === undefined || username === undefined ? null : passwordProblem(password, username);
+    if (weak) check.fail('password', weak);
     const confirmation = check.raw('confirm_password');
     if (password !== undefined && confirmation !== password) {
       check.fail('confirm_password', 'The password confirmation does not match.');
@@ -90,7 +101,7 @@ export function signInRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const user = invite.spend(() => store.createUser({ username: username!, phone: phone!, displayName: username!, passwordHash, now: ctx.now() }));
     if (user === undefined) return refuse(reply, 422, MESSAGES.invalid, { invite_code: INVITE_MESSAGES.invalid });
     if (!user) {
-      return refuse(reply, 422, MESSAGES.invalid, { username: ACCOUNT_RULES.taken });
+      return refuse(reply, 422, MESSAGES.invalid, { username: store.userByUsername(username!) ? ACCOUNT_RULES.taken : ACCOUNT_RULES.lookalike });
     }
     const token = issueToken(ctx, user, null);
     return ok(reply, { token, user: profile(user) }, 'Account created.', 201);
@@ -106,6 +117,8 @@ export function signInRoutes(api: FastifyInstance, ctx: ApiContext): void {
 
     const wait = ctx.throttle.retryAfter(request.ip, username!);
     if (wait > 0) return tooMany(reply, wait, 'failed sign-in attempts');
+    const paced = ctx.sessions.signInWait(request.ip, username!);
+    if (paced > 0) return tooMany(reply, paced, 'sign-ins');
     // Counted as failed until the check says otherwise: guesses sent all at once
     // would otherwise all pass the limit while their hashes are computed.
     ctx.throttle.recordFailure(request.ip, username!);
@@ -114,6 +127,7 @@ export function signInRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const matches = await verifyPassword(password!, user?.password_hash ?? (await decoyHash()), request.ip);
     if (!user || !matches) return refuse(reply, 401, MESSAGES.badCredentials);
     ctx.throttle.forgive(request.ip, username!);
+    ctx.sessions.signedIn(request.ip, username!);
     const token = issueToken(ctx, user, deviceName ?? null);
     return ok(reply, { token, user: profile(user) }, 'Signed in.');
   });

@@ -61,6 +61,8 @@ describe('the flows the app uses', () => {
         is_charging: true,
         is_online: true,
         location_updated_at: '2025-03-01T08:00:00.000Z',
+        position_recorded_at: '2025-03-01T08:00:00.000Z',
+        location_state: null,
       },
     ]);
 

@@ -1,8 +1,10 @@
+import type { PositionListeners } from './position_events';
 import type { Store } from './store';
 import type { SignInThrottle, SlidingWindow } from './throttle';
 import type { TrailStore } from './trail_store';
 import type { ZoneEvents } from './zone_events';
 import type { DatabaseHealth } from './health';
+import type { Sessions } from './sessions';
 
 /** What the route groups share, made once per server. */
 export interface ApiContext {
@@ -15,8 +17,12 @@ export interface ApiContext {
   memberListMaxAgeMs: number;
   /** How long after its last upload a member counts as online. */
   onlineMs: number;
+  /** Told of every accepted position (see position_events.ts). */
+  positions: PositionListeners;
   trails?: TrailStore;
   zoneEvents: ZoneEvents;
   /** Whether the database can take writes (health checks, 503 for changes when not). */
   health: DatabaseHealth;
+  /** Token lifetime and caps, sign-in pacing, password changes. */
+  sessions: Sessions;
 }

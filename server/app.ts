@@ -5,11 +5,14 @@ import fastifyStatic from '@fastify/static';
 import type { ServerSettings } from './config';
 import { connectionBudget, ConnectionLimits, descriptorLimit, trustsPeer, type ConnectionLimitOptions } from './connection_limits';
 import { DatabaseHealth, HEALTH_MESSAGES, isWriteFailure } from './health';
+import { hasLoneSurrogate } from './names';
+import { DEFAULT_SESSIONS, Sessions, type SessionOptions } from './sessions';
 import { holdServerLock, openDatabase, type Db } from './db';
 import type { ApiContext } from './api_context';
 import { appPageRoutes } from './app_page';
 import { MESSAGES, refuse } from './envelope';
 import { liveLinkPageRoutes, withoutLinkSecret, type LiveLinkRates } from './live_link_routes';
+import { PositionListeners } from './position_events';
 import { mountRoutes } from './routes';
 import type { SearchTuning } from './search_routes';
 import { Store } from './store';
@@ -67,6 +70,8 @@ export interface ServerOptions {
   memberListMaxAgeMs?: number;
   /** Connections taken at once in all (null: no limit of our own); by default from the descriptor limit. */
   maxConnections?: number | null;
+  /** Token caps and sign-in pacing (tests lower them). */
+  sessions?: Partial<SessionOptions>;
   /** How often the database file is looked at (deleted, replaced, read-only); default 2000. */
   healthCheckMs?: number;
   /** Slow-connection and TLS handshake limits (tests shorten them). */
@@ -181,6 +186,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   options.database?.(db);
   const health = new DatabaseHealth(db, settings.db, { log, now, checkEveryMs: options.healthCheckMs });
   const store = new Store(db, options.externalSyncMs ?? 200);
+  const sessions = new Sessions(db, store, { ...DEFAULT_SESSIONS, days: settings.sessionDays, now, monotonic, ...options.sessions });
   const ctx: ApiContext = {
     store,
     now,
@@ -189,9 +195,11 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     registration: settings.registration,
     memberListMaxAgeMs: options.memberListMaxAgeMs ?? 1000,
     onlineMs: settings.onlineSeconds * 1000,
+    positions: new PositionListeners(),
     trails: new TrailStore(db, settings.trailHours, now),
     zoneEvents: new ZoneEvents(db, store, { eventDays: settings.eventDays, now }),
     health,
+    sessions,
   };
 
   // HTTPS or not, the server's types are those of plain HTTP: only the socket differs.
@@ -251,6 +259,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   connections.attach(app.server);
   app.addHook('onClose', async () => {
     health.close();
+    sessions.close();
     connections.close();
     db.close();
     await releaseLock();
@@ -298,11 +307,15 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
       return done(httpError(MESSAGES.notUtf8, 400, 'TANDRY_BAD_UTF8'), undefined);
     }
     if (text.trim() === '') return done(null, undefined);
+    let value: unknown;
     try {
-      done(null, JSON.parse(text));
+      value = JSON.parse(text);
     } catch {
-      done(httpError(MESSAGES.badJson, 400, 'TANDRY_BAD_JSON'), undefined);
+      return done(httpError(MESSAGES.badJson, 400, 'TANDRY_BAD_JSON'), undefined);
     }
+    // "\ud800" is valid JSON but no UTF-8 text: refused like the bytes it stands for.
+    if (hasLoneSurrogate(value)) return done(httpError(MESSAGES.notUtf8, 400, 'TANDRY_BAD_UTF8'), undefined);
+    done(null, value);
   });
 
   // The body would be read as UTF-8 whatever it says; another charset is refused before it is read.
@@ -349,6 +362,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
 
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, MESSAGES.notFound));
 
+  app.decorate('positions', ctx.positions);
   app.decorateRequest('user', null);
   app.decorateRequest('tokenHash', null);
 

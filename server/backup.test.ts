@@ -42,13 +42,14 @@ describe('backup and restore', () => {
     ];
     const backups: { file: string; users: number; zones: number }[] = [];
     try {
+      await expect.poll(() => acknowledged.length, { timeout: 20_000 }).toBeGreaterThan(2);
       for (let i = 0; i < 6; i++) {
         await new Promise((resolve) => setTimeout(resolve, 150));
         const before = { users: acknowledged.length + 1, zones: zonesAcknowledged };
         const target = path.join(dir, `copy-${i}.db`);
         const result = await admin('backup', target, '--db', file);
         expect(result.code, result.out).toBe(0);
-        expect(result.out).toMatch(/^Backed up .* \(\d+ accounts, \d+ zones?\)\.$/);
+        expect(result.out).toMatch(/^Backed up .* \(\d+ accounts?, \d+ zones?\)\.$/);
         const copy = new Database(target, { readonly: true });
         expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
         const counts = {

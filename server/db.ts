@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { usernameFold } from './names';
 
 export type Db = Database.Database;
 
@@ -10,7 +11,7 @@ export type Db = Database.Database;
  * Schema steps, applied in order and recorded in `user_version`. Never edit a
  * step that has shipped: add a new one.
  */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE users (
     id            INTEGER PRIMARY KEY,
@@ -115,6 +116,46 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX live_links_user ON live_links(user_id);
   `,
+  // Names that look alike: user names compared by their folded form (tandry_fold, registered on every connection).
+  `
+  ALTER TABLE users ADD COLUMN username_fold TEXT;
+  UPDATE users SET username_fold = tandry_fold(username);
+  CREATE INDEX users_fold ON users(username_fold);
+  CREATE TRIGGER users_fold_insert AFTER INSERT ON users BEGIN
+    UPDATE users SET username_fold = tandry_fold(NEW.username) WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER users_fold_rename AFTER UPDATE OF username ON users BEGIN
+    UPDATE users SET username_fold = tandry_fold(NEW.username) WHERE id = NEW.id;
+  END;
+  `,
+  // Sessions that end: when each sign-in was last used.
+  `
+  ALTER TABLE tokens ADD COLUMN last_used_at INTEGER;
+  UPDATE tokens SET last_used_at = created_at;
+  CREATE INDEX tokens_user_used ON tokens(user_id, last_used_at);
+  `,
+  // Freshness: the position's own time apart from the last word from the phone, the
+  // location state, and a battery that could not be read; an "off" upload before any fix has no position.
+  `
+  CREATE TABLE locations_new (
+    user_id        INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    latitude       REAL,
+    longitude      REAL,
+    altitude       REAL,
+    accuracy       REAL,
+    speed          REAL,
+    heading        REAL,
+    battery_level  INTEGER,
+    is_charging    INTEGER,
+    updated_at     INTEGER NOT NULL,
+    recorded_at    INTEGER,
+    location_state TEXT CHECK (location_state IN ('on', 'off'))
+  );
+  INSERT INTO locations_new (user_id, latitude, longitude, altitude, accuracy, speed, heading, battery_level, is_charging, updated_at, recorded_at)
+    SELECT user_id, latitude, longitude, altitude, accuracy, speed, heading, battery_level, is_charging, updated_at, updated_at FROM locations;
+  DROP TABLE locations;
+  ALTER TABLE locations_new RENAME TO locations;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -172,6 +213,7 @@ export function openDatabase(file: string): Db {
       db.pragma('synchronous = NORMAL');
     }
     db.pragma('foreign_keys = ON');
+    db.function('tandry_fold', { deterministic: true }, (name: unknown) => (typeof name === 'string' ? usernameFold(name) : null));
     migrate(db);
     // Permissions can say yes where the file system says no (a read-only mount, say): try a write.
     db.pragma(`user_version = ${SCHEMA_VERSION}`);

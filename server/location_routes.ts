@@ -4,9 +4,21 @@ import type { ApiContext } from './api_context';
 import { MESSAGES, ok, refuse } from './envelope';
 import { bodyOf } from './guards';
 import { acceptsEncoding, matchesEtag, MemberListCache } from './members';
-import type { LocationFix } from './store';
-import { recordUploadInTrail } from './trail_routes';
+import type { LocationFix, LocationState } from './store';
+import { parseInstant } from './trail_store';
+import type { BodyCheck } from './validate';
 import { zoneWire } from './zones';
+
+export const LOCATION_STATE_RULE = 'The location state must be "on" or "off".';
+
+/** The upload's "location_state", or null when it says none. */
+function readLocationState(check: BodyCheck): LocationState | null {
+  const raw = check.raw('location_state');
+  if (raw === undefined || raw === null) return null;
+  if (raw === 'on' || raw === 'off') return raw;
+  check.fail('location_state', LOCATION_STATE_RULE);
+  return null;
+}
 
 export function locationRoutes(api: FastifyInstance, ctx: ApiContext): void {
   const { store } = ctx;
@@ -16,27 +28,39 @@ export function locationRoutes(api: FastifyInstance, ctx: ApiContext): void {
   api.post('/update', async (request, reply) => {
     const check = bodyOf(request, reply);
     if (!check) return reply;
-    const fix = {
-      latitude: check.number('latitude', 'latitude', { required: true, min: -90, max: 90 }),
-      longitude: check.number('longitude', 'longitude', { required: true, min: -180, max: 180 }),
-      altitude: check.number('altitude', 'altitude', { required: true, min: -100_000, max: 1_000_000 }),
-      accuracy: check.number('accuracy', 'accuracy', { required: true, min: 0 }),
+    const state = readLocationState(check);
+    // With the location off there is no fix to send: the position keys may be left out.
+    const needed = state !== 'off';
+    const position = {
+      latitude: check.number('latitude', 'latitude', { required: needed, min: -90, max: 90 }),
+      longitude: check.number('longitude', 'longitude', { required: needed, min: -180, max: 180 }),
+      altitude: check.number('altitude', 'altitude', { required: needed, min: -100_000, max: 1_000_000 }),
+      accuracy: check.number('accuracy', 'accuracy', { required: needed, min: 0 }),
       // Some platforms report -1 for "unknown".
-      speed: check.number('speed', 'speed', { required: true, min: -1, max: 100_000 }),
-      heading: check.number('heading', 'heading', { required: true, min: -360, max: 360 }),
-      battery_level: check.number('battery_level', 'battery level', { required: true, integer: true, min: 0, max: 100 }),
-      is_charging: check.boolean('is_charging', 'charging flag', { required: true }),
+      speed: check.number('speed', 'speed', { required: needed, min: -1, max: 100_000 }),
+      heading: check.number('heading', 'heading', { required: needed, min: -360, max: 360 }),
     };
+    // Null: the device cannot read its battery.
+    const battery_level = check.number('battery_level', 'battery level', { required: needed, nullable: true, integer: true, min: 0, max: 100 });
+    const is_charging = check.boolean('is_charging', 'charging flag', { required: needed, nullable: true });
     // Checked but not stored: only "/auth/toggle-sharing" pauses or resumes, so
     // an upload still under way when the member pauses cannot undo the pause.
-    check.boolean('is_sharing', 'sharing flag', { required: true });
+    check.boolean('is_sharing', 'sharing flag', { required: needed });
     if (!check.ok) return refuse(reply, 422, MESSAGES.invalid, check.errors);
-    const now = ctx.now();
+
+    const arrival = ctx.now();
+    const rawRecordedAt = check.raw('recorded_at');
+    // A clock ahead of ours is taken as now; a time that cannot be read, as none.
+    const sent = typeof rawRecordedAt === 'string' ? parseInstant(rawRecordedAt) : null;
+    const recordedAt = sent === null ? arrival : Math.min(sent, arrival);
+    const fix = needed ? (position as Omit<LocationFix, 'battery_level' | 'is_charging'>) : null;
     const user = request.user!;
-    store.saveLocation(user.id, fix as LocationFix, now);
-    if (ctx.trails) recordUploadInTrail(ctx.trails, user, fix as LocationFix, check.raw('recorded_at'), now);
-    if (user.is_sharing === 1) ctx.zoneEvents.positionAccepted(user.id, { latitude: fix.latitude!, longitude: fix.longitude!, accuracy: fix.accuracy!, recordedAt: now });
-    const data: Record<string, unknown> = { location_updated_at: new Date(now).toISOString() };
+    const values = store.saveUpload(user.id, { position: fix, battery_level, is_charging, recordedAt, state }, arrival);
+    if (fix) {
+      const current = values.recorded_at === recordedAt && values.latitude === fix.latitude && values.longitude === fix.longitude;
+      ctx.positions.tell({ user, fix: { ...fix, battery_level: battery_level ?? null, is_charging: is_charging ?? null }, recordedAt, rawRecordedAt, arrival, current });
+    }
+    const data: Record<string, unknown> = { location_updated_at: new Date(arrival).toISOString() };
     // Only administrators hear of zone events: a member's answer says nothing of others.
     if (user.role === 'admin') data.latest_event_id = ctx.zoneEvents.latestEventId();
     return ok(reply, data, 'Location updated.');

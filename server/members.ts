@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import zlib from 'node:zlib';
-import type { MemberChange, MemberRow, Store } from './store';
+import type { LocationState, MemberChange, MemberRow, Store } from './store';
 
 export interface MemberWire {
   id: number;
@@ -17,6 +17,8 @@ export interface MemberWire {
   is_charging: boolean | null;
   is_online: boolean;
   location_updated_at: string | null;
+  position_recorded_at: string | null;
+  location_state: LocationState | null;
 }
 
 export function isOnline(updatedAt: number | null, now: number, onlineMs: number): boolean {
@@ -24,7 +26,12 @@ export function isOnline(updatedAt: number | null, now: number, onlineMs: number
   return updatedAt !== null && Math.abs(now - updatedAt) <= onlineMs;
 }
 
-/** One member as the app reads it. A member who paused sharing is listed without a position. */
+/**
+ * One member as the app reads it. A member who paused sharing is listed
+ * without a position and without word from the phone. `location_updated_at` is
+ * the last word from the phone, `position_recorded_at` when the device took
+ * the position shown.
+ */
 export function memberWire(row: MemberRow, now: number, onlineMs: number): MemberWire {
   const shows = row.is_sharing === 1 && row.updated_at !== null;
   return {
@@ -42,6 +49,8 @@ export function memberWire(row: MemberRow, now: number, onlineMs: number): Membe
     is_charging: row.is_charging === null ? null : row.is_charging === 1,
     is_online: isOnline(row.updated_at, now, onlineMs),
     location_updated_at: shows ? new Date(Math.min(row.updated_at!, now)).toISOString() : null,
+    position_recorded_at: shows && row.recorded_at !== null ? new Date(Math.min(row.recorded_at, now)).toISOString() : null,
+    location_state: shows ? row.location_state : null,
   };
 }
 
@@ -178,14 +187,16 @@ export class MemberListCache {
       this.urgent++;
     } else {
       const { row } = entry;
-      const { fix } = change;
-      row.latitude = fix.latitude;
-      row.longitude = fix.longitude;
-      row.heading = fix.heading;
-      row.speed = fix.speed;
-      row.battery_level = fix.battery_level;
-      row.is_charging = fix.is_charging ? 1 : 0;
-      row.updated_at = change.at;
+      const { values } = change;
+      row.latitude = values.latitude;
+      row.longitude = values.longitude;
+      row.heading = values.heading;
+      row.speed = values.speed;
+      row.battery_level = values.battery_level;
+      row.is_charging = values.is_charging;
+      row.updated_at = values.updated_at;
+      row.recorded_at = values.recorded_at;
+      row.location_state = values.location_state;
       this.stale.add(change.id);
       this.lagging();
     }

@@ -1,5 +1,6 @@
 import { AVATAR_COLOR_COUNT, avatarColor } from './avatar_colors';
 import type { Db } from './db';
+import { usernameFold } from './names';
 
 export type Role = 'admin' | 'member';
 
@@ -22,8 +23,38 @@ export interface LocationFix {
   accuracy: number;
   speed: number;
   heading: number;
-  battery_level: number;
-  is_charging: boolean;
+  /** Null when the device cannot read its battery. */
+  battery_level: number | null;
+  is_charging: boolean | null;
+}
+
+/** Whether the device has a usable location source, as it last said; null before it said. */
+export type LocationState = 'on' | 'off';
+
+/** One upload as the store keeps it. */
+export interface Upload {
+  /** The fix, or null when the device says its location is off. */
+  position: Omit<LocationFix, 'battery_level' | 'is_charging'> | null;
+  /** Undefined: not sent, the stored value stays. */
+  battery_level?: number | null;
+  is_charging?: boolean | null;
+  /** The fix's own time, never after `arrival`. */
+  recordedAt: number;
+  /** Null: not said. */
+  state: LocationState | null;
+}
+
+/** A member's stored location row after an upload. */
+export interface LocationValues {
+  latitude: number | null;
+  longitude: number | null;
+  heading: number | null;
+  speed: number | null;
+  battery_level: number | null;
+  is_charging: 0 | 1 | null;
+  updated_at: number;
+  recorded_at: number | null;
+  location_state: LocationState | null;
 }
 
 /** A user with the last stored fix; the fix columns are null before the first upload. */
@@ -40,7 +71,11 @@ export interface MemberRow {
   speed: number | null;
   battery_level: number | null;
   is_charging: 0 | 1 | null;
+  /** The last word from the phone (the arrival of its last upload). */
   updated_at: number | null;
+  /** When the device took the shown position. */
+  recorded_at: number | null;
+  location_state: LocationState | null;
 }
 
 export interface ZoneInput {
@@ -70,7 +105,7 @@ export function usernameKey(username: string): string {
 
 /** What changed in the member list, for a copy of it kept in memory. */
 export type MemberChange =
-  | { kind: 'position'; id: number; fix: LocationFix; at: number }
+  | { kind: 'position'; id: number; values: LocationValues }
   | { kind: 'sharing'; id: number; sharing: boolean }
   /** Joined or left: read it again. */
   | { kind: 'member'; id: number }
@@ -78,8 +113,26 @@ export type MemberChange =
   | { kind: 'all' };
 
 const MEMBER_COLUMNS = `SELECT u.id, u.username, u.phone, u.display_name, u.is_sharing, u.avatar_color,
-         l.latitude, l.longitude, l.heading, l.speed, l.battery_level, l.is_charging, l.updated_at
+         l.latitude, l.longitude, l.heading, l.speed, l.battery_level, l.is_charging, l.updated_at,
+         l.recorded_at, l.location_state
   FROM users u LEFT JOIN locations l ON l.user_id = u.id`;
+
+interface SaveParams {
+  user: number;
+  latitude: number | null;
+  longitude: number | null;
+  altitude: number | null;
+  accuracy: number | null;
+  speed: number | null;
+  heading: number | null;
+  recorded: number | null;
+  battery: number | null;
+  batteryGiven: 0 | 1;
+  charging: 0 | 1 | null;
+  chargingGiven: 0 | 1;
+  arrival: number;
+  state: LocationState | null;
+}
 
 /** Every query the server runs, prepared once; nothing is ever built from input. */
 export class Store {
@@ -110,6 +163,7 @@ export class Store {
       ),
       userById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
       userByKey: db.prepare<[string], UserRow>('SELECT * FROM users WHERE username_key = ?'),
+      userByFold: db.prepare<[string], UserRow>('SELECT * FROM users WHERE username_fold = ? LIMIT 1'),
       userByToken: db.prepare<[Buffer], UserRow>(
         'SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.hash = ?',
       ),
@@ -124,13 +178,24 @@ export class Store {
       listUsers: db.prepare<[], Pick<UserRow, 'id' | 'username' | 'role' | 'phone'>>(
         'SELECT id, username, role, phone FROM users ORDER BY id',
       ),
-      saveLocation: db.prepare<[number, number, number, number, number, number, number, number, number, number]>(
-        `INSERT INTO locations (user_id, latitude, longitude, altitude, accuracy, speed, heading, battery_level, is_charging, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+      // A fix older than the stored one leaves the position as it is; the upload still counts as word from the phone.
+      saveUpload: db.prepare<[SaveParams], LocationValues>(
+        `INSERT INTO locations (user_id, latitude, longitude, altitude, accuracy, speed, heading, battery_level, is_charging, updated_at, recorded_at, location_state)
+         VALUES (@user, @latitude, @longitude, @altitude, @accuracy, @speed, @heading, @battery, @charging, @arrival, @recorded, @state)
          ON CONFLICT (user_id) DO UPDATE SET
-           latitude = excluded.latitude, longitude = excluded.longitude, altitude = excluded.altitude,
-           accuracy = excluded.accuracy, speed = excluded.speed, heading = excluded.heading,
-           battery_level = excluded.battery_level, is_charging = excluded.is_charging, updated_at = excluded.updated_at`,
+           latitude = CASE WHEN (excluded.latitude IS NOT NULL AND (locations.recorded_at IS NULL OR excluded.recorded_at >= locations.recorded_at)) THEN excluded.latitude ELSE locations.latitude END,
+           longitude = CASE WHEN (excluded.latitude IS NOT NULL AND (locations.recorded_at IS NULL OR excluded.recorded_at >= locations.recorded_at)) THEN excluded.longitude ELSE locations.longitude END,
+           altitude = CASE WHEN (excluded.latitude IS NOT NULL AND (locations.recorded_at IS NULL OR excluded.recorded_at >= locations.recorded_at)) THEN excluded.altitude ELSE locations.altitude END,
+           accuracy = CASE WHEN (excluded.latitude IS NOT NULL AND (locations.recorded_at IS NULL OR excluded.recorded_at >= locations.recorded_at)) THEN excluded.accuracy ELSE locations.accuracy END,
+           speed = CASE WHEN (excluded.latitude IS NOT NULL AND (locations.recorded_at IS NULL OR excluded.recorded_at >= locations.recorded_at)) THEN excluded.speed ELSE locations.speed END,
+           heading = CASE WHEN (excluded.latitude IS NOT NULL AND (locations.recorded_at IS NULL OR excluded.recorded_at >= locations.recorded_at)) THEN excluded.heading ELSE locations.heading END,
+           recorded_at = CASE WHEN (excluded.latitude IS NOT NULL AND (locations.recorded_at IS NULL OR excluded.recorded_at >= locations.recorded_at)) THEN excluded.recorded_at ELSE locations.recorded_at END,
+           battery_level = CASE WHEN @batteryGiven THEN excluded.battery_level ELSE locations.battery_level END,
+           is_charging = CASE WHEN @chargingGiven THEN excluded.is_charging ELSE locations.is_charging END,
+           updated_at = excluded.updated_at,
+           location_state = COALESCE(excluded.location_state,
+             CASE WHEN excluded.latitude IS NOT NULL AND locations.location_state IS NOT NULL THEN 'on' ELSE locations.location_state END)
+         RETURNING latitude, longitude, heading, speed, battery_level, is_charging, updated_at, recorded_at, location_state`,
       ),
       members: db.prepare<[], MemberRow>(`${MEMBER_COLUMNS} ORDER BY u.id`),
       membersAfter: db.prepare<[number, number], MemberRow>(`${MEMBER_COLUMNS} WHERE u.id > ? ORDER BY u.id LIMIT ?`),
@@ -185,6 +250,11 @@ export class Store {
     return this.q.userByKey.get(usernameKey(username));
   }
 
+  /** An account whose name looks like `username` ("BiII" beside "Bill"), its own included. */
+  userLike(username: string): UserRow | undefined {
+    return this.q.userByFold.get(usernameFold(username));
+  }
+
   userById(id: number): UserRow | undefined {
     return this.q.userById.get(id);
   }
@@ -209,7 +279,7 @@ export class Store {
   createUser(input: { username: string; phone: string; displayName: string; passwordHash: string; now: number }): UserRow | null {
     const create = this.db.transaction(() => {
       const key = usernameKey(input.username);
-      if (this.q.userByKey.get(key)) return null;
+      if (this.q.userByKey.get(key) || this.q.userByFold.get(usernameFold(input.username))) return null;
       const id = this.q.lastUserId.get()! + 1;
       const role: Role = id === 1 ? 'admin' : 'member';
       const info = this.q.insertUser.run(
@@ -254,6 +324,11 @@ export class Store {
     this.tokenUsers.clear();
   }
 
+  /** Forgets the signed-in users kept in memory: for tokens or accounts changed by another part of the server. */
+  forgetCachedSignIns(): void {
+    this.tokenUsers.clear();
+  }
+
   revokeAllTokens(userId: number): number {
     const count = this.q.deleteUserTokens.run(userId).changes;
     this.tokenUsers.clear();
@@ -284,20 +359,33 @@ export class Store {
     return this.q.listUsers.all();
   }
 
-  saveLocation(userId: number, fix: LocationFix, now: number): void {
-    this.q.saveLocation.run(
-      userId,
-      fix.latitude,
-      fix.longitude,
-      fix.altitude,
-      fix.accuracy,
-      fix.speed,
-      fix.heading,
-      fix.battery_level,
-      fix.is_charging ? 1 : 0,
-      now,
-    );
-    this.tell({ kind: 'position', id: userId, fix, at: now });
+  /** A fix taken and sent now, the location on (benchmarks and tests seed with it). */
+  saveLocation(userId: number, fix: LocationFix, now: number): LocationValues {
+    const { battery_level, is_charging, ...position } = fix;
+    return this.saveUpload(userId, { position, battery_level, is_charging, recordedAt: now, state: null }, now);
+  }
+
+  /** Keeps an upload that arrived at `arrival`; returns the member's location as it now stands. */
+  saveUpload(userId: number, upload: Upload, arrival: number): LocationValues {
+    const position = upload.position;
+    const values = this.q.saveUpload.get({
+      user: userId,
+      latitude: position?.latitude ?? null,
+      longitude: position?.longitude ?? null,
+      altitude: position?.altitude ?? null,
+      accuracy: position?.accuracy ?? null,
+      speed: position?.speed ?? null,
+      heading: position?.heading ?? null,
+      recorded: position ? upload.recordedAt : null,
+      battery: upload.battery_level ?? null,
+      batteryGiven: upload.battery_level === undefined ? 0 : 1,
+      charging: upload.is_charging === undefined || upload.is_charging === null ? null : upload.is_charging ? 1 : 0,
+      chargingGiven: upload.is_charging === undefined ? 0 : 1,
+      arrival,
+      state: upload.state,
+    })!;
+    this.tell({ kind: 'position', id: userId, values });
+    return values;
   }
 
   members(): MemberRow[] {

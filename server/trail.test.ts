@@ -61,7 +61,7 @@ describe('trail of uploads', () => {
     }
     g.clock.now = NOON + 20 * MIN;
     const all = await trail(g, g.ana.token, { user_id: g.ben.id });
-    expect(all.truncated).toBe(false);
+    expect(all).toMatchObject({ truncated: false, retention_hours: 24 });
     expect(all.points.map((p: Loose) => p.recorded_at)).toEqual([1, 2, 3, 4, 5].map((m) => iso(NOON + m * MIN)));
     expect(all.points[0]).toEqual({ latitude: 14.501, longitude: 120.9842, accuracy: 4.5, speed: 1, heading: 10, recorded_at: iso(NOON + MIN) });
     const some = await trail(g, g.ana.token, { user_id: g.ben.id, since: iso(NOON + 2 * MIN), until: iso(NOON + 4 * MIN) });
@@ -186,7 +186,7 @@ describe('trail retention', () => {
     try {
       await upload(g, g.ben.token, { recorded_at: iso(NOON) });
       expect(stored(g, g.ben.id)).toBe(0);
-      expect(await trail(g, g.ana.token, { user_id: g.ben.id })).toEqual({ points: [], truncated: false });
+      expect(await trail(g, g.ana.token, { user_id: g.ben.id })).toEqual({ points: [], truncated: false, retention_hours: 0 });
     } finally {
       await g.server.close();
     }

@@ -90,11 +90,11 @@ export function trailRoutes(api: FastifyInstance, ctx: ApiContext, trails: Trail
     if (!member) return refuse(reply, 404, TRAIL_MESSAGES.memberNotFound);
     // Seen by the group exactly while the live position is; by its owner always.
     const visible = userId === request.user!.id || memberWire(member, now, onlineSeconds * 1000).latitude !== null;
-    if (!visible) return sendJson(request, reply, TrailStore.pointsJson([], false));
+    if (!visible) return sendJson(request, reply, trails.pointsJson([], false));
     const points = trails.points(userId, since!, until!, TRAIL_POINT_LIMIT + 1);
     const truncated = points.length > TRAIL_POINT_LIMIT;
     if (truncated) points.length = TRAIL_POINT_LIMIT;
-    return sendJson(request, reply, TrailStore.pointsJson(points, truncated));
+    return sendJson(request, reply, trails.pointsJson(points, truncated));
   });
 
   api.delete('/location/trail', { onRequest: requireUser }, async (request, reply) => {

@@ -136,13 +136,13 @@ export class TrailStore {
   }
 
   /** The answer's JSON for `points`, written out directly: a day of points is 2 MB of text. */
-  static pointsJson(points: TrailPoint[], truncated: boolean): string {
+  pointsJson(points: TrailPoint[], truncated: boolean): string {
     const parts = new Array<string>(points.length);
     for (let i = 0; i < points.length; i++) {
       const p = points[i];
       parts[i] = `{"latitude":${p.latitude},"longitude":${p.longitude},"accuracy":${p.accuracy},"speed":${p.speed},"heading":${p.heading},"recorded_at":"${new Date(p.recordedAt).toISOString()}"}`;
     }
-    return `{"success":true,"data":{"points":[${parts.join(',')}],"truncated":${truncated}}}`;
+    return `{"success":true,"data":{"points":[${parts.join(',')}],"truncated":${truncated},"retention_hours":${this.hours}}}`;
   }
 
   /** Removes the member's whole trail; returns how many points went. */

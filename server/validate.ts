@@ -18,6 +18,8 @@ interface TextRule {
 
 interface NumberRule {
   required?: boolean;
+  /** JSON null is a value ("unknown"), not a missing key. */
+  nullable?: boolean;
   min?: number;
   max?: number;
   /** Refuse the bound itself (radius > 0). */
@@ -88,8 +90,11 @@ export class BodyCheck {
     return value;
   }
 
-  number(key: string, label: string, rule: NumberRule = {}): number | undefined {
+  number(key: string, label: string, rule: NumberRule & { nullable: true }): number | null | undefined;
+  number(key: string, label: string, rule?: NumberRule): number | undefined;
+  number(key: string, label: string, rule: NumberRule = {}): number | null | undefined {
     const raw = this.own(key);
+    if (raw === null && rule.nullable) return null;
     if (raw === undefined || raw === null) {
       if (rule.required) this.fail(key, `The ${label} is required.`);
       return undefined;
@@ -107,8 +112,11 @@ export class BodyCheck {
     return raw;
   }
 
-  boolean(key: string, label: string, options: { required?: boolean; allowBit?: boolean } = {}): boolean | undefined {
+  boolean(key: string, label: string, options: { required?: boolean; allowBit?: boolean; nullable: true }): boolean | null | undefined;
+  boolean(key: string, label: string, options?: { required?: boolean; allowBit?: boolean }): boolean | undefined;
+  boolean(key: string, label: string, options: { required?: boolean; allowBit?: boolean; nullable?: boolean } = {}): boolean | null | undefined {
     const raw = this.own(key);
+    if (raw === null && options.nullable) return null;
     if (raw === undefined || raw === null) {
       if (options.required) this.fail(key, `The ${label} is required.`);
       return undefined;

@@ -1,6 +1,7 @@
 // Radar zones on the wire: the zone object and the rules of a zone body.
 import type { ZoneInput, ZoneRow } from './store';
 import type { BodyCheck } from './validate';
+import { hiddenCharacterProblem } from './names';
 
 export function zoneWire(row: ZoneRow) {
   return {
@@ -19,6 +20,8 @@ const MAX_RADIUS_METERS = 100_000;
 
 export function readZone(check: BodyCheck): ZoneInput | null {
   const name = check.text('name', 'zone name', { required: true, trim: true, max: 100 });
+  const hidden = name === undefined ? null : hiddenCharacterProblem(name, 'zone name');
+  if (hidden) check.fail('name', hidden);
   const latitude = check.number('latitude', 'latitude', { required: true, min: -90, max: 90 });
   const longitude = check.number('longitude', 'longitude', { required: true, min: -180, max: 180 });
   const radius = check.number('radius_meters', 'radius', { required: true, min: 0, minExclusive: true, max: MAX_RADIUS_METERS });

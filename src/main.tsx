@@ -16,17 +16,20 @@ import { prefetchModalViews } from './toolkit/dialogs';
 import { prefetchSnackBarView } from './toolkit/snackbar';
 import { prefetchMapScreen, routes } from './screens/routes';
 import { startAppUpdates } from './pwa/app_updates';
+import { applyJoinLink, listenForJoinLinks, takeJoinLink } from './join_links';
 
 export const APP_TITLE = 'Tandry';
 
 export interface StartupValues {
   initialTheme: AppThemeMode;
   isLoggedIn: boolean;
+  /** From an invite link: the register tab opens with it filled in. */
+  inviteCode?: string;
 }
 
 /** The first screen: the map when a non-empty token is stored, else sign-in. */
-export function firstRoute(isLoggedIn: boolean): Route {
-  return isLoggedIn ? routes.map() : routes.auth();
+export function firstRoute(isLoggedIn: boolean, inviteCode?: string): Route {
+  return isLoggedIn ? routes.map() : routes.auth(undefined, inviteCode);
 }
 
 /**
@@ -57,13 +60,14 @@ export async function loadStartupValues(): Promise<StartupValues> {
 export function TandryApp({
   initialTheme,
   isLoggedIn,
+  inviteCode,
   backButton,
   onStarted,
   tracking = null,
 }: StartupValues & { backButton?: SystemBackButton; onStarted?: (shell: AppShell) => void; tracking?: TrackingDevice | null }) {
   // Chosen once: the theme in force never changes while the process runs.
   const [currentTheme] = useState(initialTheme);
-  const [shell] = useState(() => new AppShell(firstRoute(isLoggedIn)));
+  const [shell] = useState(() => new AppShell(firstRoute(isLoggedIn, inviteCode)));
   useEffect(() => onStarted?.(shell), [onStarted, shell]);
   return (
     <ThemeProvider theme={AppTheme.themeFor(currentTheme)}>
@@ -106,12 +110,23 @@ function afterFirstScreen(shell: AppShell): void {
     prefetchModalViews();
     prefetchSnackBarView();
     startAppUpdates(shell.messenger, platform().kind);
+    listenForJoinLinks((join) => {
+      void (async () => {
+        const signedIn = await applyJoinLink(join, (await ApiService.getToken().catch(() => null)) !== null);
+        if (!signedIn) shell.navigator.resetTo(routes.auth(undefined, join.code));
+      })();
+    });
   });
 }
 
 export async function main(): Promise<void> {
   setPlatform(await detectPlatform());
-  const values = await loadStartupValues();
+  const join = await takeJoinLink();
+  const values: StartupValues = await loadStartupValues();
+  if (join) {
+    values.isLoggedIn = await applyJoinLink(join, values.isLoggedIn);
+    if (!values.isLoggedIn) values.inviteCode = join.code;
+  }
   applyPageChrome(values.initialTheme);
   const tracking = new Tracking(platform());
   createRoot(document.getElementById('root')!).render(

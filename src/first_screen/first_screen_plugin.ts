@@ -69,7 +69,9 @@ export function firstScreenShell(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
+      handler(html, context) {
+        // Only the app's page: the public live page has no first screen.
+        if (path.basename(context.filename) !== 'index.html') return html;
         if (process.env.TANDRY_NO_FIRST_SCREEN_SHELL || !fs.existsSync(SHELL_FILE)) return html;
         const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
         const root = '<div id="root"></div>';

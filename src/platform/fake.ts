@@ -6,6 +6,8 @@ import {
   type CurrentPositionRequest,
   type HttpClient,
   type LocationPermission,
+  type NotificationAccess,
+  type NotificationCenter,
   type Platform,
   type Position,
   type PositionProvider,
@@ -13,6 +15,7 @@ import {
   type PositionSubscription,
   type PreferencesStore,
   type SettingsPage,
+  type SystemNotification,
   type UrlLauncher,
   type Visibility,
 } from './types';
@@ -65,14 +68,14 @@ export class FakePositionStream implements PositionSubscription {
     readonly settings: PositionStreamSettings,
     private readonly onPosition: (position: Position) => void,
     private readonly onError: (error: unknown) => void,
-    private readonly onHeldBack?: () => void,
+    private readonly onHeldBack?: (position: Position) => void,
   ) {}
   emit(position: Position): void {
     if (!this.cancelled) this.onPosition(position);
   }
-  /** A fix the platform's own filter kept back (the device did not move). */
-  holdBack(): void {
-    if (!this.cancelled) this.onHeldBack?.();
+  /** A fix the platform's own distance filter kept back (the device did not move). */
+  holdBack(position: Position): void {
+    if (!this.cancelled) this.onHeldBack?.(position);
   }
   fail(error: unknown = new PositionError('unavailable', 'stream failed')): void {
     if (!this.cancelled) this.onError(error);
@@ -162,7 +165,7 @@ export class FakePositionProvider implements PositionProvider {
   async isAppActive() {
     return this.appActive;
   }
-  watchPositions(settings: PositionStreamSettings, onPosition: (position: Position) => void, onError: (error: unknown) => void, onHeldBack?: () => void) {
+  watchPositions(settings: PositionStreamSettings, onPosition: (position: Position) => void, onError: (error: unknown) => void, onHeldBack?: (position: Position) => void) {
     const stream = new FakePositionStream(settings, onPosition, onError, onHeldBack);
     this.streams.push(stream);
     return stream;
@@ -182,6 +185,34 @@ export class FakeBattery implements BatteryProvider {
   async state() {
     if (this.stateValue instanceof Error) throw this.stateValue;
     return this.stateValue;
+  }
+}
+
+/** Notifications a test can grant and tap. */
+export class FakeNotifications implements NotificationCenter {
+  access: NotificationAccess = 'prompt';
+  /** What a request turns `access` into. */
+  answer: NotificationAccess = 'granted';
+  requests = 0;
+  readonly shown: SystemNotification[] = [];
+  private readonly listeners = new Set<(data: string) => void>();
+  async permission() {
+    return this.access;
+  }
+  async requestPermission() {
+    this.requests++;
+    if (this.access === 'prompt') this.access = this.answer;
+    return this.access;
+  }
+  async show(notification: SystemNotification) {
+    this.shown.push(notification);
+  }
+  onTap(listener: (data: string) => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  tap(notification: SystemNotification) {
+    for (const listener of [...this.listeners]) listener(notification.data);
   }
 }
 
@@ -210,6 +241,7 @@ export interface FakePlatform extends Platform {
   readonly urlLauncher: FakeUrlLauncher;
   readonly position: FakePositionProvider;
   readonly battery: FakeBattery;
+  readonly notifications: FakeNotifications;
 }
 
 /** A platform for tests: real HTTP (tests talk to servers on 127.0.0.1), memory storage. */
@@ -223,5 +255,6 @@ export function createFakePlatform(http: HttpClient = new FetchHttpClient()): Fa
     position: new FakePositionProvider(),
     battery: new FakeBattery(),
     visibility: new FakeVisibility(),
+    notifications: new FakeNotifications(),
   };
 }

@@ -2,7 +2,7 @@
 // platform set at start-up; tests install fakes.
 
 export interface HttpRequest {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   url: string;
   headers?: Record<string, string>;
   /** Text body, sent as UTF-8. */
@@ -218,14 +218,14 @@ export interface PositionProvider {
   /**
    * Delivers positions and errors until cancelled. A PositionStreamEndedError
    * says the stream is over; other errors leave it open. `onHeldBack`, where
-   * the platform gives it, hears of each fix the stream's own filter (distance,
-   * interval) kept back: the device is alive though it did not move.
+   * the platform gives it, hears of each fix the stream's own distance filter
+   * kept back: the device is alive and where it was, though it did not move.
    */
   watchPositions(
     settings: PositionStreamSettings,
     onPosition: (position: Position) => void,
     onError: (error: unknown) => void,
-    onHeldBack?: () => void,
+    onHeldBack?: (position: Position) => void,
   ): PositionSubscription;
 }
 
@@ -236,6 +236,27 @@ export interface BatteryProvider {
   /** Charge in whole percent. */
   level(): Promise<number>;
   state(): Promise<BatteryState>;
+}
+
+export type NotificationAccess = 'granted' | 'denied' | 'prompt';
+
+/** One system notification; `data` comes back to the tap listener. */
+export interface SystemNotification {
+  /** A notification with the id of one still shown replaces it. */
+  id: number;
+  title: string;
+  body: string;
+  data: string;
+}
+
+/** System notifications (a browser's, Android's), for when the app is out of sight (`Visibility`). */
+export interface NotificationCenter {
+  permission(): Promise<NotificationAccess>;
+  /** Asks the user where the platform still may; answers with the new state. */
+  requestPermission(): Promise<NotificationAccess>;
+  show(notification: SystemNotification): Promise<void>;
+  /** Calls `listener` with a tapped notification's data; returns the function that stops it. */
+  onTap(listener: (data: string) => void): () => void;
 }
 
 export interface Platform {
@@ -255,6 +276,26 @@ export interface Platform {
   readonly battery: BatteryProvider;
   /** Only where the device has a Back button of its own. */
   readonly backButton?: BackButton;
+  /** Copying and sharing a link; absent where neither is possible. */
+  readonly sharing?: LinkSharing;
+  /** Links that open the app (an invite); absent where none can. */
+  readonly appLinks?: AppLinks;
   /** Where absent the app counts as always in front. */
   readonly visibility?: Visibility;
+  /** Only where the platform can show system notifications. */
+  readonly notifications?: NotificationCenter;
+}
+
+export interface LinkSharing {
+  /** Puts `text` on the clipboard; false when the platform refused. */
+  copy(text: string): Promise<boolean>;
+  /** The system's share sheet, only where there is one; false when nothing was shared. */
+  share?(options: { title: string; text: string; url: string }): Promise<boolean>;
+}
+
+export interface AppLinks {
+  /** The address the app was opened with this time, or null. */
+  launchUrl(): Promise<string | null>;
+  /** Calls `listener` with each address that opens the running app; returns the function that stops it. */
+  onOpen(listener: (url: string) => void): () => void;
 }

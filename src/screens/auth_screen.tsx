@@ -17,8 +17,8 @@ import { AUTH_TABS, _AuthScreenState, type AuthScreenRoutes } from './auth_scree
 
 
 /** Sign-in and registration: the first screen of a user without a stored token. */
-export function AuthScreen({ routes, notice }: { routes: AuthScreenRoutes; notice?: string }) {
-  const state = useScreenState((host) => new _AuthScreenState(host, routes, notice));
+export function AuthScreen({ routes, notice, inviteCode }: { routes: AuthScreenRoutes; notice?: string; inviteCode?: string }) {
+  const state = useScreenState((host) => new _AuthScreenState(host, routes, notice, inviteCode));
   const theme = useTheme();
   const t = theme.tandry;
   const tabsId = useId();
@@ -128,6 +128,7 @@ function RegisterPage({ state }: { state: _AuthScreenState }) {
       <Field controller={state._registerPhone} label="Phone Number" placeholder="09171234567 or +63917..." type="tel" inputMode="tel" autoComplete="tel" />
       <Field controller={state._registerPassword} label="Password" placeholder="Min 6 characters" masked autoComplete="new-password" />
       <Field controller={state._registerConfirmPassword} label="Confirm Password" masked autoComplete="new-password" />
+      {state._hasInvite && <Field controller={state._registerInviteCode} label="Invite Code" autoComplete="off" />}
       <Box
         sx={{
           p: '8px',

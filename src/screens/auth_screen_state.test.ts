@@ -141,6 +141,21 @@ describe('what is sent', () => {
     await s._handleRegister();
     expect(register).toHaveBeenCalledWith('ann', '+63917', ' abc ', ' abc ');
   });
+
+  it('an invite link opens the register tab with its code, which registration sends trimmed', async () => {
+    const register = vi.spyOn(ApiService, 'register').mockResolvedValue(ok);
+    host = new FakeHost();
+    const s = (state = new _AuthScreenState(host, stubRoutes, undefined, 'Abc123_-xyzAbc123_-xy'));
+    s.attach();
+    expect(s._tabController.index).toBe(1);
+    expect(s._hasInvite).toBe(true);
+    fillRegister(s, { username: 'ann', phone: '09171234567', password: 'secret', confirm: 'secret' });
+    s._registerInviteCode.text = ' Abc123_-xyzAbc123_-xy ';
+    await s._handleRegister();
+    expect(register).toHaveBeenCalledWith('ann', '09171234567', 'secret', 'secret', 'Abc123_-xyzAbc123_-xy');
+    // Without a link there is no field and no code.
+    expect(shown()._hasInvite).toBe(false);
+  });
 });
 
 describe('busy', () => {

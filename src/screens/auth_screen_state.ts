@@ -20,6 +20,9 @@ export class _AuthScreenState extends ScreenState {
   readonly _registerPhone = new TextEditingController();
   readonly _registerPassword = new TextEditingController();
   readonly _registerConfirmPassword = new TextEditingController();
+  /** Filled from an invite link; its field shows only then. */
+  readonly _registerInviteCode = new TextEditingController();
+  readonly _hasInvite: boolean;
 
   /** Covers both tabs: one request at a time. */
   _busy = false;
@@ -36,11 +39,18 @@ export class _AuthScreenState extends ScreenState {
     private readonly _routes: AuthScreenRoutes,
     /** Why the user is here again (a session that ended by itself); in the box until the first press. */
     notice?: string,
+    /** From an invite link: the register tab opens with it. */
+    inviteCode?: string,
   ) {
     super(host);
     if (notice) {
       this._errorText = notice;
       this._errorIsNotice = true;
+    }
+    this._hasInvite = Boolean(inviteCode);
+    if (inviteCode) {
+      this._registerInviteCode.text = inviteCode;
+      this._tabController.animateTo(1);
     }
     // An error belongs to the form it came from: on the other tab it would read as that form's.
     this._stopTabWatch = this._tabController.subscribe(() => {
@@ -58,6 +68,7 @@ export class _AuthScreenState extends ScreenState {
       this._registerPhone,
       this._registerPassword,
       this._registerConfirmPassword,
+      this._registerInviteCode,
     ]) {
       input.dispose();
     }
@@ -92,7 +103,12 @@ export class _AuthScreenState extends ScreenState {
       this._showError('Password confirmation does not match');
       return;
     }
-    await this._send(() => ApiService.register(username, phone, password, confirmation));
+    const inviteCode = this._registerInviteCode.text.trim();
+    await this._send(() =>
+      inviteCode === ''
+        ? ApiService.register(username, phone, password, confirmation)
+        : ApiService.register(username, phone, password, confirmation, inviteCode),
+    );
   }
 
   private _showError(message: string): void {

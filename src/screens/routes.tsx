@@ -21,7 +21,11 @@ export function prefetchMapScreen(): void {
 // each screen is handed the routes it leaves by.
 export const routes = {
   /** `notice`: why the user is asked to sign in again, shown in the sign-in screen's box. */
-  auth: (notice?: string): Route => ({ name: 'auth', build: () => <AuthScreen routes={routes} notice={notice} /> }),
+  /** `inviteCode`: from an invite link; the register tab opens with it. */
+  auth: (notice?: string, inviteCode?: string): Route => ({
+    name: 'auth',
+    build: () => <AuthScreen routes={routes} notice={notice} inviteCode={inviteCode} />,
+  }),
   map: (): Route => ({
     name: 'map',
     // Code fetched ahead (after sign-in, the usual case) is used at once: a lazy screen

@@ -7,6 +7,7 @@ import { envelope, errorsMessage, messageOf, parseMembers, zoneBody, zoneIdSegme
 import { AUTH_TOKEN_KEY, ApiSession } from './api_service_session';
 import { DEFAULT_REQUEST_TIMEOUT_MS, apiUrl, get, post, requestLimits, sendToServer } from './api_service_send';
 import { originOf, readTokenRecord, type SessionEnd, type TokenRecord } from './token_record';
+import { readZoneEventAnswer, uploadAnswered, type ZoneEventPage } from './radar_events';
 
 export { AUTH_TOKEN_KEY, originOf, parseMembers, readTokenRecord, type SessionEnd, type TokenRecord };
 
@@ -43,8 +44,11 @@ export class ApiService {
 
   // ---- account ----
 
-  static async register(username: string, phone: string, password: string, confirmPassword: string): Promise<SignInResult> {
-    const { response, origin } = await postSignIn('/auth/register', { username, phone, password, confirm_password: confirmPassword });
+  /** `inviteCode`, from an invite link, is sent only when given: servers that take invites need it. */
+  static async register(username: string, phone: string, password: string, confirmPassword: string, inviteCode?: string): Promise<SignInResult> {
+    const body: JsonObject = { username, phone, password, confirm_password: confirmPassword };
+    if (inviteCode !== undefined) body.invite_code = inviteCode;
+    const { response, origin } = await postSignIn('/auth/register', body);
     // Decoded before the status is looked at: a proxy's error page reports as not-JSON.
     const answer = envelope(response);
     if (response.status === 201 && answer.success === true) {
@@ -129,6 +133,8 @@ export class ApiService {
       is_sharing: true,
       ...extras,
     }, { client: platform().backgroundHttp });
+    // Administrators hear of new zone events this way, also in the background.
+    uploadAnswered(response);
     return response.status;
   }
 
@@ -163,6 +169,16 @@ export class ApiService {
   }
 
   // ---- radar zones ----
+
+  /**
+   * Zone events after the one with id `after`, oldest first; null from a server
+   * without them. `background` sends it by the client that keeps going with
+   * the screen off.
+   */
+  static async getZoneEvents(after: number, background = false): Promise<ZoneEventPage | null> {
+    const response = await get(`/admin/geofences/events?after=${encodeURIComponent(String(after))}`, background ? { client: platform().backgroundHttp } : undefined);
+    return readZoneEventAnswer(response);
+  }
 
   /** Zone records in server order; raises on a status other than 200, a transport failure or a malformed answer. */
   static async fetchGeofences(): Promise<JsonObject[]> {

@@ -7,6 +7,7 @@ import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-
 import { registerRoute } from 'workbox-routing';
 import { isAppPageLoad, mayUsePrecache, type RequestFacts } from './app_shell_routes';
 import { BUILD_QUERY_MESSAGE, SKIP_WAITING_MESSAGE, THIS_BUILD } from './messages';
+import { handleNotificationClicks } from './notification_clicks';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
 
@@ -59,6 +60,7 @@ self.addEventListener('message', (event) => {
   if (event.data?.type === BUILD_QUERY_MESSAGE) event.ports[0]?.postMessage(THIS_BUILD);
 });
 clientsClaim();
+handleNotificationClicks(self);
 
 function fetchWithin(request: Request, ms: number): Promise<Response> {
   const controller = new AbortController();

@@ -127,7 +127,8 @@ export function ShownBar({ bar, controller, covered = false }: { bar: QueuedBar;
     </>
   );
 
-  const lines = options.maxLines;
+  // Names cut first keep the whole message readable, with no line limit needed.
+  const lines = options.shortenFirst ? undefined : options.maxLines;
   // Never under the system bars or a cut-out, whatever the marked controls left room for.
   const frame = floating
     ? {

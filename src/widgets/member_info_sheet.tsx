@@ -19,7 +19,7 @@ import { keepClearOfBars } from '../toolkit/bar_placement';
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
 /** One member's details, with a button that dials the member's phone. */
-export function MemberInfoSheet({ member, now = Date.now() }: { member: UserModel; now?: number }) {
+export function MemberInfoSheet({ member, now = Date.now(), extra }: { member: UserModel; now?: number; extra?: ReactNode }) {
   const t = useTheme().tandry;
   const onSurface = t.scheme.onSurface;
   const battery = batteryClass(member.batteryLevel);
@@ -79,6 +79,7 @@ export function MemberInfoSheet({ member, now = Date.now() }: { member: UserMode
           {notes.join(' · ')}
         </Typography>
       )}
+      {extra}
       <Box sx={{ height: 16 }} />
       {member.phone !== '' && (
         <Button
@@ -99,9 +100,9 @@ export function MemberInfoSheet({ member, now = Date.now() }: { member: UserMode
 }
 
 /** Opens the sheet over the current screen and returns at once; the promise settles when it closes. */
-MemberInfoSheet.show = function show(host: ScreenHost, member: UserModel): Promise<void> {
+MemberInfoSheet.show = function show(host: ScreenHost, member: UserModel, extra?: (close: () => void) => ReactNode): Promise<void> {
   return host.dialogs
-    .showBottomSheet(() => <MemberInfoSheet member={member} />, {
+    .showBottomSheet((close) => <MemberInfoSheet member={member} extra={extra?.(() => close())} />, {
       label: `${member.displayName} details`,
       bare: true,
     })

@@ -59,6 +59,8 @@ describe('AndroidManifest.xml', () => {
         'android.permission.FOREGROUND_SERVICE_LOCATION',
         'android.permission.POST_NOTIFICATIONS',
         'android.permission.WAKE_LOCK',
+        // Only to say "Sharing stopped. Tap to resume." after a reboot.
+        'android.permission.RECEIVE_BOOT_COMPLETED',
       ]),
     );
     expect(permissions).toHaveLength(new Set(permissions).size);
@@ -106,7 +108,7 @@ describe('the merged manifest', () => {
   it('takes every permission the plugin declares as one the app asks for, or removes it', () => {
     const kept = new Set(children(manifest, 'uses-permission').filter((p) => !removes(p)).map((p) => androidAttr(p, 'name')));
     const removed = children(manifest, 'uses-permission').filter(removes).map((p) => androidAttr(p, 'name'));
-    expect(removed).toEqual(['android.permission.RECEIVE_BOOT_COMPLETED']);
+    expect(removed).toEqual([]);
     for (const permission of children(plugin, 'uses-permission').map((p) => androidAttr(p, 'name'))) {
       expect(kept.has(permission) || removed.includes(permission), `${permission} is kept on purpose or removed`).toBe(true);
     }
@@ -248,7 +250,9 @@ describe('version', () => {
 
   it.each([
     { version: '1.2.3', accepted: true },
-    { version: '1.2.3-beta.1', accepted: true },
+    // A prerelease would share its release's code: the build refuses it.
+    { version: '1.2.3-beta.1', accepted: false },
+    { version: '1.2.3+build.7', accepted: false },
     { version: '1.2', accepted: false },
     { version: 'v1.2.3', accepted: false },
     { version: '1.2.3.4', accepted: false },
@@ -313,6 +317,44 @@ describe('resources', () => {
   it('keep the app id in step with the build', () => {
     expect(strings.get('package_name')).toBe(applicationId);
     expect(capacitorConfig.appId).toBe(applicationId);
+  });
+
+  it('keep no layout the app never inflates (the web view is its whole screen)', () => {
+    expect(fs.existsSync(path.join(res, 'layout', 'activity_main.xml'))).toBe(false);
+  });
+});
+
+describe('after a reboot or an update while sharing was on', () => {
+  const java = path.join(app, 'src', 'main', 'java', ...(applicationId ?? '').split('.'));
+  const receiverSource = fs.readFileSync(path.join(java, 'SharingStoppedReceiver.java'), 'utf8');
+  const strings = new Map(
+    [...readXml(path.join(res, 'values', 'strings.xml')).getElementsByTagName('string')].map((s) => [s.getAttribute('name'), s.textContent]),
+  );
+  const ownApplication = children(manifest, 'application')[0];
+
+  it('a receiver hears both, and the boot permission is the only new one (no background location)', () => {
+    const receiver = children(ownApplication, 'receiver').find((r) => androidAttr(r, 'name') === '.SharingStoppedReceiver');
+    expect(receiver).toBeDefined();
+    const actions = children(children(receiver!, 'intent-filter')[0], 'action').map((a) => androidAttr(a, 'name'));
+    expect(actions.sort()).toEqual(['android.intent.action.BOOT_COMPLETED', 'android.intent.action.MY_PACKAGE_REPLACED']);
+    const permissions = children(manifest, 'uses-permission').filter((p) => !removes(p)).map((p) => androidAttr(p, 'name'));
+    expect(permissions).toContain('android.permission.RECEIVE_BOOT_COMPLETED');
+    expect(permissions).not.toContain('android.permission.ACCESS_BACKGROUND_LOCATION');
+  });
+
+  it('it reads the key the app sets while it tracks, from the preferences store the app writes', async () => {
+    const { TRACKING_WANTED_KEY } = await import('../../src/services/tracking');
+    expect(receiverSource).toContain(`TRACKING_WANTED_KEY = "${TRACKING_WANTED_KEY}"`);
+    // Capacitor Preferences' own file, where the app's preferences land on Android.
+    expect(receiverSource).toContain('PREFERENCES = "CapacitorStorage"');
+    expect(receiverSource).toMatch(/"1"\.equals\(preferences\.getString\(TRACKING_WANTED_KEY, null\)\)/);
+  });
+
+  it('it says "Sharing stopped. Tap to resume." and a tap opens the app (an allowed start)', () => {
+    expect(strings.get('sharing_stopped')).toBe('Sharing stopped. Tap to resume.');
+    expect(receiverSource).toContain('getString(R.string.sharing_stopped)');
+    expect(receiverSource).toMatch(/new Intent\(context, MainActivity\.class\)/);
+    expect(receiverSource).toContain('.setContentIntent(tap)');
   });
 });
 
@@ -521,5 +563,16 @@ describe('git', () => {
     { file: 'android/app/capacitor.build.gradle', ignored: false },
   ])('$file is ignored: $ignored', ({ file, ignored: expected }) => {
     expect(ignored(file)).toBe(expected);
+  });
+});
+
+describe('invite links', () => {
+  it('hand tandry://join to the app, from a browser too', () => {
+    const activity = children(children(manifest, 'application')[0], 'activity').find((a) => androidAttr(a, 'name') === '.MainActivity')!;
+    const filters = children(activity, 'intent-filter');
+    const join = filters.find((f) => children(f, 'data').some((d) => androidAttr(d, 'scheme') === 'tandry' && androidAttr(d, 'host') === 'join'));
+    expect(join).toBeDefined();
+    expect(children(join!, 'action').map((a) => androidAttr(a, 'name'))).toEqual(['android.intent.action.VIEW']);
+    expect(new Set(children(join!, 'category').map((c) => androidAttr(c, 'name')))).toEqual(new Set(['android.intent.category.DEFAULT', 'android.intent.category.BROWSABLE']));
   });
 });

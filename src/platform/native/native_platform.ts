@@ -6,7 +6,9 @@ import type { BackButton, CredentialStore, Platform, PreferencesStore, UrlLaunch
 import { FetchHttpClient } from '../web/fetch_http';
 import { NativeBatteryProvider } from './native_battery';
 import { NativeHttpClient } from './native_http';
+import { NativeNotifications } from './native_notifications';
 import { NativePositionProvider } from './native_position';
+import { NativeAppLinks, NativeLinkSharing } from './native_links';
 
 class CapacitorPreferences implements PreferencesStore {
   async get(key: string): Promise<string | null> {
@@ -117,5 +119,8 @@ export function createNativePlatform(): Platform {
     battery: new NativeBatteryProvider(),
     backButton: new CapacitorBackButton(),
     visibility: new CapacitorAppVisibility(),
+    sharing: new NativeLinkSharing(),
+    appLinks: new NativeAppLinks(),
+    notifications: new NativeNotifications(),
   };
 }

@@ -80,6 +80,7 @@ vi.mock('@capacitor/device', () => ({
 
 /** @capacitor/app's resume events and @capacitor/app-launcher, recorded. */
 const app = vi.hoisted(() => ({
+  active: true,
   resumeListeners: new Set<() => void>(),
   removed: 0,
   opened: [] as string[],
@@ -88,6 +89,7 @@ const app = vi.hoisted(() => ({
 
 vi.mock('@capacitor/app', () => ({
   App: {
+    getState: async () => ({ isActive: app.active }),
     addListener: async (event: string, listener: () => void) => {
       if (event === 'resume') app.resumeListeners.add(listener);
       return {
@@ -131,6 +133,7 @@ beforeEach(() => {
   plugin.startFailure = null;
   plugin.openSettings.mockReset().mockResolvedValue(undefined);
   app.resumeListeners.clear();
+  app.active = true;
   app.removed = 0;
   app.opened.length = 0;
   app.openUrl.mockReset().mockResolvedValue({ completed: true });
@@ -143,11 +146,11 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('stream options', () => {
-  it('carry the notification texts, 3 m, 4 s, no prompting and fresh fixes only', () => {
+  it('carry the notification texts, 4 s, no prompting and fresh fixes only; the 3 m are kept here, not by the plugin', () => {
     expect(startOptionsFor(TRACKING_STREAM_SETTINGS)).toEqual({
       backgroundTitle: 'Tandry Live Tracking Active',
       backgroundMessage: 'Sharing accurate live location in background',
-      distanceFilter: 3,
+      distanceFilter: 0,
       minIntervalMs: 4000,
       requestPermissions: false,
       stale: false,
@@ -180,7 +183,7 @@ describe('location service and permissions', () => {
     { location: 'denied', state: 'deniedForever' },
     { location: undefined, state: 'unableToDetermine' },
   ])('plugin location $location reads as $state', async ({ location: loc, state }) => {
-    geolocation.check.mockResolvedValueOnce({ location: loc as string, coarseLocation: 'granted' });
+    geolocation.check.mockResolvedValueOnce({ location: loc as string, coarseLocation: loc as string });
     expect(await new NativePositionProvider().checkPermission()).toBe(state);
     // The background plugin's own check (which cannot see the switch) is not what decides.
     expect(plugin.checkPermissions).not.toHaveBeenCalled();
@@ -191,24 +194,41 @@ describe('location service and permissions', () => {
     expect(await new NativePositionProvider().checkPermission()).toBe('unableToDetermine');
   });
 
-  it('a granted request also asks for the notification; a refused one asks nothing more', async () => {
+  it('a request asks for the location; one that fails counts as refused', async () => {
     const provider = new NativePositionProvider();
     expect(await provider.requestPermission()).toBe('whileInUse');
     expect(geolocation.request).toHaveBeenLastCalledWith({ permissions: ['location'] });
-    expect(plugin.requestPermissions).toHaveBeenCalledTimes(1);
-    expect(plugin.requestPermissions).toHaveBeenLastCalledWith({ permissions: ['notification'] });
-
     geolocation.request.mockResolvedValueOnce({ location: 'denied', coarseLocation: 'denied' });
     expect(await provider.requestPermission()).toBe('deniedForever');
-    expect(plugin.requestPermissions).toHaveBeenCalledTimes(1);
-  });
-
-  it('a refused notification leaves the location answer as it is; a request that fails counts as refused', async () => {
-    plugin.requestPermissions.mockRejectedValueOnce(new Error('no activity'));
-    const provider = new NativePositionProvider();
-    expect(await provider.requestPermission()).toBe('whileInUse');
     geolocation.request.mockRejectedValueOnce(pluginError('OS-PLUG-GLOC-0007'));
     expect(await provider.requestPermission()).toBe('denied');
+  });
+
+  it.each<{ location: string; coarse: string; state: string }>([
+    { location: 'prompt', coarse: 'granted', state: 'approximateOnly' },
+    { location: 'denied', coarse: 'granted', state: 'approximateOnly' },
+    { location: 'granted', coarse: 'granted', state: 'whileInUse' },
+    { location: 'prompt', coarse: 'prompt', state: 'denied' },
+  ])('fine $location with coarse $coarse reads as $state, checked or asked', async ({ location: loc, coarse, state }) => {
+    geolocation.check.mockResolvedValueOnce({ location: loc, coarseLocation: coarse });
+    expect(await new NativePositionProvider().checkPermission()).toBe(state);
+    geolocation.request.mockResolvedValueOnce({ location: loc, coarseLocation: coarse });
+    expect(await new NativePositionProvider().requestPermission()).toBe(state);
+  });
+
+  it.each<{ notification: string | undefined; asked: boolean }>([
+    { notification: 'prompt', asked: true },
+    { notification: 'prompt-with-rationale', asked: true },
+    { notification: 'granted', asked: false },
+    { notification: 'denied', asked: false },
+    { notification: undefined, asked: false },
+  ])('a stream that starts with the notification permission $notification asks for it: $asked', async ({ notification, asked }) => {
+    plugin.checkPermissions.mockResolvedValueOnce({ location: 'granted', notification } as never);
+    const stream = new NativePositionProvider().watchPositions(TRACKING_STREAM_SETTINGS, () => undefined, () => undefined);
+    await settle();
+    expect(plugin.requestPermissions.mock.calls).toEqual(asked ? [[{ permissions: ['notification'] }]] : []);
+    expect(plugin.calls).toContain('start');
+    stream.cancel();
   });
 
   it('with the service off, the location service refuses tracking without a request or a fix', async () => {
@@ -364,6 +384,25 @@ describe('stream', () => {
     expect(errors).toEqual([expect.objectContaining({ reason: 'refused' })]);
   });
 
+  it('an earlier page\'s service found while the app went to the background: stopped, not started again from there', async () => {
+    const provider = new NativePositionProvider();
+    const errors: unknown[] = [];
+    provider.watchPositions(TRACKING_STREAM_SETTINGS, () => undefined, (e) => errors.push(e));
+    await settle();
+    app.active = false;
+    plugin.starts[0].callback(undefined, { code: 'ALREADY_STARTED', message: 'Service already started' } as CallbackError);
+    await settle();
+    expect(plugin.calls).toEqual(['start', 'stop']);
+    expect(errors).toEqual([expect.objectContaining({ reason: 'refused' })]);
+  });
+
+  it('the app in front or not, as Android says; an unknown answer counts as in front', async () => {
+    const provider = new NativePositionProvider();
+    expect(await provider.isAppActive()).toBe(true);
+    app.active = false;
+    expect(await provider.isAppActive()).toBe(false);
+  });
+
   it('holds positions that come sooner than 4 s after the last one delivered, sending only the newest when the 4 s are up', async () => {
     vi.useFakeTimers({ now: 0 });
     const provider = new NativePositionProvider();
@@ -505,6 +544,28 @@ describe('the location service on the plugins', () => {
     const states = uploads.map((body) => (JSON.parse(body) as { location_state: string }).location_state);
     expect(states.filter((state) => state === 'on')).toHaveLength(2);
     expect(states.slice(1, -1).every((state) => state === 'off')).toBe(true);
+  });
+
+  it('a phone in a pocket keeps its word without any web-view timer: the plugin\'s fixes of a still phone carry the heartbeat', async () => {
+    vi.useFakeTimers({ now: 0 });
+    geolocation.current.mockImplementation(async () => ({ timestamp: Date.now(), coords: { latitude: 48.2, longitude: 16.3, accuracy: 5 } }));
+    const uploads = await withNativeProvider(async (tracking) => {
+      await tracking.startTracking();
+      const callback = plugin.starts[0].callback;
+      // Twenty minutes lying still; only the clock moves, no timer of the page runs.
+      for (let s = 4; s <= 1200; s += 4) {
+        vi.setSystemTime(s * 1000);
+        callback(location({ latitude: 48.2, longitude: 16.3, speed: 0, bearing: null, time: s * 1000 }));
+        await settle();
+      }
+    });
+    const times = uploads.map((body) => Date.parse((JSON.parse(body) as { recorded_at: string }).recorded_at) / 1000);
+    // The first fix, then one every 28 s, each with the time of a fix of that moment:
+    // the server's 120 s online window never lapses and the position never looks old.
+    const gaps = times.slice(1).map((t, i) => t - times[i]);
+    expect(times.length).toBeGreaterThanOrEqual(1 + Math.floor(1200 / 32));
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(32);
+    expect(times.at(-1)).toBeGreaterThanOrEqual(1200 - 32);
   });
 
   it('the switch turned off while away ends the run at the resume; turned on, the next resume starts it', async () => {

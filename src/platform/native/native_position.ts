@@ -76,8 +76,13 @@ function highAccuracy(accuracy: LocationAccuracy): boolean {
   return accuracy !== 'low' && accuracy !== 'medium';
 }
 
-/** Capacitor's states for the location permission (fine and coarse together). */
-export function permissionFrom(state: PermissionState | undefined): LocationPermission {
+/**
+ * Capacitor's states for the location permission: `state` for fine and coarse
+ * together, `coarse` for the approximate one alone (Android 12+ lets the user
+ * grant only that).
+ */
+export function permissionFrom(state: PermissionState | undefined, coarse?: PermissionState): LocationPermission {
+  if (state !== 'granted' && coarse === 'granted') return 'approximateOnly';
   switch (state) {
     case 'granted':
       // Background location is never asked for: the foreground service carries tracking.
@@ -141,7 +146,9 @@ export function startOptionsFor(settings: PositionStreamSettings): StartOptions 
   return {
     backgroundTitle: settings.notification.title,
     backgroundMessage: settings.notification.text,
-    distanceFilter: settings.distanceFilter,
+    // Fixes of a phone that does not move come too (the distance is enforced
+    // here): they carry the heartbeat while the web view's timers are throttled.
+    distanceFilter: 0,
     minIntervalMs: settings.intervalMs,
     // Permission is asked for before a stream opens; a stream never prompts.
     requestPermissions: false,
@@ -174,25 +181,21 @@ export class NativePositionProvider implements PositionProvider {
 
   async checkPermission(): Promise<LocationPermission> {
     try {
-      return permissionFrom((await Geolocation.checkPermissions()).location);
+      const status = await Geolocation.checkPermissions();
+      return permissionFrom(status.location, status.coarseLocation);
     } catch {
       return 'unableToDetermine';
     }
   }
 
   async requestPermission(): Promise<LocationPermission> {
-    let state: LocationPermission;
     try {
-      state = permissionFrom((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
+      const status = await Geolocation.requestPermissions({ permissions: ['location'] });
+      return permissionFrom(status.location, status.coarseLocation);
     } catch {
       // No answer (the service went off meanwhile): nothing was allowed.
       return 'denied';
     }
-    if (state === 'whileInUse') {
-      // Android 13+ hides the tracking notification without this one; tracking works either way.
-      await BackgroundGeolocation.requestPermissions({ permissions: ['notification'] }).catch(() => undefined);
-    }
-    return state;
   }
 
   async getCurrentPosition(request: CurrentPositionRequest): Promise<Position> {
@@ -219,6 +222,31 @@ export class NativePositionProvider implements PositionProvider {
       return positionFromFix(await within(LAST_KNOWN_TIME_LIMIT_MS, fix));
     } catch {
       return null;
+    }
+  }
+
+  /** Android starts a foreground service only from the front; an unknown state counts as in front. */
+  async isAppActive(): Promise<boolean> {
+    try {
+      return (await App.getState()).isActive !== false;
+    } catch {
+      return true;
+    }
+  }
+
+  /**
+   * Android 13+ hides the tracking notification without its own permission
+   * (tracking works either way): asked whenever a stream starts without it,
+   * also for a location granted earlier in the settings.
+   */
+  private async askForNotification(): Promise<void> {
+    try {
+      const { notification } = await BackgroundGeolocation.checkPermissions();
+      if (notification === 'prompt' || notification === 'prompt-with-rationale') {
+        await BackgroundGeolocation.requestPermissions({ permissions: ['notification'] });
+      }
+    } catch {
+      // No dialog, no notification: the stream still runs.
     }
   }
 
@@ -253,15 +281,27 @@ export class NativePositionProvider implements PositionProvider {
     }
   }
 
-  watchPositions(settings: PositionStreamSettings, onPosition: (position: Position) => void, onError: (error: unknown) => void): PositionSubscription {
+  watchPositions(
+    settings: PositionStreamSettings,
+    onPosition: (position: Position) => void,
+    onError: (error: unknown) => void,
+    onHeldBack?: (position: Position) => void,
+  ): PositionSubscription {
     let open = true;
     let ended = false;
     let tookOver = false;
     // minIntervalMs is only advice to Android (and the network fallback comes on
-    // top of GPS), so the spacing and distance are enforced here as well.
-    const throttle = new StreamThrottle(settings.distanceFilter, settings.intervalMs, (position) => {
-      if (open && !ended) onPosition(position);
-    });
+    // top of GPS), so the spacing and distance are enforced here.
+    const throttle = new StreamThrottle(
+      settings.distanceFilter,
+      settings.intervalMs,
+      (position) => {
+        if (open && !ended) onPosition(position);
+      },
+      (position) => {
+        if (open && !ended) onHeldBack?.(position);
+      },
+    );
     const end = (error: PositionStreamEndedError) => {
       if (!open || ended) return;
       ended = true;
@@ -272,11 +312,14 @@ export class NativePositionProvider implements PositionProvider {
       BackgroundGeolocation.start(startOptionsFor(settings), (location, error) => {
         if (!open || ended) return;
         if (error && errorCode(error) === START_ERRORS.alreadyStarted && !tookOver) {
-          // Nobody hears the earlier page's service any more: stop it and start ours, once.
+          // Nobody hears the earlier page's service any more: stop it and start ours, once,
+          // and only from the front (Android refuses, and may end the app, otherwise).
           tookOver = true;
           this.enqueue(async () => {
             await BackgroundGeolocation.stop();
-            if (open) await start();
+            if (!open) return;
+            if (!(await this.isAppActive())) throw Object.assign(new Error('The app is in the background'), { code: START_ERRORS.backgroundStart });
+            await start();
           }, (failure) => end(streamEndFromPlugin(failure)));
         } else if (error) {
           end(streamEndFromPlugin(error));
@@ -284,6 +327,7 @@ export class NativePositionProvider implements PositionProvider {
           throttle.offer(positionFromPlugin(location));
         }
       });
+    if (open) void this.askForNotification();
     this.enqueue(
       () => (open ? start() : undefined),
       (failure) => end(streamEndFromPlugin(failure)),

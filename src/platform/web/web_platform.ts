@@ -1,7 +1,9 @@
 import type { CredentialStore, Platform, PreferencesStore, UrlLauncher, Visibility } from '../types';
 import { FetchHttpClient } from './fetch_http';
 import { WebBatteryProvider } from './web_battery';
+import { WebNotifications } from './web_notifications';
 import { WebPositionProvider } from './web_position';
+import { WebAppLinks, WebLinkSharing } from './web_links';
 
 const PREFS_PREFIX = '';
 // Browsers have no protected store; the token lives under its own prefix so it
@@ -82,5 +84,8 @@ export function createWebPlatform(): Platform {
     position: new WebPositionProvider(),
     battery: new WebBatteryProvider(),
     visibility: new DocumentVisibility(),
+    sharing: new WebLinkSharing(),
+    appLinks: new WebAppLinks(),
+    notifications: new WebNotifications(),
   };
 }

@@ -172,13 +172,18 @@ export class WebPositionProvider implements PositionProvider {
     });
   }
 
-  watchPositions(settings: PositionStreamSettings, onPosition: (position: Position) => void, onError: (error: unknown) => void): PositionSubscription {
+  watchPositions(
+    settings: PositionStreamSettings,
+    onPosition: (position: Position) => void,
+    onError: (error: unknown) => void,
+    onHeldBack?: (position: Position) => void,
+  ): PositionSubscription {
     const geolocation = this.geolocation;
     if (!geolocation) {
       queueMicrotask(() => onError(new PositionError('unavailable', 'Geolocation is not available')));
       return { cancel: () => undefined };
     }
-    const throttle = new StreamThrottle(settings.distanceFilter, settings.intervalMs, onPosition);
+    const throttle = new StreamThrottle(settings.distanceFilter, settings.intervalMs, onPosition, onHeldBack);
     let open = true;
     let id: number | null = null;
     this.watching++;
@@ -231,10 +236,13 @@ export class StreamThrottle {
     private readonly distanceFilter: number,
     private readonly intervalMs: number,
     private readonly deliver: (position: Position) => void,
+    /** Hears of each fix kept back for being too close to the last one delivered. */
+    private readonly heldBack: (position: Position) => void = () => undefined,
   ) {}
 
   offer(position: Position): void {
     if (this.last && distanceBetween(this.last.latitude, this.last.longitude, position.latitude, position.longitude) < this.distanceFilter) {
+      this.heldBack(position);
       return;
     }
     const wait = this.lastAt + this.intervalMs - Date.now();

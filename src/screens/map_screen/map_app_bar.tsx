@@ -13,6 +13,7 @@ import Palette from '@mui/icons-material/Palette';
 import Refresh from '@mui/icons-material/Refresh';
 import Settings from '@mui/icons-material/Settings';
 import { cssColor, SignalColors } from '../../config/colors';
+import { LinkActions } from '../links/link_actions';
 import type { _MapScreenState } from './map_screen_state';
 import type { PillState } from './sharing_controller';
 
@@ -45,6 +46,7 @@ export function MapAppBar({ state }: { state: _MapScreenState }) {
           </Typography>
         </Box>
         <Box sx={{ display: 'flex', flexShrink: 0 }}>
+          <LinkActions host={state.viewHost} isAdmin={state.isAdmin} />
           <BarAction label="Refresh Locations" onClick={() => void state.refresh()}>
             {state.refreshing ? <CircularProgress size={18} color="inherit" aria-label="Refreshing" /> : <Refresh />}
           </BarAction>

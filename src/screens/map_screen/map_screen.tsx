@@ -1,4 +1,4 @@
-import { useMemo, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useMemo, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import { TILE_LAYERS } from '../../config/map_config';
 import type { UserModel } from '../../models/user_model';
@@ -15,6 +15,9 @@ import { mapScreenViews } from './map_screen_views';
 import { MemberStrip, STRIP_HEIGHT, STRIP_MARGIN } from './member_strip';
 import { SearchBox } from './search_box';
 import { useTracking } from '../tracking_context';
+
+// Only a shown trail needs the slider and the panel: a chunk of their own.
+const TrailPanel = lazy(() => import('./trail_panel'));
 
 /** Pill at the left, search at the right; the map between them still takes drags. */
 const TOP_ROW = {
@@ -64,6 +67,11 @@ export function MapScreen({ routes }: { routes: MapScreenRoutes }) {
         <ConnectionLine state={state} />
         <ControlColumn state={state} />
         <MemberStrip state={state} />
+        {state.trails.open && (
+          <Suspense fallback={null}>
+            <TrailPanel trails={state.trails} />
+          </Suspense>
+        )}
         {/* After the controls, so the keyboard reaches them before a crowd of markers. */}
         <MapView
           controller={state.locator.camera}
@@ -77,6 +85,7 @@ export function MapScreen({ routes }: { routes: MapScreenRoutes }) {
           searchPin={state.search.pin}
           searchPinName={state.search.pinName}
           chosenId={chosenId}
+          trail={state.trails.drawing}
           onMemberTap={handlers.onMemberTap}
           onLongPress={handlers.onLongPress}
           bottomInset={STRIP_HEIGHT + STRIP_MARGIN}

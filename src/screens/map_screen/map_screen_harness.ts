@@ -239,6 +239,7 @@ const views: MapScreenViews = {
     confirmations.push(name);
     return 'confirm';
   },
+  confirmDeleteTrail: () => 'confirm trail',
 };
 
 /** A map screen with its camera attached; its tracking is the app's own unless a fake is handed in. */

@@ -14,7 +14,7 @@ import type { TileLayer } from '../../config/map_config';
 import { ApiService, type SessionEnd } from '../../services/api_service';
 import type { JsonObject } from '../../services/json';
 import type { TrackingDevice } from '../../services/tracking_status';
-import type { UserModel } from '../../models/user_model';
+import { memberIdOf, type UserModel } from '../../models/user_model';
 import type { LatLng } from '../../widgets/map_view/map_controller';
 import { ConnectionWatch } from './connection_watch';
 import type { FeatureHost } from './feature_host';
@@ -23,6 +23,7 @@ import { MemberFeed } from './member_feed';
 import { RadarWatch } from './radar_watch';
 import { SearchController } from './search_controller';
 import { SharingController } from './sharing_controller';
+import { TrailController, type TrailOffer, type TrailViews } from './trail_controller';
 import { ZoneBook, type ZoneViews } from './zone_book';
 
 /** While the profile cannot be fetched, the start sequence tries again this often. */
@@ -44,12 +45,12 @@ export const THEME_NOT_SAVED = 'Could not save the theme on this device.';
  * The views this state opens; handed in so the state holds no view code and
  * unit tests can record what was opened.
  */
-export interface MapScreenViews extends ZoneViews {
+export interface MapScreenViews extends ZoneViews, TrailViews {
   /** The sign-in screen, with a message in its box when the session ended by itself. */
   auth(notice?: string): Route;
   serverConfig(): Route;
-  /** Opens the member info sheet over the screen; returns at once. */
-  showMemberSheet(host: ScreenHost, member: UserModel): void;
+  /** Opens the member info sheet over the screen, with its "TRAIL" row when offered; returns at once. */
+  showMemberSheet(host: ScreenHost, member: UserModel, trail?: TrailOffer | null): void;
   /** Content of the layer picker sheet; close with the chosen layer or nothing. */
   layerPicker(layers: readonly TileLayer[], current: string, close: CloseModal<TileLayer>): ReactNode;
 }
@@ -66,6 +67,7 @@ export class _MapScreenState extends ScreenState {
   readonly sharing: SharingController;
   readonly locator: Locator;
   readonly connection: ConnectionWatch;
+  readonly trails: TrailController;
 
   tileUrl: string;
   tileLayerName = 'Streets';
@@ -98,13 +100,16 @@ export class _MapScreenState extends ScreenState {
     super(host);
     this.tileUrl = tileLayers[0].url;
     const features = (this._features = this._featureHost());
-    const showMember = (member: UserModel) => this._views.showMemberSheet(features.viewHost, member);
+    this.trails = new TrailController(features, { ownId: () => memberIdOf(this.profile?.id), views: this._views });
+    const showMember = (member: UserModel) => this._views.showMemberSheet(features.viewHost, member, this.trails.offerFor(member));
     this.locator = new Locator(features, { profile: () => this.profile, members: () => this.feed.members, showMember }, _tracking);
     this.radar = new RadarWatch(features, {
       isAdmin: () => this.isAdmin,
       zones: () => this.zones.zones,
       members: () => this.feed.members,
       locate: (member) => this.locator.centerOnMember(member),
+      ownId: () => (typeof this.profile?.id === 'number' ? this.profile.id : null),
+      openAlerts: () => void this.zones.showManagementSheet(),
     });
     this.connection = new ConnectionWatch(features);
     this.feed = new MemberFeed(
@@ -116,6 +121,7 @@ export class _MapScreenState extends ScreenState {
       this.connection,
     );
     this.zones = new ZoneBook(features, this._views, () => this.locator.center());
+    this.zones.radar = this.radar;
     this.search = new SearchController(features, {
       members: () => this.feed.members,
       focus: (point) => this.locator.focus(point),
@@ -164,6 +170,11 @@ export class _MapScreenState extends ScreenState {
     this._modals.closeAll();
   }
 
+  /** The host the screen's views open modals through; they close with the screen. */
+  get viewHost(): ScreenHost {
+    return this._features.viewHost;
+  }
+
   /** The administrator test, made anew at every call. */
   get isAdmin(): boolean {
     return this.profile?.role === 'admin';
@@ -194,10 +205,14 @@ export class _MapScreenState extends ScreenState {
       this.sharing.applyProfile(profile);
     });
 
+    void this.trails.probe();
     // Tracking joins when the permission is answered: a prompt left open must not hold the map.
     void this.sharing.startTrackingIfSharing();
     this.feed.startPolling();
-    await Promise.all([this.feed.poll(), this.isAdmin ? this.zones.load() : undefined]);
+    const loaded = Promise.all([this.feed.poll(), this.isAdmin ? this.zones.load() : undefined]);
+    // Whether alerts come from the server's zone events is asked once per sign-in.
+    if (this.isAdmin) void this.radar.start(loaded);
+    await loaded;
     if (!this._shown) return;
 
     void this.locator.locateSelf({ silent: true });
@@ -346,7 +361,7 @@ export class _MapScreenState extends ScreenState {
   /** A member marker's tap: the sheet, the camera stays. */
   onMarkerTap(member: UserModel): void {
     if (!this._shown) return;
-    this._views.showMemberSheet(this._features.viewHost, member);
+    this._views.showMemberSheet(this._features.viewHost, member, this.trails.offerFor(member));
   }
 
   async showLayerPicker(): Promise<void> {
@@ -363,10 +378,11 @@ export class _MapScreenState extends ScreenState {
 
   // ---- message bars ----
 
-  private _showBar(options: SnackBarOptions): void {
-    if (!this._shown) return;
+  private _showBar(options: SnackBarOptions): SnackBarHandle | null {
+    if (!this._shown) return null;
     const bar = this.host.messenger.showSnackBar(options);
     this._bars.add(bar);
     void bar.closed.then(() => this._bars.delete(bar));
+    return bar;
   }
 }

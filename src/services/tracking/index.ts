@@ -1,6 +1,6 @@
 // The device's tracking as parts, made once at start-up and handed to the
 // screens that need them.
-import type { BatteryProvider, Platform, Position, PositionProvider } from '../../platform/types';
+import type { BatteryProvider, Platform, Position, PositionProvider, PreferencesStore } from '../../platform/types';
 import { ApiService } from '../api_service';
 import type { AllowLocationOutcome, TrackingDevice, TrackingStatus } from '../tracking_status';
 import { LocationAccess } from './access';
@@ -42,7 +42,13 @@ export function createApiSender(): LocationSender {
 }
 
 /** What tracking needs of the device. */
-export type TrackingPlatform = Pick<Platform, 'kind'> & { position: PositionProvider; battery: BatteryProvider };
+export type TrackingPlatform = Pick<Platform, 'kind'> & { position: PositionProvider; battery: BatteryProvider; preferences?: PreferencesStore };
+
+/**
+ * Set while tracking is wanted (Android): the receiver that runs after a
+ * reboot or an update reads it to say "Sharing stopped. Tap to resume.".
+ */
+export const TRACKING_WANTED_KEY = 'tandry_tracking_wanted';
 
 /** The parts wired together; the map screen drives them as a TrackingDevice. */
 export class Tracking implements TrackingDevice {
@@ -51,7 +57,10 @@ export class Tracking implements TrackingDevice {
   readonly queue: UploadQueue;
   readonly tracker: Tracker;
 
+  private readonly _marker: PreferencesStore | null;
+
   constructor(device: TrackingPlatform, send: LocationSender = createApiSender()) {
+    this._marker = device.kind === 'android' ? (device.preferences ?? null) : null;
     this.access = new LocationAccess(device.position, device.kind);
     this.reads = new PositionReads(device.position, this.access);
     this.queue = new UploadQueue(send, device.battery, this.reads);
@@ -76,16 +85,26 @@ export class Tracking implements TrackingDevice {
     return this.tracker.allowLocation();
   }
   startTracking(): Promise<void> {
+    this._mark(true);
     return this.tracker.startTracking();
   }
   stopTracking(): void {
+    this._mark(false);
     this.tracker.stopTracking();
   }
   sendPosition(position: Position): Promise<boolean> {
     return this.queue.dispatch(position);
   }
   signOff(): Promise<boolean> {
+    this._mark(false);
     return this.tracker.signOff();
+  }
+
+  private _mark(wanted: boolean): void {
+    const store = this._marker;
+    if (!store) return;
+    // Only a note for after a reboot: a store that fails costs nothing else.
+    void (wanted ? store.set(TRACKING_WANTED_KEY, '1') : store.remove(TRACKING_WANTED_KEY)).catch(() => undefined);
   }
   getCurrentPosition(): Promise<Position | null> {
     return this.reads.current();

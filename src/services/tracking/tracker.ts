@@ -10,7 +10,7 @@ import {
 } from '../../platform/types';
 import type { AllowLocationOutcome, TrackingIssue, TrackingStatus } from '../tracking_status';
 import type { Access, LocationAccess } from './access';
-import { judgeFix } from './fix_filter';
+import { confirmedSpot, judgeFix, type FixVerdict } from './fix_filter';
 import { isRecent, type PositionReads } from './position_reads';
 import { HEARTBEAT_PERIOD_MS, type UploadQueue } from './upload_queue';
 
@@ -216,23 +216,30 @@ export class Tracker {
         this._endRun(issue);
         if (error.reason === 'denied') void this._refineIssue();
       },
-      // Fixes the stream's own filter held back still show the device alive:
-      // they carry the heartbeat where a web view's timer is throttled.
-      () => {
-        if (run === this._run && this._tracking) void this._resendIfDue();
+      // Fixes the stream's own filter held back show the device alive and
+      // still there: they carry the heartbeat where a web view's timer is
+      // throttled, and the re-sent fix is one of now.
+      (position) => {
+        if (run !== this._run || !this._tracking) return;
+        this._markLive(run);
+        this._keepHeld(position, judgeFix(this._history(), position, Date.now()));
+        void this._resendIfDue();
       },
     );
   }
 
   /** A position from the stream: dropped, held as the latest, or sent without waiting. */
   private _onPosition(position: Position): void {
-    const verdict = judgeFix(
-      { last: this._reads.latest, sent: this._queue.lastSent, sentAt: this._queue.lastSentAt },
-      position,
-      Date.now(),
-    );
-    if (verdict === 'hold') this._reads.keep(position);
-    else if (verdict === 'send') void this._queue.dispatch(position);
+    const verdict = judgeFix(this._history(), position, Date.now());
+    if (verdict === 'send') void this._queue.dispatch(position);
+    else this._keepHeld(position, verdict);
+  }
+
+  /** A fix not sent now: kept as the latest known, or, for a still device, as the last upload's spot confirmed at its time. */
+  private _keepHeld(position: Position, verdict: FixVerdict): void {
+    if (verdict === 'drop') return;
+    const sent = this._queue.lastSent;
+    this._reads.keep(verdict === 'still' && sent ? confirmedSpot(sent, position) : position);
   }
 
   /**
@@ -241,6 +248,10 @@ export class Tracker {
    * ends and the server hears "off"; back (and the app in front), tracking
    * starts again.
    */
+  private _history() {
+    return { last: this._reads.latest, sent: this._queue.lastSent, sentAt: this._queue.lastSentAt };
+  }
+
   private async _beat(): Promise<void> {
     if (!this._wanted || this._status.state === 'starting') return;
     const run = this._run;

@@ -249,14 +249,49 @@ describe('each heartbeat looks at the location source', () => {
 });
 
 describe('fixes the stream held back carry the heartbeat', () => {
-  it('with the web view\'s timer silent, a still phone\'s held-back fixes re-send the last fix every 28 s or so, with its own time', async () => {
+  it('with the web view\'s timer silent, a still phone\'s held-back fixes re-send every 28 s, each with the time of the fix it re-sends', async () => {
     const stream = await startWith(north(0));
     // Only the clock moves: no timer fires, as in a throttled web view.
     for (let s = 4; s <= 120; s += 4) {
       vi.setSystemTime(START.getTime() + s * 1000);
-      stream.holdBack();
+      stream.holdBack(north(1));
       await settle();
     }
-    expect(server.uploads.map((u) => u.recorded_at)).toEqual(Array(5).fill(START.toISOString()));
+    const at = (s: number) => new Date(START.getTime() + s * 1000).toISOString();
+    expect(server.uploads.map((u) => u.recorded_at)).toEqual([at(0), at(28), at(56), at(84), at(112)]);
+  });
+
+  it('a poor fix held back by the platform does not stand in for the good one, and one after a stop does nothing', async () => {
+    const stream = await startWith(north(0));
+    vi.setSystemTime(START.getTime() + 28_000);
+    stream.holdBack(north(1, { accuracy: 60 }));
+    await settle();
+    expect(server.uploads.map((u) => [u.recorded_at, u.accuracy])).toEqual([[START.toISOString(), 5], [START.toISOString(), 5]]);
+    tracking.stopTracking();
+    vi.setSystemTime(START.getTime() + 60_000);
+    stream.holdBack(north(1));
+    await settle();
+    expect(server.uploads).toHaveLength(2);
+  });
+});
+
+describe('the note for after a reboot (Android)', () => {
+  it.each<{ kind: 'android' | 'web'; noted: boolean }>([
+    { kind: 'android', noted: true },
+    { kind: 'web', noted: false },
+  ])('$kind: set while tracking is wanted, gone after a stop or a sign-off', async ({ kind, noted }) => {
+    const { Tracking, TRACKING_WANTED_KEY } = await import('./index');
+    const own = new Tracking({ ...device, kind });
+    device.position.current = north(0);
+    await own.startTracking();
+    await settle();
+    expect(device.preferences.values.get(TRACKING_WANTED_KEY)).toBe(noted ? '1' : undefined);
+    own.stopTracking();
+    await settle();
+    expect(device.preferences.values.has(TRACKING_WANTED_KEY)).toBe(false);
+    await own.startTracking();
+    await own.signOff();
+    await settle();
+    expect(device.preferences.values.has(TRACKING_WANTED_KEY)).toBe(false);
   });
 });

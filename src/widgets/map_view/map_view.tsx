@@ -9,6 +9,7 @@ import type { FocusPlace, MapCamera } from './map_controller';
 import { wrapLongitude } from './map_controller';
 import { MarkerLayer, type MarkerLayerContent } from './marker_layer';
 import { addTapDragZoom } from './tap_drag_zoom';
+import { TrailLayer } from './trail_layer';
 import type { MapCircle, MapViewProps } from './types';
 
 const BACKGROUND = '#E0E0E0';
@@ -25,6 +26,7 @@ interface Live {
   tiles: L.TileLayer;
   circles: L.LayerGroup;
   markers: MarkerLayer;
+  trail: TrailLayer;
   camera: MapCamera & { alive: boolean };
 }
 
@@ -70,6 +72,7 @@ export function MapView(props: MapViewProps) {
     });
     const tiles = L.tileLayer(first.tileUrl, { maxNativeZoom: MAX_NATIVE_TILE_ZOOM, maxZoom: MAX_ZOOM }).addTo(map);
     const circles = L.layerGroup().addTo(map);
+    const trail = new TrailLayer(map);
     const markers = new MarkerLayer(map);
     const removeTapDragZoom = addTapDragZoom(map);
     markers.onMemberTap = (member) => propsRef.current.onMemberTap(member);
@@ -108,7 +111,7 @@ export function MapView(props: MapViewProps) {
       },
     };
     first.controller.attach(camera);
-    liveRef.current = { map, tiles, circles, markers, camera };
+    liveRef.current = { map, tiles, circles, markers, trail, camera };
 
     // The container may get its size only after layout, or change it (rotation):
     // Leaflet then keeps the centre where it was.
@@ -121,6 +124,7 @@ export function MapView(props: MapViewProps) {
       camera.alive = false;
       first.controller.detach(camera);
       markers.destroy();
+      trail.destroy();
       map.remove();
       liveRef.current = null;
     };
@@ -159,6 +163,10 @@ export function MapView(props: MapViewProps) {
     }, AGE_TICK_MS);
     return () => clearInterval(timer);
   }, []);
+
+  useLayoutEffect(() => {
+    liveRef.current?.trail.update(props.trail ?? null);
+  }, [props.trail]);
 
   const bottomInset = props.bottomInset ?? 0;
   return (

@@ -1,5 +1,6 @@
 import type { UserModel } from '../../models/user_model';
 import type { LatLng, MapController } from './map_controller';
+import type { TrailDrawing } from './trail_layer';
 
 /** A zone circle: radius in metres on the ground, colours as CSS texts, border width in px. */
 export interface MapCircle {
@@ -33,6 +34,8 @@ export interface MapViewProps {
   onMemberTap(member: UserModel): void;
   /** Held touch or right click; the point's longitude is already wrapped to −180…180. */
   onLongPress(point: LatLng): void;
+  /** A member's trail, drawn between the zone circles and the markers. */
+  trail?: TrailDrawing | null;
   /** Pixels at the bottom covered by overlays (the member strip), kept clear of the attribution. */
   bottomInset?: number;
 }
