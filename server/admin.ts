@@ -8,7 +8,7 @@ import { readSettings } from './config';
 import { backupDatabase, openDatabase, restoreDatabase, serverHolds } from './db';
 import { passwordProblem, PASSWORD_RULES } from './passwords';
 import { hashPassword } from './secrets';
-import { Store } from './store';
+import { Store, type UserRow } from './store';
 
 const USAGE = `Usage: npm run admin -- COMMAND [USERNAME | FILE] [--db FILE]
 
@@ -19,6 +19,7 @@ Commands:
   promote USERNAME   make the account an administrator
   demote USERNAME    make the account an ordinary member
   sign-out USERNAME  revoke every sign-in of the account
+  passwd USERNAME    set a new password (asks for it) and end every sign-in of the account
   backup FILE        write a consistent copy of the database to FILE (a new file), even while the server runs
   restore FILE       put the backup FILE in place of the database (stop the server first)
 
@@ -142,6 +143,24 @@ function copyCommand(command: 'backup' | 'restore', file: string, database: stri
   }
 }
 
+async function changePassword(store: Store, user: UserRow, ask: Ask, out: (line: string) => void): Promise<number> {
+  const password = await ask(`New password for "${user.username}": `, true);
+  const weak = password.length < 6 || password.length > 200 ? PASSWORD_RULES.length : passwordProblem(password, user.username);
+  if (weak) {
+    out(weak);
+    return 1;
+  }
+  if ((await ask('New password again: ', true)) !== password) {
+    out('The passwords do not match.');
+    return 1;
+  }
+  const passwordHash = await hashPassword(password);
+  store.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
+  const ended = store.revokeAllTokens(user.id);
+  out(`Changed the password of "${user.username}"; ${ended} sign-in${ended === 1 ? '' : 's'} ended, so every device must sign in again.`);
+  return 0;
+}
+
 /** Runs one command; resolves to the process exit code. */
 export async function runAdmin(
   argv: string[],
@@ -160,7 +179,7 @@ export async function runAdmin(
     }
   }
   const [command, username, ...extra] = positional;
-  const needsName = ['add', 'remove', 'promote', 'demote', 'sign-out', 'backup', 'restore'].includes(command);
+  const needsName = ['add', 'remove', 'promote', 'demote', 'sign-out', 'passwd', 'backup', 'restore'].includes(command);
   if (!command || (!needsName && command !== 'list') || (needsName && !username) || extra.length > 0) {
     out(USAGE);
     return 2;
@@ -219,6 +238,19 @@ export async function runAdmin(
       store.deleteUser(user.id);
       out(`Removed "${user.username}", with their sign-ins and position.`);
       return 0;
+    }
+    if (command === 'passwd') {
+      const run = (asker: Ask) => changePassword(store, user, asker, out);
+      if (ask) return await run(ask);
+      const terminal = terminalAsk();
+      try {
+        return await run(terminal.ask);
+      } catch (error) {
+        out((error as Error).message);
+        return 1;
+      } finally {
+        terminal.close();
+      }
     }
     if (command === 'sign-out') {
       out(`Signed "${user.username}" out of ${store.revokeAllTokens(user.id)} session(s).`);

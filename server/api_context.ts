@@ -4,6 +4,7 @@ import type { SignInThrottle, SlidingWindow } from './throttle';
 import type { TrailStore } from './trail_store';
 import type { ZoneEvents } from './zone_events';
 import type { DatabaseHealth } from './health';
+import type { Sessions } from './sessions';
 
 /** What the route groups share, made once per server. */
 export interface ApiContext {
@@ -22,4 +23,6 @@ export interface ApiContext {
   zoneEvents: ZoneEvents;
   /** Whether the database can take writes (health checks, 503 for changes when not). */
   health: DatabaseHealth;
+  /** Token lifetime and caps, sign-in pacing, password changes. */
+  sessions: Sessions;
 }

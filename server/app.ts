@@ -6,6 +6,7 @@ import type { ServerSettings } from './config';
 import { connectionBudget, ConnectionLimits, descriptorLimit, trustsPeer, type ConnectionLimitOptions } from './connection_limits';
 import { DatabaseHealth, HEALTH_MESSAGES, isWriteFailure } from './health';
 import { hasLoneSurrogate } from './names';
+import { DEFAULT_SESSIONS, Sessions, type SessionOptions } from './sessions';
 import { holdServerLock, openDatabase, type Db } from './db';
 import type { ApiContext } from './api_context';
 import { appPageRoutes } from './app_page';
@@ -69,6 +70,8 @@ export interface ServerOptions {
   memberListMaxAgeMs?: number;
   /** Connections taken at once in all (null: no limit of our own); by default from the descriptor limit. */
   maxConnections?: number | null;
+  /** Token caps and sign-in pacing (tests lower them). */
+  sessions?: Partial<SessionOptions>;
   /** How often the database file is looked at (deleted, replaced, read-only); default 2000. */
   healthCheckMs?: number;
   /** Slow-connection and TLS handshake limits (tests shorten them). */
@@ -183,6 +186,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   options.database?.(db);
   const health = new DatabaseHealth(db, settings.db, { log, now, checkEveryMs: options.healthCheckMs });
   const store = new Store(db, options.externalSyncMs ?? 200);
+  const sessions = new Sessions(db, store, { ...DEFAULT_SESSIONS, days: settings.sessionDays, now, monotonic, ...options.sessions });
   const ctx: ApiContext = {
     store,
     now,
@@ -195,6 +199,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     trails: new TrailStore(db, settings.trailHours, now),
     zoneEvents: new ZoneEvents(db, store, { eventDays: settings.eventDays, now }),
     health,
+    sessions,
   };
 
   // HTTPS or not, the server's types are those of plain HTTP: only the socket differs.
@@ -254,6 +259,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   connections.attach(app.server);
   app.addHook('onClose', async () => {
     health.close();
+    sessions.close();
     connections.close();
     db.close();
     await releaseLock();

@@ -28,6 +28,8 @@ export interface ServerSettings {
    * Behind a trusted proxy it counts the requests under way per forwarded address.
    */
   maxConnectionsPerAddress: number;
+  /** A sign-in not used for this many days ends. */
+  sessionDays: number;
   /** IPv6 clients are counted by this prefix of their address (one host gets a whole /64). */
   ipv6Prefix: number;
   /** PEM files; with both the server speaks HTTPS only. */
@@ -57,6 +59,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   registrationsPerHour: 5,
   maxConnectionsPerAddress: 256,
   ipv6Prefix: 64,
+  sessionDays: 90,
   tlsCert: '',
   tlsKey: '',
   geocoderUrl: 'https://nominatim.openstreetmap.org',
@@ -79,6 +82,7 @@ const FLAGS: Record<string, { env: string; key: keyof ServerSettings; kind?: Kin
   '--registrations-per-hour': { env: 'TANDRY_REGISTRATIONS_PER_HOUR', key: 'registrationsPerHour', kind: 'number' },
   '--max-connections-per-address': { env: 'TANDRY_MAX_CONNECTIONS_PER_ADDRESS', key: 'maxConnectionsPerAddress', kind: 'number' },
   '--ipv6-prefix': { env: 'TANDRY_IPV6_PREFIX', key: 'ipv6Prefix', kind: 'number' },
+  '--session-days': { env: 'TANDRY_SESSION_DAYS', key: 'sessionDays', kind: 'number' },
   '--tls-cert': { env: 'TANDRY_TLS_CERT', key: 'tlsCert' },
   '--tls-key': { env: 'TANDRY_TLS_KEY', key: 'tlsKey' },
   '--geocoder-url': { env: 'TANDRY_GEOCODER_URL', key: 'geocoderUrl' },
@@ -143,6 +147,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSett
   if (settings.onlineSeconds < 1) throw new Error('--online-seconds must be at least 1');
   if (settings.eventDays < 1) throw new Error('--event-days must be at least 1');
   if (settings.maxConnectionsPerAddress < 1) throw new Error('--max-connections-per-address must be at least 1');
+  if (settings.sessionDays < 1) throw new Error('--session-days must be at least 1');
   if (settings.ipv6Prefix < 1 || settings.ipv6Prefix > 128) throw new Error('--ipv6-prefix must be 1 to 128');
   if (Boolean(settings.tlsCert) !== Boolean(settings.tlsKey)) {
     throw new Error('--tls-cert and --tls-key go together: give both files, or neither');

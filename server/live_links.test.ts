@@ -26,7 +26,7 @@ describe('live links', () => {
   // Each test on a server of its own: none leans on what another left.
   beforeEach(async () => {
     now = Date.UTC(2027, 0, 1, 17, 40);
-    server = await startTestServer({ trustProxy: 1 }, { now: () => now, database: (d) => (db = d), liveLinkRates: { misses: { limit: 1000, windowMs: 60_000, maxEntries: 100 } } });
+    server = await startTestServer({ trustProxy: 1, sessionDays: 1000 }, { now: () => now, database: (d) => (db = d), liveLinkRates: { misses: { limit: 1000, windowMs: 60_000, maxEntries: 100 } } });
     ana = await register(server.api, 'ana', '09170000001');
     ben = await register(server.api, 'ben', '09170000002');
     await api('POST', '/location/update', ana.token, fix({ latitude: 14.5, longitude: 121.0 }));

@@ -3,13 +3,14 @@
 // routes is one more line in `mountRoutes`.
 import fastifyCors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
-import { accountRoutes, signInRoutes } from './account_routes';
+import { accountRoutes, signInRoutes, tooMany } from './account_routes';
 import { adminZoneRoutes } from './admin_zone_routes';
 import type { ApiContext } from './api_context';
 import type { ServerSettings } from './config';
 import { API_CORS, SEARCH_CORS } from './cors';
 import { identify, routeGroup } from './guards';
 import { healthRoutes } from './health';
+import { passwordRoutes } from './sessions';
 import { inviteRoutes } from './invite_routes';
 import { liveLinkRoutes, type LiveLinkRates } from './live_link_routes';
 import { locationRoutes } from './location_routes';
@@ -28,7 +29,10 @@ export interface RouteOptions {
 export async function mountRoutes(app: FastifyInstance, ctx: ApiContext, settings: ServerSettings, options: RouteOptions): Promise<void> {
   await app.register(async (served) => {
     // Who asks is known before any guard or route runs (the app's files go without).
-    served.addHook('onRequest', async (request) => identify(ctx.store, request));
+    served.addHook('onRequest', async (request) => {
+      identify(ctx.store, request);
+      ctx.sessions.vet(request);
+    });
 
     await served.register(
       async (api) => {
@@ -42,11 +46,12 @@ export async function mountRoutes(app: FastifyInstance, ctx: ApiContext, setting
         healthRoutes(api, ctx.health, SERVER_APP_NAME);
         await api.register(routeGroup('anyone', (group) => signInRoutes(group, ctx)), { prefix: '/auth' });
         await api.register(routeGroup('member', (group) => accountRoutes(group, ctx)), { prefix: '/auth' });
+        await api.register(routeGroup('member', (group) => passwordRoutes(group, ctx.sessions, ctx.throttle, tooMany)), { prefix: '/auth' });
         await api.register(routeGroup('member', (group) => locationRoutes(group, ctx)), { prefix: '/location' });
         await api.register(routeGroup('admin', (group) => adminZoneRoutes(group, ctx)), { prefix: '/admin' });
         // What follows each accepted position.
-        onPositionAccepted(ctx, ({ user, fix, rawRecordedAt, arrival }) => {
-          if (ctx.trails) recordUploadInTrail(ctx.trails, user, fix, rawRecordedAt, arrival);
+        onPositionAccepted(ctx, (accepted) => {
+          if (ctx.trails) recordUploadInTrail(ctx.trails, accepted);
         });
         onPositionAccepted(ctx, ({ user, fix, recordedAt }) => {
           if (user.is_sharing === 1) ctx.zoneEvents.positionAccepted(user.id, { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy, recordedAt });

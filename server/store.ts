@@ -324,6 +324,11 @@ export class Store {
     this.tokenUsers.clear();
   }
 
+  /** Forgets the signed-in users kept in memory: for tokens or accounts changed by another part of the server. */
+  forgetCachedSignIns(): void {
+    this.tokenUsers.clear();
+  }
+
   revokeAllTokens(userId: number): number {
     const count = this.q.deleteUserTokens.run(userId).changes;
     this.tokenUsers.clear();

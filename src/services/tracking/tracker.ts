@@ -10,7 +10,7 @@ import {
 } from '../../platform/types';
 import type { AllowLocationOutcome, TrackingIssue, TrackingStatus } from '../tracking_status';
 import type { Access, LocationAccess } from './access';
-import { judgeFix } from './fix_filter';
+import { confirmedSpot, judgeFix, type FixVerdict } from './fix_filter';
 import { isRecent, type PositionReads } from './position_reads';
 import { HEARTBEAT_PERIOD_MS, type UploadQueue } from './upload_queue';
 
@@ -53,6 +53,7 @@ export class Tracker {
   private _accessWatch: PositionSubscription | null = null;
   private _status: TrackingStatus = { state: 'off' };
   private readonly _listeners = new Set<(status: TrackingStatus) => void>();
+  private readonly _fixListeners = new Set<(position: Position) => void>();
 
   constructor(
     private readonly _provider: PositionProvider,
@@ -74,6 +75,22 @@ export class Tracker {
   onTrackingStatusChange(listener: (status: TrackingStatus) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
+  }
+
+  /** Called with every fix of now the device gives while tracking, before any filter: the own dot follows them all. */
+  onFix(listener: (position: Position) => void): () => void {
+    this._fixListeners.add(listener);
+    return () => this._fixListeners.delete(listener);
+  }
+
+  private _tellFix(position: Position): void {
+    for (const listener of [...this._fixListeners]) {
+      try {
+        listener(position);
+      } catch {
+        // As for status listeners.
+      }
+    }
   }
 
   private _setStatus(status: TrackingStatus): void {
@@ -151,7 +168,10 @@ export class Tracker {
     const first = await this._reads.current();
     if (run !== this._run) return;
     // Only a fix of now makes it live: an old one from the cache is not this device sharing.
-    if (isRecent(first)) this._markLive(run);
+    if (isRecent(first)) {
+      this._markLive(run);
+      this._tellFix(first!);
+    }
     if (first) await this._queue.dispatch(first);
   }
 
@@ -185,6 +205,7 @@ export class Tracker {
       (position) => {
         if (run !== this._run || !this._tracking) return;
         this._markLive(run);
+        this._tellFix(position);
         this._onPosition(position);
       },
       (error) => {
@@ -201,7 +222,7 @@ export class Tracker {
       (position) => {
         if (run !== this._run || !this._tracking) return;
         this._markLive(run);
-        if (judgeFix(this._history(), position, Date.now()) !== 'drop') this._reads.keep(position);
+        this._keepHeld(position, judgeFix(this._history(), position, Date.now()));
         void this._resendIfDue();
       },
     );
@@ -210,8 +231,15 @@ export class Tracker {
   /** A position from the stream: dropped, held as the latest, or sent without waiting. */
   private _onPosition(position: Position): void {
     const verdict = judgeFix(this._history(), position, Date.now());
-    if (verdict === 'hold') this._reads.keep(position);
-    else if (verdict === 'send') void this._queue.dispatch(position);
+    if (verdict === 'send') void this._queue.dispatch(position);
+    else this._keepHeld(position, verdict);
+  }
+
+  /** A fix not sent now: kept as the latest known, or, for a still device, as the last upload's spot confirmed at its time. */
+  private _keepHeld(position: Position, verdict: FixVerdict): void {
+    if (verdict === 'drop') return;
+    const sent = this._queue.lastSent;
+    this._reads.keep(verdict === 'still' && sent ? confirmedSpot(sent, position) : position);
   }
 
   /**
