@@ -88,7 +88,7 @@ describe('the bar on screen', () => {
   /** Shows a bar and waits for its lazily loaded view. */
   async function show(options: Parameters<MessengerController['showSnackBar']>[0]) {
     const handle = act(() => messenger.showSnackBar(options));
-    // The first import of the view can take a while on a busy machine.
+    // The first import of the bar's MUI parts can take seconds on a busy machine.
     await expect.poll(() => document.querySelector('.MuiSnackbarContent-root'), { timeout: 10_000 }).not.toBeNull();
     return handle;
   }
