@@ -167,6 +167,25 @@ function stillTrace(white: boolean, seed: number): Trace {
   return { name: white ? 'still_white' : 'still', truth, fixes, path: null };
 }
 
+/**
+ * Lying still indoors: the error wanders widely (a damped random walk held
+ * within ±15 m), the fixes say 10 to 25 m, and the speed reads a little above 0.
+ */
+function jitterTrace(seed: number): Trace {
+  const rnd = random(seed);
+  const truth: Point[] = [];
+  const fixes: Position[] = [];
+  let ex = 0;
+  let ey = 0;
+  for (let i = 0; i < FIX_COUNT; i++) {
+    ex = Math.max(-15, Math.min(15, 0.85 * ex + (rnd() * 2 - 1) * 5));
+    ey = Math.max(-15, Math.min(15, 0.85 * ey + (rnd() * 2 - 1) * 5));
+    truth.push({ x: 0, y: 0 });
+    fixes.push(toPosition({ x: ex, y: ey }, i * FIX_EVERY_S * 1000, { accuracy: 10 + rnd() * 15, speed: rnd() * 0.5 }));
+  }
+  return { name: 'still_jitter', truth, fixes, path: null };
+}
+
 /** A route of straight legs with turns, followed at a steady speed; fixes within 1 m of the truth. */
 function movingTrace(name: string, speed: number, legs: { length: number; turn: number }[], seed: number): Trace {
   const rnd = random(seed);
@@ -261,6 +280,8 @@ interface Result {
   maxLagM: number;
   /** Stores that put an older fix over a newer one (the member jumps back). */
   staleOverwrites: number;
+  /** How far the stored positions lie from where the device really is (it does not move). */
+  maxShownErrorM: number;
 }
 
 async function replay(trace: Trace, uplinkMs?: () => number): Promise<Result> {
@@ -311,7 +332,8 @@ async function replay(trace: Trace, uplinkMs?: () => number): Promise<Result> {
       if (time < newest) staleOverwrites++;
       newest = Math.max(newest, time);
     }
-    return { uploads, maxGapS: maxGap / 1000, ratioToNaive: uploads / trace.fixes.length, maxPathErrorM, maxLagM: maxLag, staleOverwrites };
+    const maxShownErrorM = Math.max(0, ...server.completed.map((c) => Math.hypot(...sub(toPoint(c), trace.truth[0]))));
+    return { uploads, maxGapS: maxGap / 1000, ratioToNaive: uploads / trace.fixes.length, maxPathErrorM, maxLagM: maxLag, staleOverwrites, maxShownErrorM };
   } finally {
     tracking?.stopTracking();
     resetPlatform();
@@ -348,12 +370,14 @@ export const benchmarks: Benchmark[] = [
         movingTrace('walk', 1.4, CITY_BLOCKS, 2),
         movingTrace('drive', 15, ROADS, 3),
         stillTrace(true, 4),
+        jitterTrace(6),
       ];
       for (const trace of traces) {
         const r = await replay(trace);
         report(`tracking.${trace.name}.uploads_per_hour`, r.uploads);
         report(`tracking.${trace.name}.max_gap_s`, r.maxGapS);
         if (r.maxPathErrorM !== null) report(`tracking.${trace.name}.max_path_error_m`, r.maxPathErrorM);
+        if (r.maxPathErrorM === null) report(`tracking.${trace.name}.max_shown_error_m`, r.maxShownErrorM);
         report(`tracking.${trace.name}.max_lag_m`, r.maxLagM);
         report(`tracking.${trace.name}.ratio_to_naive`, r.ratioToNaive);
       }

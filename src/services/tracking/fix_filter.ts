@@ -23,8 +23,15 @@ export interface FixHistory {
   sentAt: number;
 }
 
-/** Dropped (nothing kept), held (kept as the latest, not sent) or sent. */
-export type FixVerdict = 'drop' | 'hold' | 'send';
+/** The widest a fix's own accuracy counts as "not moved", whatever it claims. */
+export const STILL_RADIUS_MAX_M = POOR_FIX_ACCURACY_M;
+
+/**
+ * Dropped (nothing kept), held (kept as the latest, not sent), still (the
+ * device has not left the last upload's spot: the fix confirms that spot,
+ * which stays the latest position) or sent.
+ */
+export type FixVerdict = 'drop' | 'hold' | 'still' | 'send';
 
 export function wholeSecondsSince(time: number, now: number): number {
   return Math.trunc((now - time) / 1000);
@@ -39,8 +46,16 @@ export function judgeFix(history: FixHistory, fix: Position, now: number): FixVe
     const distance = distanceBetween(sent.latitude, sent.longitude, fix.latitude, fix.longitude);
     const seconds = wholeSecondsSince(history.sentAt, now);
     if (distance < HOLD_BACK_DISTANCE_M && seconds < HOLD_BACK_TIME_S && fix.speed < HOLD_BACK_SPEED_MS) return 'hold';
+    // At walking-stop speed, a fix within its own accuracy of the last upload
+    // is the same spot seen through the noise (indoors ±15 m), not movement.
+    if (fix.speed < HOLD_BACK_SPEED_MS && distance < Math.min(fix.accuracy, STILL_RADIUS_MAX_M)) return 'still';
   }
   return 'send';
+}
+
+/** The last upload's spot, as confirmed by `fix` at its own time: what a still device re-sends. */
+export function confirmedSpot(sent: Position, fix: Position): Position {
+  return { ...sent, speed: fix.speed, timestamp: fix.timestamp };
 }
 
 /** The heading to send with `fix`: the platform's while moving, else the bearing from the last upload, else the previous one. */

@@ -377,3 +377,24 @@ describe("a refresh's read and upload", () => {
     expect(await readAndSend()).toBe(false);
   });
 });
+
+describe('a phone lying still indoors', () => {
+  it('jitter within its accuracy moves nothing: the heartbeat re-sends the first spot, each time with the time of the latest fix', async () => {
+    const stream = await startWith(north(0, { accuracy: 12 }));
+    for (let s = 4; s <= 120; s += 4) {
+      await vi.advanceTimersByTimeAsync(4000);
+      // Around the spot, within the ±15 m the fixes claim.
+      stream.emit(north(s % 8 === 0 ? 11 : 6, { accuracy: 15, speed: 0.3 }));
+    }
+    await settle();
+    const at = (s: number) => new Date(START.getTime() + s * 1000).toISOString();
+    expect(server.uploads.map((u) => [u.latitude, u.recorded_at])).toEqual([
+      [north(0).latitude, at(0)],
+      // A tick every 30 s; the fix before it confirms the spot.
+      [north(0).latitude, at(28)],
+      [north(0).latitude, at(56)],
+      [north(0).latitude, at(88)],
+      [north(0).latitude, at(116)],
+    ]);
+  });
+});

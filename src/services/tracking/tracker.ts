@@ -10,7 +10,7 @@ import {
 } from '../../platform/types';
 import type { AllowLocationOutcome, TrackingIssue, TrackingStatus } from '../tracking_status';
 import type { Access, LocationAccess } from './access';
-import { judgeFix } from './fix_filter';
+import { confirmedSpot, judgeFix, type FixVerdict } from './fix_filter';
 import { isRecent, type PositionReads } from './position_reads';
 import { HEARTBEAT_PERIOD_MS, type UploadQueue } from './upload_queue';
 
@@ -201,7 +201,7 @@ export class Tracker {
       (position) => {
         if (run !== this._run || !this._tracking) return;
         this._markLive(run);
-        if (judgeFix(this._history(), position, Date.now()) !== 'drop') this._reads.keep(position);
+        this._keepHeld(position, judgeFix(this._history(), position, Date.now()));
         void this._resendIfDue();
       },
     );
@@ -210,8 +210,15 @@ export class Tracker {
   /** A position from the stream: dropped, held as the latest, or sent without waiting. */
   private _onPosition(position: Position): void {
     const verdict = judgeFix(this._history(), position, Date.now());
-    if (verdict === 'hold') this._reads.keep(position);
-    else if (verdict === 'send') void this._queue.dispatch(position);
+    if (verdict === 'send') void this._queue.dispatch(position);
+    else this._keepHeld(position, verdict);
+  }
+
+  /** A fix not sent now: kept as the latest known, or, for a still device, as the last upload's spot confirmed at its time. */
+  private _keepHeld(position: Position, verdict: FixVerdict): void {
+    if (verdict === 'drop') return;
+    const sent = this._queue.lastSent;
+    this._reads.keep(verdict === 'still' && sent ? confirmedSpot(sent, position) : position);
   }
 
   /**
