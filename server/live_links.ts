@@ -50,7 +50,7 @@ export class LiveLinks {
          WHERE l.user_id = @user AND ${ALIVE} ORDER BY l.id`,
       ),
       view: db.prepare<{ hash: Buffer; now: number }, LiveView & { id: number }>(
-        `SELECT l.id, u.display_name AS name, u.avatar_color, loc.latitude, loc.longitude, loc.recorded_at AS recorded_at, l.expires_at
+        `SELECT l.id, u.display_name AS name, u.avatar_color, loc.latitude, loc.longitude, COALESCE(loc.recorded_at, loc.updated_at) AS recorded_at, l.expires_at
          FROM live_links l JOIN users u ON u.id = l.user_id LEFT JOIN locations loc ON loc.user_id = u.id
          WHERE l.token_hash = @hash AND ${ALIVE}`,
       ),

@@ -80,7 +80,12 @@ async function run(): Promise<void> {
     `Connections: at most ${settings.maxConnectionsPerAddress} per address` +
       (maxConnections === null ? '.' : `, ${maxConnections} in all (the process may open ${descriptors} files).`),
   );
-  console.log(`Registration is ${settings.registration}${settings.registration === 'closed' ? ': add accounts with "npm run admin -- add USERNAME"' : ''}.`);
+  const registrationHint = {
+    open: '',
+    invite: ' (by invitation: administrators make invites in the app; the first one comes from "npm run admin -- add USERNAME")',
+    closed: ': add accounts with "npm run admin -- add USERNAME"',
+  }[settings.registration];
+  console.log(`Registration is ${settings.registration}${registrationHint}.`);
   if (!settings.tlsCert && !LOOPBACK.test(settings.host)) {
     console.log('Plain HTTP: browsers share their location only with https pages (or localhost). Give TANDRY_TLS_CERT and TANDRY_TLS_KEY to serve HTTPS.');
   }

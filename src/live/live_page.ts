@@ -43,6 +43,8 @@ class LivePage {
     const texts = element('div');
     texts.append(this.name, this.age, this.until, this.problem);
     this.card.append(texts);
+    // Only trouble is announced; the age changes every 10 s and would be read out each time.
+    this.problem.setAttribute('role', 'status');
     this.mapBox.setAttribute('role', 'region');
     this.mapBox.setAttribute('aria-label', 'Map');
     this.name.textContent = 'Live location';
@@ -117,9 +119,12 @@ class LivePage {
     document.title = 'Live location · Tandry';
     const box = element('section', 'live-ended');
     const texts = element('div');
-    texts.append(element('h1', undefined, LIVE_ENDED), element('p', undefined, 'The person who shared it has stopped sharing, or its time is up.'));
+    const heading = element('h1', undefined, LIVE_ENDED);
+    heading.tabIndex = -1;
+    texts.append(heading, element('p', undefined, 'The person who shared it has stopped sharing, or its time is up.'));
     box.append(texts);
     this.root.replaceChildren(box);
+    heading.focus();
   }
 }
 

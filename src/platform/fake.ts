@@ -6,6 +6,8 @@ import {
   type CurrentPositionRequest,
   type HttpClient,
   type LocationPermission,
+  type NotificationAccess,
+  type NotificationCenter,
   type Platform,
   type Position,
   type PositionProvider,
@@ -13,6 +15,7 @@ import {
   type PositionSubscription,
   type PreferencesStore,
   type SettingsPage,
+  type SystemNotification,
   type UrlLauncher,
   type Visibility,
 } from './types';
@@ -185,6 +188,34 @@ export class FakeBattery implements BatteryProvider {
   }
 }
 
+/** Notifications a test can grant and tap. */
+export class FakeNotifications implements NotificationCenter {
+  access: NotificationAccess = 'prompt';
+  /** What a request turns `access` into. */
+  answer: NotificationAccess = 'granted';
+  requests = 0;
+  readonly shown: SystemNotification[] = [];
+  private readonly listeners = new Set<(data: string) => void>();
+  async permission() {
+    return this.access;
+  }
+  async requestPermission() {
+    this.requests++;
+    if (this.access === 'prompt') this.access = this.answer;
+    return this.access;
+  }
+  async show(notification: SystemNotification) {
+    this.shown.push(notification);
+  }
+  onTap(listener: (data: string) => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  tap(notification: SystemNotification) {
+    for (const listener of [...this.listeners]) listener(notification.data);
+  }
+}
+
 /** Shown or hidden as the test says. */
 export class FakeVisibility implements Visibility {
   visible = true;
@@ -210,6 +241,7 @@ export interface FakePlatform extends Platform {
   readonly urlLauncher: FakeUrlLauncher;
   readonly position: FakePositionProvider;
   readonly battery: FakeBattery;
+  readonly notifications: FakeNotifications;
 }
 
 /** A platform for tests: real HTTP (tests talk to servers on 127.0.0.1), memory storage. */
@@ -223,5 +255,6 @@ export function createFakePlatform(http: HttpClient = new FetchHttpClient()): Fa
     position: new FakePositionProvider(),
     battery: new FakeBattery(),
     visibility: new FakeVisibility(),
+    notifications: new FakeNotifications(),
   };
 }

@@ -238,6 +238,27 @@ export interface BatteryProvider {
   state(): Promise<BatteryState>;
 }
 
+export type NotificationAccess = 'granted' | 'denied' | 'prompt';
+
+/** One system notification; `data` comes back to the tap listener. */
+export interface SystemNotification {
+  /** A notification with the id of one still shown replaces it. */
+  id: number;
+  title: string;
+  body: string;
+  data: string;
+}
+
+/** System notifications (a browser's, Android's), for when the app is out of sight (`Visibility`). */
+export interface NotificationCenter {
+  permission(): Promise<NotificationAccess>;
+  /** Asks the user where the platform still may; answers with the new state. */
+  requestPermission(): Promise<NotificationAccess>;
+  show(notification: SystemNotification): Promise<void>;
+  /** Calls `listener` with a tapped notification's data; returns the function that stops it. */
+  onTap(listener: (data: string) => void): () => void;
+}
+
 export interface Platform {
   /** "web" in a browser, "android" inside the packaged app. */
   readonly kind: 'web' | 'android';
@@ -261,6 +282,8 @@ export interface Platform {
   readonly appLinks?: AppLinks;
   /** Where absent the app counts as always in front. */
   readonly visibility?: Visibility;
+  /** Only where the platform can show system notifications. */
+  readonly notifications?: NotificationCenter;
 }
 
 export interface LinkSharing {

@@ -7,6 +7,7 @@ import { envelope, errorsMessage, messageOf, parseMembers, zoneBody, zoneIdSegme
 import { AUTH_TOKEN_KEY, ApiSession } from './api_service_session';
 import { DEFAULT_REQUEST_TIMEOUT_MS, apiUrl, get, post, requestLimits, sendToServer } from './api_service_send';
 import { originOf, readTokenRecord, type SessionEnd, type TokenRecord } from './token_record';
+import { readZoneEventAnswer, uploadAnswered, type ZoneEventPage } from './radar_events';
 
 export { AUTH_TOKEN_KEY, originOf, parseMembers, readTokenRecord, type SessionEnd, type TokenRecord };
 
@@ -132,6 +133,8 @@ export class ApiService {
       is_sharing: true,
       ...extras,
     }, { client: platform().backgroundHttp });
+    // Administrators hear of new zone events this way, also in the background.
+    uploadAnswered(response);
     return response.status;
   }
 
@@ -166,6 +169,16 @@ export class ApiService {
   }
 
   // ---- radar zones ----
+
+  /**
+   * Zone events after the one with id `after`, oldest first; null from a server
+   * without them. `background` sends it by the client that keeps going with
+   * the screen off.
+   */
+  static async getZoneEvents(after: number, background = false): Promise<ZoneEventPage | null> {
+    const response = await get(`/admin/geofences/events?after=${encodeURIComponent(String(after))}`, background ? { client: platform().backgroundHttp } : undefined);
+    return readZoneEventAnswer(response);
+  }
 
   /** Zone records in server order; raises on a status other than 200, a transport failure or a malformed answer. */
   static async fetchGeofences(): Promise<JsonObject[]> {

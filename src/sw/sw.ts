@@ -7,6 +7,7 @@ import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-
 import { registerRoute } from 'workbox-routing';
 import { isAppPageLoad, mayUsePrecache, type RequestFacts } from './app_shell_routes';
 import { SKIP_WAITING_MESSAGE } from './messages';
+import { handleNotificationClicks } from './notification_clicks';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
 
@@ -56,6 +57,7 @@ self.addEventListener('message', (event) => {
   if (event.data?.type === SKIP_WAITING_MESSAGE) void self.skipWaiting();
 });
 clientsClaim();
+handleNotificationClicks(self);
 
 function fetchWithin(request: Request, ms: number): Promise<Response> {
   const controller = new AbortController();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { POLL_PERIOD_MS } from '../../src/screens/map_screen/member_feed';
 import { expectAccessible, launchBrowser, routeNames, snapshot, startServer, THEME_FILLED_BUTTONS, useServerAndBrowser, waitForFrames, type RunningServer } from './harness';
-import { api, mapCentre, marker, openMap, place, register, setSharing, touchHold, type Account } from './map_support';
+import { api, mapCentre, marker, openMap, place, radarReady, register, setSharing, touchHold, type Account } from './map_support';
 import { startScriptServer } from '../support/script_server';
 
 const HERE = { latitude: 48.8583701, longitude: 2.2944813 };
@@ -62,19 +62,20 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     await context.close();
   });
 
-  it('members inside the zone raise one queued red alert each, and LOCATE opens the member\'s sheet', async () => {
+  it('members who enter the zone raise a red alert each, and LOCATE opens the member\'s sheet', async () => {
+    // Known outside first: a member's very first position is no entry.
+    await place(server, dora, HERE.latitude + 0.05, HERE.longitude);
+    await place(server, emil, HERE.latitude - 0.05, HERE.longitude);
     const { context, page, polls } = await openMap(browser, server, admin, { geolocation: HERE, clock: true });
     await page.getByRole('button', { name: 'Radar Zones' }).waitFor();
     await expect.poll(() => marker(page, 'chief').count(), { timeout: 15_000 }).toBe(1);
-    // The administrator stands at the centre: the first poll that finds both lists raises that one.
-    await alertBar(page).filter({ hasText: 'chief' }).waitFor({ timeout: 15_000 });
-    await locateButton(page).click();
-    await page.getByRole('dialog').getByText('@chief').waitFor();
-    await page.keyboard.press('Escape');
+    await radarReady(page);
+    // The administrator stands at the centre: her own presence raises nothing.
+    await waitForFrames(page);
+    expect(await alertBar(page).count()).toBe(0);
 
     await place(server, dora, HERE.latitude + 0.001, HERE.longitude);
-    await place(server, emil, HERE.latitude - 0.001, HERE.longitude);
-    // Next poll: two bars queued, one shown at a time.
+    await page.clock.runFor(POLL_PERIOD_MS);
     const doraBar = alertBar(page).filter({ hasText: '⚠️ RADAR ALERT: dora is inside "Tower" (' });
     await doraBar.waitFor({ timeout: 15_000 });
     // 111 m north of the pressed point, which is the map centre give or take a few metres.
@@ -82,12 +83,14 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     expect(Math.abs(metres - 111)).toBeLessThan(15);
     expect(await alertBar(page).count()).toBe(1);
     await snapshot(page, 'radar-alert');
+    await place(server, emil, HERE.latitude - 0.001, HERE.longitude);
+    await page.clock.runFor(POLL_PERIOD_MS);
     await locateButton(page).click();
     // dora's sheet, and the next bar behind it.
     const sheet = page.getByRole('dialog');
     await sheet.getByText('@dora').waitFor();
     await sheet.getByText('0917 123-45 67').waitFor();
-    await alertBar(page).filter({ hasText: 'emil' }).waitFor();
+    await alertBar(page).filter({ hasText: 'emil' }).waitFor({ timeout: 15_000 });
     await snapshot(page, 'member-sheet');
     await expectAccessible(page, { contrastExempt: [THEME_FILLED_BUTTONS] });
 
@@ -171,15 +174,12 @@ describe('member sheet, zones, alerts and search in the browser', () => {
 
   it('Escape puts an alert bar away, and a long name wraps the alert, whole, over at most three lines', async () => {
     const long = await register(server, 'a_member_named_with_32_character');
-    await place(server, long, HERE.latitude, HERE.longitude);
+    await place(server, long, HERE.latitude + 0.05, HERE.longitude);
     const { context, page } = await openMap(browser, server, admin, { geolocation: HERE });
-    // Bars come in member order: chief, dora, emil, then the long name.
-    for (const name of ['chief', 'dora', 'emil']) {
-      await alertBar(page).filter({ hasText: `ALERT: ${name} is inside` }).waitFor({ timeout: 15_000 });
-      await page.keyboard.press('Escape');
-    }
+    await radarReady(page);
+    await place(server, long, HERE.latitude, HERE.longitude);
     const bar = alertBar(page).filter({ hasText: 'a_member_named_with_32_character' });
-    await bar.waitFor();
+    await bar.waitFor({ timeout: 15_000 });
     const text = bar.locator('span[title]');
     const size = await text.evaluate((el) => ({
       cut: el.scrollHeight > el.clientHeight || el.scrollWidth > el.clientWidth,
@@ -190,11 +190,17 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     expect(size.lines).toBeLessThanOrEqual(3);
     expect(await locateButton(page).isVisible()).toBe(true);
     await snapshot(page, 'radar-alert-long-name');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => bar.count()).toBe(0);
     await context.close();
   });
 
   it('after sign-out no alert bar of the previous user stays over the sign-in screen', async () => {
+    const gus = await register(server, 'gus');
+    await place(server, gus, HERE.latitude + 0.05, HERE.longitude);
     const { context, page, polls, pollsEnded } = await openMap(browser, server, admin, { geolocation: HERE });
+    await radarReady(page);
+    await place(server, gus, HERE.latitude, HERE.longitude);
     await alertBar(page).first().waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Logout' }).click();
     await expect.poll(() => routeNames(page)).toEqual(['auth']);

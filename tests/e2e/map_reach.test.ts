@@ -4,7 +4,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible, snapshot, THEME_FILLED_BUTTONS, useServerAndBrowser, type RunningServer } from './harness';
-import { api, marker, openMap, place, register, type Account } from './map_support';
+import { api, marker, openMap, place, radarReady, register, type Account } from './map_support';
 
 const HERE = { latitude: 48.8566, longitude: 2.3522 };
 const SCHOOL = { latitude: 48.8596, longitude: 2.3522 };
@@ -103,14 +103,17 @@ describe('the map screen on small phones', () => {
     expect(created.status).toBe(201);
   }
 
-  /** The map at a size, with the alert for jonas (inside the school's zone) on screen. */
+  /** The map at a size, with the alert for jonas (who has just entered the school's zone) on screen. */
   async function mapWithAlert(viewport: { width: number; height: number }) {
+    // Away from the school first, so that coming back is an entry.
+    await place(server, jonas, HERE.latitude, HERE.longitude);
     const opened = await openMap(browser, server, maria, { viewport, geolocation: HERE });
     const { page } = opened;
     await marker(page, 'jonas').waitFor();
-    // The first poll may have come before the zones: once their circle is drawn, a refresh raises it.
     await page.locator('.leaflet-overlay-pane path').waitFor();
-    if ((await alertBar(page).count()) === 0) await page.getByRole('banner').getByRole('button', { name: 'Refresh Locations' }).click();
+    await radarReady(page);
+    await place(server, jonas, SCHOOL.latitude, SCHOOL.longitude);
+    await page.getByRole('banner').getByRole('button', { name: 'Refresh Locations' }).click();
     await alertBar(page).waitFor({ timeout: 15_000 });
     // Its entrance has ended.
     await page.waitForTimeout(500);
@@ -192,8 +195,9 @@ describe('the map screen on small phones', () => {
       await add.waitFor();
       await expect.poll(async () => (await rect(bar)).bottom <= (await rect(add)).top, { timeout: 5000 }).toBe(true);
       // With room above the sheet, the bar stands there: the zone's own buttons stay usable too.
+      // (Once the sheet has settled: while it slides in, the bar may still stand above its button.)
       for (const control of [add, page.getByRole('button', { name: 'Edit Zone' }), page.getByRole('button', { name: 'Delete Zone' })]) {
-        expect(await reachable(control)).toBe(true);
+        await expect.poll(() => reachable(control), { timeout: 5000 }).toBe(true);
       }
       if (viewport.width === 390) await snapshot(page, 'alert-over-radar-sheet');
       await page.getByRole('button', { name: 'Close' }).click();

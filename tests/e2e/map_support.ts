@@ -145,3 +145,11 @@ export async function mapCentre(page: Page): Promise<{ x: number; y: number }> {
   const box = (await page.locator('.leaflet-container').boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
+
+/**
+ * Resolves once an administrator's map has asked the server for its zone
+ * events: crossings from then on raise bars.
+ */
+export async function radarReady(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('tandry_radar_seen_event')), { timeout: 15_000 }).not.toBeNull();
+}

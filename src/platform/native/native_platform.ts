@@ -6,6 +6,7 @@ import type { BackButton, CredentialStore, Platform, PreferencesStore, UrlLaunch
 import { FetchHttpClient } from '../web/fetch_http';
 import { NativeBatteryProvider } from './native_battery';
 import { NativeHttpClient } from './native_http';
+import { NativeNotifications } from './native_notifications';
 import { NativePositionProvider } from './native_position';
 import { NativeAppLinks, NativeLinkSharing } from './native_links';
 
@@ -120,5 +121,6 @@ export function createNativePlatform(): Platform {
     visibility: new CapacitorAppVisibility(),
     sharing: new NativeLinkSharing(),
     appLinks: new NativeAppLinks(),
+    notifications: new NativeNotifications(),
   };
 }

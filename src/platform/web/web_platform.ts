@@ -1,6 +1,7 @@
 import type { CredentialStore, Platform, PreferencesStore, UrlLauncher, Visibility } from '../types';
 import { FetchHttpClient } from './fetch_http';
 import { WebBatteryProvider } from './web_battery';
+import { WebNotifications } from './web_notifications';
 import { WebPositionProvider } from './web_position';
 import { WebAppLinks, WebLinkSharing } from './web_links';
 
@@ -85,5 +86,6 @@ export function createWebPlatform(): Platform {
     visibility: new DocumentVisibility(),
     sharing: new WebLinkSharing(),
     appLinks: new WebAppLinks(),
+    notifications: new WebNotifications(),
   };
 }

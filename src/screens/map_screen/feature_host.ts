@@ -1,5 +1,5 @@
 // What a map screen controller may reach of the screen that composes it.
-import type { Dialogs, ScreenHost, SnackBarOptions } from '../../toolkit';
+import type { Dialogs, ScreenHost, SnackBarHandle, SnackBarOptions } from '../../toolkit';
 
 export interface FeatureHost {
   /**
@@ -10,8 +10,8 @@ export interface FeatureHost {
   readonly mounted: boolean;
   /** Applies a change and redraws the screen; ignored once the screen is gone. */
   setState(change?: () => void): void;
-  /** Queues a bar that the screen closes at teardown. */
-  showBar(options: SnackBarOptions): void;
+  /** Queues a bar that the screen closes at teardown; its handle (nothing once the screen is gone). */
+  showBar(options: SnackBarOptions): SnackBarHandle | null | void;
   /** Sheets and dialogs the screen closes at teardown. */
   readonly dialogs: Dialogs;
   /** The host as the screen's views see it (their modals tracked too). */

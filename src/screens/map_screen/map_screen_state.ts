@@ -105,6 +105,8 @@ export class _MapScreenState extends ScreenState {
       zones: () => this.zones.zones,
       members: () => this.feed.members,
       locate: (member) => this.locator.centerOnMember(member),
+      ownId: () => (typeof this.profile?.id === 'number' ? this.profile.id : null),
+      openAlerts: () => void this.zones.showManagementSheet(),
     });
     this.connection = new ConnectionWatch(features);
     this.feed = new MemberFeed(
@@ -116,6 +118,7 @@ export class _MapScreenState extends ScreenState {
       this.connection,
     );
     this.zones = new ZoneBook(features, this._views, () => this.locator.center());
+    this.zones.radar = this.radar;
     this.search = new SearchController(features, {
       members: () => this.feed.members,
       focus: (point) => this.locator.focus(point),
@@ -197,7 +200,10 @@ export class _MapScreenState extends ScreenState {
     // Tracking joins when the permission is answered: a prompt left open must not hold the map.
     void this.sharing.startTrackingIfSharing();
     this.feed.startPolling();
-    await Promise.all([this.feed.poll(), this.isAdmin ? this.zones.load() : undefined]);
+    const loaded = Promise.all([this.feed.poll(), this.isAdmin ? this.zones.load() : undefined]);
+    // Whether alerts come from the server's zone events is asked once per sign-in.
+    if (this.isAdmin) void this.radar.start(loaded);
+    await loaded;
     if (!this._shown) return;
 
     void this.locator.locateSelf({ silent: true });
@@ -358,10 +364,11 @@ export class _MapScreenState extends ScreenState {
 
   // ---- message bars ----
 
-  private _showBar(options: SnackBarOptions): void {
-    if (!this._shown) return;
+  private _showBar(options: SnackBarOptions): SnackBarHandle | null {
+    if (!this._shown) return null;
     const bar = this.host.messenger.showSnackBar(options);
     this._bars.add(bar);
     void bar.closed.then(() => this._bars.delete(bar));
+    return bar;
   }
 }

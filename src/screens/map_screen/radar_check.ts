@@ -2,7 +2,7 @@
 // hands in its lists and its set of alerted keys and raises what comes back.
 import type { UserModel } from '../../models/user_model';
 import type { JsonObject } from '../../services/json';
-import { EARTH_RADIUS_M, hasAnyCoordinate } from '../../geo';
+import { distanceBetween, EARTH_RADIUS_M, hasAnyCoordinate } from '../../geo';
 import { DEFAULT_ZONE_NAME } from '../../models/zone_defaults';
 import { DEFAULT_ZONE_RADIUS_M, isWatchedZone, readZone } from './zone_record';
 
@@ -118,4 +118,44 @@ export function checkRadar({ isAdmin, zones, members, alerted }: RadarCheckInput
     alerts.push({ key, member, zoneName, distance, text: radarAlertText(member.displayName, zoneName, distance) });
   }
   return { alerts, alerted: next };
+}
+
+// ---- alerts from the server's zone events ----
+
+export function radarLeaveText(memberName: string, zoneName: string): string {
+  return `✅ ${memberName} left "${zoneName}"`;
+}
+
+/** The bar for several alerts at once; it opens the list. */
+export function radarGroupText(count: number): string {
+  return `${count} radar alert${count === 1 ? '' : 's'}`;
+}
+
+/** Once, on return, for what happened while the app was closed. */
+export function radarAwayText(count: number): string {
+  return `While you were away: ${radarGroupText(count)}`;
+}
+
+/** A row of the recent alerts: "Ana entered "Home"", "Ana left "Home"". */
+export function recentAlertText(kind: 'enter' | 'leave', memberName: string, zoneName: string): string {
+  return kind === 'enter' ? `${memberName} entered "${zoneName}"` : `${memberName} left "${zoneName}"`;
+}
+
+/** How long ago, as a person says it: "just now", "5 min ago", "3 h ago", "2 d ago". */
+export function alertAgeText(at: number, now: number): string {
+  const minutes = Math.floor(Math.max(0, now - at) / 60_000);
+  if (minutes < 1) return 'just now';
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours} h ago`;
+  return `${Math.floor(hours / 24)} d ago`;
+}
+
+/** The distance in whole metres from a point to a zone's centre, as the alert text gives it; null without a centre. */
+export function distanceToZone(point: { latitude: number; longitude: number }, zone: JsonObject | undefined): number | null {
+  if (!zone) return null;
+  const reading = readZone(zone);
+  if (reading.latitude === null || reading.longitude === null) return null;
+  const d = distanceBetween(point.latitude, point.longitude, reading.latitude, reading.longitude);
+  return Number.isFinite(d) ? Math.trunc(d) : null;
 }

@@ -1,11 +1,15 @@
-import { Fragment, useSyncExternalStore } from 'react';
+import { Fragment, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
+import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import AddLocationAlt from '@mui/icons-material/AddLocationAlt';
+import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
+import WarningAmber from '@mui/icons-material/WarningAmber';
 import Close from '@mui/icons-material/Close';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Edit from '@mui/icons-material/Edit';
@@ -16,6 +20,8 @@ import type { JsonObject } from '../../services/json';
 import type { CloseModal } from '../../toolkit';
 import { keepClearOfBars } from '../../toolkit/bar_placement';
 import { sheetRadiusText, zoneCountText } from './map_texts';
+import { alertAgeText, recentAlertText } from './radar_check';
+import type { RadarWatch, RecentAlert } from './radar_watch';
 import { UNNAMED_ZONE_TITLE, type ZoneBook } from './zone_book';
 import { DEFAULT_ZONE_RADIUS_M, readZone } from './zone_record';
 
@@ -32,6 +38,89 @@ function zoneRowKeys(zones: readonly JsonObject[]): string[] {
 }
 
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+const LEAVE_GREEN = cssColor(SignalColors.live);
+
+/** The clock time of an alert, with the day when it was not today. */
+function alertTimeText(at: number, now: number): string {
+  const sameDay = new Date(at).toDateString() === new Date(now).toDateString();
+  return new Intl.DateTimeFormat(undefined, sameDay ? { hour: '2-digit', minute: '2-digit' } : { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' }).format(at);
+}
+
+/** Rows shown before "Show all": the sheet stays short enough for a bar above it. */
+const COLLAPSED_ROWS = 3;
+
+/** Alerts from newest to oldest, the switch for system notifications, LOCATE on each. */
+function RecentAlerts({ radar, close }: { radar: RadarWatch; close: CloseModal<void> }) {
+  const t = useTheme().tandry;
+  const heading = useRef<HTMLHeadingElement>(null);
+  // Opened from an alert bar or notification: every alert, in view.
+  const [expanded, setExpanded] = useState(() => radar.focusAlerts);
+  useEffect(() => {
+    if (!radar.focusAlerts) return;
+    radar.focusAlerts = false;
+    heading.current?.scrollIntoView?.({ block: 'start' });
+  }, [radar]);
+  const all = radar.shownRecent;
+  const alerts = expanded ? all : all.slice(0, COLLAPSED_ROWS);
+  const now = Date.now();
+  const row = (alert: RecentAlert) => (
+    <Box role="listitem" key={alert.key} sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '16px', py: '6px' }}>
+      {alert.kind === 'enter' ? (
+        <WarningAmber aria-hidden sx={{ color: cssColor(SignalColors.alert), fontSize: 22, flexShrink: 0 }} />
+      ) : (
+        <CheckCircleOutline aria-hidden sx={{ color: LEAVE_GREEN, fontSize: 22, flexShrink: 0 }} />
+      )}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 13, fontWeight: 600, ...ellipsis }}>{recentAlertText(alert.kind, alert.memberName, alert.zoneName)}</Typography>
+        <Typography sx={{ fontSize: 12, color: cssColor(GREY), ...ellipsis }}>{`${alertTimeText(alert.at, now)} · ${alertAgeText(alert.at, now)}`}</Typography>
+      </Box>
+      <Button
+        size="small"
+        aria-label={`Locate ${alert.memberName}`}
+        onClick={() => {
+          close();
+          radar.locate(alert);
+        }}
+        sx={{ color: RADAR, fontWeight: 700, minWidth: 0, flexShrink: 0 }}
+      >
+        LOCATE
+      </Button>
+    </Box>
+  );
+  return (
+    <Box component="section" aria-labelledby="recent-alerts-title" sx={{ mt: '8px' }}>
+      <Box sx={{ height: '1px', bgcolor: cssColor(t.divider), mx: '16px', mb: '8px' }} />
+      <Typography id="recent-alerts-title" ref={heading} component="h3" sx={{ fontSize: 14, fontWeight: 700, px: '16px', scrollMarginTop: '8px' }}>
+        Recent alerts
+      </Typography>
+      <FormControlLabel
+        sx={{ mx: 0, px: '16px', width: '100%', boxSizing: 'border-box', justifyContent: 'space-between', gap: '8px' }}
+        labelPlacement="start"
+        label={<Typography sx={{ fontSize: 13 }}>Notify me of radar alerts</Typography>}
+        control={
+          <Switch
+            checked={radar.notify}
+            disabled={radar.notifyBusy}
+            onChange={(event) => void radar.setNotify(event.target.checked)}
+            sx={{ '& .Mui-checked': { color: RADAR }, '& .Mui-checked + .MuiSwitch-track': { bgcolor: RADAR } }}
+          />
+        }
+      />
+      {alerts.length === 0 ? (
+        <Typography sx={{ color: cssColor(GREY), fontSize: 12, px: '16px', py: '8px' }}>No radar alerts yet.</Typography>
+      ) : (
+        <Box role="list" aria-label="Recent alerts">
+          {alerts.map(row)}
+        </Box>
+      )}
+      {!expanded && all.length > COLLAPSED_ROWS && (
+        <Button size="small" onClick={() => setExpanded(true)} sx={{ ml: '8px', color: RADAR, textTransform: 'none', fontWeight: 600 }}>
+          {`Show all ${all.length} alerts`}
+        </Button>
+      )}
+    </Box>
+  );
+}
 
 /** The administrator's zone list; redraws whenever the screen's zones change while it is open. */
 export function RadarSheet({ book, close }: { book: ZoneBook; close: CloseModal<void> }) {
@@ -61,12 +150,13 @@ export function RadarSheet({ book, close }: { book: ZoneBook; close: CloseModal<
         </IconButton>
       </Box>
       <Typography sx={{ fontSize: 12, color: cssColor(GREY), mt: '2px', mb: '10px' }}>{zoneCountText(zones.length)}</Typography>
+      <Box sx={{ overflowY: 'auto', minHeight: 0, flex: '0 1 auto', mx: '-16px', overscrollBehavior: 'contain' }}>
       {zones.length === 0 ? (
         <Typography sx={{ textAlign: 'center', color: cssColor(GREY), fontSize: 13, py: '28px', whiteSpace: 'pre-line' }}>
           {'No radar zones yet.\nTap below or long-press map to create one!'}
         </Typography>
       ) : (
-        <Box role="list" aria-label="Radar zones" sx={{ overflowY: 'auto', minHeight: 0, flex: '0 1 auto', mx: '-16px', overscrollBehavior: 'contain' }}>
+        <Box role="list" aria-label="Radar zones">
           {zones.map((zone, i) => {
             const reading = readZone(zone);
             const title = reading.name ?? UNNAMED_ZONE_TITLE;
@@ -112,6 +202,8 @@ export function RadarSheet({ book, close }: { book: ZoneBook; close: CloseModal<
           })}
         </Box>
       )}
+      {book.radar && <RecentAlerts radar={book.radar} close={close} />}
+      </Box>
       <Button
         variant="contained"
         fullWidth

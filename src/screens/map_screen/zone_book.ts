@@ -8,6 +8,7 @@ import { ApiService } from '../../services/api_service';
 import type { JsonObject } from '../../services/json';
 import type { LatLng } from '../../widgets/map_view/map_controller';
 import type { FeatureHost } from './feature_host';
+import type { RadarWatch } from './radar_watch';
 import { DEFAULT_ZONE_RADIUS_M, readZone } from './zone_record';
 
 export { DEFAULT_ZONE_NAME };
@@ -44,6 +45,8 @@ export interface ZoneViews {
 
 export class ZoneBook {
   zones: JsonObject[] = [];
+  /** The alerts, for the sheet's recent list and its notification switch. */
+  radar: RadarWatch | null = null;
   // Loads are numbered like polls: a load started before a delete must not bring the zone back.
   private _started = 0;
   private _applied = 0;
