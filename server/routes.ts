@@ -50,8 +50,8 @@ export async function mountRoutes(app: FastifyInstance, ctx: ApiContext, setting
         await api.register(routeGroup('member', (group) => locationRoutes(group, ctx)), { prefix: '/location' });
         await api.register(routeGroup('admin', (group) => adminZoneRoutes(group, ctx)), { prefix: '/admin' });
         // What follows each accepted position.
-        onPositionAccepted(ctx, ({ user, fix, rawRecordedAt, arrival }) => {
-          if (ctx.trails) recordUploadInTrail(ctx.trails, user, fix, rawRecordedAt, arrival);
+        onPositionAccepted(ctx, (accepted) => {
+          if (ctx.trails) recordUploadInTrail(ctx.trails, accepted);
         });
         onPositionAccepted(ctx, ({ user, fix, recordedAt }) => {
           if (user.is_sharing === 1) ctx.zoneEvents.positionAccepted(user.id, { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy, recordedAt });

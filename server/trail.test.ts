@@ -6,7 +6,7 @@ import { runAdmin } from './admin';
 import { readSettings } from './config';
 import { openDatabase, type Db } from './db';
 import { call, fix, register, startTestServer, type Loose, type TestServer } from './testing';
-import { parseInstant, PRUNE_BATCH, TRAIL_POINT_LIMIT, TrailStore } from './trail_store';
+import { IsoTimes, parseInstant, PRUNE_BATCH, TRAIL_POINT_LIMIT, TrailStore } from './trail_store';
 
 const NOON = Date.parse('2027-01-01T12:00:00Z');
 const MIN = 60_000;
@@ -39,8 +39,11 @@ async function trail(g: Group, token: string, query: Record<string, string | num
   return answer.json.data;
 }
 
-const stored = (g: Group, id: number) =>
-  (g.db.prepare('SELECT COUNT(*) AS n FROM trail_points WHERE user_id = ?').get(id) as { n: number }).n;
+/** Points on disk; any trail request first writes the points that wait. */
+async function stored(g: Group, id: number): Promise<number> {
+  await call(g.server.api, 'GET', '/location/trail', { token: g.ana.token });
+  return (g.db.prepare('SELECT COUNT(*) AS n FROM trail_points WHERE user_id = ?').get(id) as { n: number }).n;
+}
 
 describe('trail of uploads', () => {
   let g: Group;
@@ -74,7 +77,7 @@ describe('trail of uploads', () => {
   });
 
   it('dates a fix without a device time by its arrival, and a re-sent reading adds nothing', async () => {
-    const before = stored(g, g.ana.id);
+    const before = await stored(g, g.ana.id);
     for (const at of [0, 30, 60]) {
       g.clock.now = NOON + 30 * MIN + at * 1000;
       await upload(g, g.ana.token, { latitude: 15 });
@@ -84,7 +87,7 @@ describe('trail of uploads', () => {
     await upload(g, g.ana.token, { latitude: 16, recorded_at: 'yesterday' });
     g.clock.now = NOON + 33 * MIN;
     await upload(g, g.ana.token, { latitude: 17, recorded_at: iso(NOON + 5 * 3_600_000) });
-    expect(stored(g, g.ana.id) - before).toBe(3);
+    expect((await stored(g, g.ana.id)) - before).toBe(3);
     const points = (await trail(g, g.ana.token, { since: iso(NOON + 30 * MIN) })).points;
     expect(points.map((p: Loose) => [p.latitude, p.recorded_at])).toEqual([
       [15, iso(NOON + 30 * MIN)],
@@ -111,13 +114,13 @@ describe('trail of uploads', () => {
   it('deletes only the caller\'s own trail', async () => {
     await upload(g, g.ana.token, { latitude: 16, recorded_at: iso(NOON) });
     await upload(g, g.ben.token, { latitude: 17, recorded_at: iso(NOON) });
-    expect(stored(g, g.ana.id)).toBeGreaterThan(0);
-    expect(stored(g, g.ben.id)).toBeGreaterThan(0);
+    expect(await stored(g, g.ana.id)).toBeGreaterThan(0);
+    expect(await stored(g, g.ben.id)).toBeGreaterThan(0);
     const answer = await call(g.server.api, 'DELETE', '/location/trail', { token: g.ana.token });
     expect(answer.status).toBe(200);
     expect(answer.json).toMatchObject({ success: true, message: 'Your trail has been deleted.' });
-    expect(stored(g, g.ana.id)).toBe(0);
-    expect(stored(g, g.ben.id)).toBeGreaterThan(0);
+    expect(await stored(g, g.ana.id)).toBe(0);
+    expect(await stored(g, g.ben.id)).toBeGreaterThan(0);
     expect((await call(g.server.api, 'DELETE', '/location/trail', {})).status).toBe(401);
   });
 
@@ -171,7 +174,7 @@ describe('trail retention', () => {
       }
       // A fix older than the retention is not even kept.
       await upload(g, g.ben.token, { latitude: 1, recorded_at: iso(NOON - 2 * 3_600_000) });
-      expect(stored(g, g.ben.id)).toBe(4);
+      expect(await stored(g, g.ben.id)).toBe(4);
       g.clock.now = NOON + 90 * MIN;
       const shown = (await trail(g, g.ana.token, { user_id: g.ben.id, since: iso(NOON - 3_600_000) })).points;
       expect(shown.map((p: Loose) => p.latitude)).toEqual([14.4, 14.59]);
@@ -185,7 +188,7 @@ describe('trail retention', () => {
     const g = await group({ trailHours: 0 });
     try {
       await upload(g, g.ben.token, { recorded_at: iso(NOON) });
-      expect(stored(g, g.ben.id)).toBe(0);
+      expect(await stored(g, g.ben.id)).toBe(0);
       expect(await trail(g, g.ana.token, { user_id: g.ben.id })).toEqual({ points: [], truncated: false, retention_hours: 0 });
     } finally {
       await g.server.close();
@@ -230,16 +233,33 @@ describe('trail and account removal', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-trail-'));
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('removes the trail with the account', async () => {
-    const file = path.join(dir, 'tandry.db');
+  it('removes the trail with the account, also points still waiting to be written', async () => {
+    const file = path.join(dir, 'removal.db');
     const g = await group({ db: file });
     try {
       for (const m of [1, 2, 3]) await upload(g, g.ben.token, { latitude: 14 + m / 10, recorded_at: iso(NOON - m * MIN) });
-      expect(stored(g, g.ben.id)).toBe(3);
+      expect(await stored(g, g.ben.id)).toBe(3);
+      // Removed by another process while one more point of ben's, and one of ana's, wait in this one.
+      await upload(g, g.ben.token, { latitude: 15, recorded_at: iso(NOON) });
+      await upload(g, g.ana.token, { latitude: 15, recorded_at: iso(NOON) });
       expect(await runAdmin(['remove', 'ben', '--db', file], {}, () => undefined)).toBe(0);
-      expect(stored(g, g.ben.id)).toBe(0);
+      expect(await stored(g, g.ben.id)).toBe(0);
+      expect(await stored(g, g.ana.id)).toBe(1);
     } finally {
       await g.server.close();
+    }
+  });
+
+  it('writes the points still waiting when the server stops', async () => {
+    const file = path.join(dir, 'stop.db');
+    const g = await group({ db: file });
+    await upload(g, g.ben.token, { recorded_at: iso(NOON) });
+    await g.server.close();
+    const db = openDatabase(file);
+    try {
+      expect(db.prepare('SELECT COUNT(*) AS n FROM trail_points').pluck().get()).toBe(1);
+    } finally {
+      db.close();
     }
   });
 });
@@ -261,5 +281,13 @@ describe('parseInstant', () => {
     ['', null],
   ])('%s', (text, expected) => {
     expect(parseInstant(text)).toBe(expected);
+  });
+});
+
+describe('the answer\'s times', () => {
+  it('writes the times toISOString writes, across hours, days and back again', () => {
+    const times = new IsoTimes();
+    const instants = [NOON, NOON + 1, NOON + 59_999, NOON + 3_599_999, NOON + 3_600_000, Date.parse('2027-12-31T23:59:59.999Z'), Date.parse('2028-01-01T00:00:00.010Z'), NOON - 1];
+    for (const at of instants) expect(times.format(at)).toBe(new Date(at).toISOString());
   });
 });

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser, type ApiContext } from './account_routes';
 import { ok, refuse } from './envelope';
 import { acceptsEncoding, memberWire } from './members';
-import type { LocationFix, UserRow } from './store';
+import type { AcceptedPosition } from './position_events';
 import { parseInstant, TRAIL_POINT_LIMIT, TrailStore } from './trail_store';
 
 export const TRAIL_MESSAGES = {
@@ -20,19 +20,15 @@ export const TRAIL_MESSAGES = {
 const COMPRESS_FROM = 4096;
 
 /**
- * Keeps an accepted upload in the trail: nothing while the member is paused.
- * The upload route calls it once a position has been stored.
+ * Keeps an accepted position in the member's trail, at the time the device
+ * took it; nothing while the member is paused.
  */
-export function recordUploadInTrail(
-  trails: TrailStore,
-  user: Pick<UserRow, 'id' | 'is_sharing'>,
-  fix: LocationFix,
-  rawRecordedAt: unknown,
-  arrival: number,
-): void {
+export function recordUploadInTrail(trails: TrailStore, { user, fix, recordedAt, rawRecordedAt, arrival }: AcceptedPosition): void {
   if (user.is_sharing !== 1 || !trails.enabled) return;
-  const { at, fromDevice } = TrailStore.recordedAt(rawRecordedAt, arrival);
-  trails.record(user.id, fix, at, fromDevice);
+  // A fix re-sent by a heartbeat keeps its device time; without one (or with a
+  // clock ahead of ours, which counts as now) only the reading tells it apart.
+  const sent = typeof rawRecordedAt === 'string' ? parseInstant(rawRecordedAt) : null;
+  trails.record(user.id, fix, recordedAt, sent !== null && sent <= arrival);
 }
 
 type Query = Record<string, unknown>;
@@ -91,10 +87,10 @@ export function trailRoutes(api: FastifyInstance, ctx: ApiContext, trails: Trail
     // Seen by the group exactly while the live position is; by its owner always.
     const visible = userId === request.user!.id || memberWire(member, now, onlineSeconds * 1000).latitude !== null;
     if (!visible) return sendJson(request, reply, trails.pointsJson([], false));
-    const points = trails.points(userId, since!, until!, TRAIL_POINT_LIMIT + 1);
-    const truncated = points.length > TRAIL_POINT_LIMIT;
-    if (truncated) points.length = TRAIL_POINT_LIMIT;
-    return sendJson(request, reply, trails.pointsJson(points, truncated));
+    const rows = trails.rows(userId, since!, until!, TRAIL_POINT_LIMIT + 1);
+    const truncated = rows.length > TRAIL_POINT_LIMIT;
+    if (truncated) rows.length = TRAIL_POINT_LIMIT;
+    return sendJson(request, reply, trails.pointsJson(rows, truncated));
   });
 
   api.delete('/location/trail', { onRequest: requireUser }, async (request, reply) => {

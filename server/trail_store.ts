@@ -20,14 +20,36 @@ export interface TrailReading {
 }
 
 /** A row as stored: whole numbers, which SQLite packs into 1 to 4 bytes each. */
-type StoredRow = [recordedAt: number, latitudeE7: number, longitudeE7: number, accuracyDm: number, speedCmS: number, headingDecideg: number];
+export type StoredRow = [recordedAt: number, latitudeE7: number, longitudeE7: number, accuracyDm: number, speedCmS: number, headingDecideg: number];
 
 export const TRAIL_POINT_LIMIT = 25_000;
 /** Rows one pruning step deletes at most: a few milliseconds of work. */
-export const PRUNE_BATCH = 500;
+export const PRUNE_BATCH = 200;
+/** Points written at once, and how long the first of them may wait. */
+export const WRITE_BATCH = 2048;
+const WRITE_DELAY_MS = 1000;
+/** Points kept in memory while the database refuses writes. */
+const MAX_WAITING = 50_000;
 const HOUR_MS = 3_600_000;
-/** A device clock this far ahead of ours is still believed. */
-const FUTURE_SLACK_MS = 5 * 60_000;
+
+/** ISO 8601 times of increasing instants; the date and hour are worked out once an hour (toISOString for each took a third of the answer's time). */
+export class IsoTimes {
+  private hourStart = NaN;
+  private prefix = '';
+
+  format(at: number): string {
+    const inHour = at - this.hourStart;
+    if (!(inHour >= 0 && inHour < HOUR_MS)) {
+      this.hourStart = at - (((at % HOUR_MS) + HOUR_MS) % HOUR_MS);
+      this.prefix = new Date(this.hourStart).toISOString().slice(0, 14);
+      return this.format(at);
+    }
+    const minutes = Math.floor(inHour / 60_000);
+    const seconds = Math.floor((inHour % 60_000) / 1000);
+    const ms = inHour % 1000;
+    return `${this.prefix}${minutes < 10 ? '0' : ''}${minutes}:${seconds < 10 ? '0' : ''}${seconds}.${ms < 10 ? '00' : ms < 100 ? '0' : ''}${ms}Z`;
+  }
+}
 
 function stored(reading: TrailReading): [number, number, number, number, number] {
   // 1e-7 degrees is about a centimetre; nobody's fix is better than a decimetre.
@@ -49,6 +71,8 @@ export class TrailStore {
   /** The last reading kept per member, to tell a re-sent fix from a new one. */
   private readonly lastKept = new Map<number, { key: string; recordedAt: number }>();
   private pruneTimer: NodeJS.Timeout | null = null;
+  private waiting: [number, number, number, number, number, number, number][] = [];
+  private flushTimer: NodeJS.Timeout | null = null;
   private pruneCursor = 0;
   private closed = false;
   /** The longest single pruning step so far, in milliseconds. */
@@ -91,41 +115,74 @@ export class TrailStore {
   }
 
   /**
-   * When the device says it took the fix, if that is a time and not ahead of
-   * ours by more than a few minutes; else when it arrived.
-   */
-  static recordedAt(raw: unknown, arrival: number): { at: number; fromDevice: boolean } {
-    if (typeof raw === 'string') {
-      const at = parseInstant(raw);
-      if (at !== null && at <= arrival + FUTURE_SLACK_MS) return { at, fromDevice: true };
-    }
-    return { at: arrival, fromDevice: false };
-  }
-
-  /**
    * Keeps an accepted position. A fix sent again (the same device time, or
    * without one the very same reading) adds nothing. Returns whether it was kept.
+   *
+   * Points are written a batch at a time (a commit of their own made each
+   * upload a third slower); every read, delete and pruning step writes what
+   * waits first, so nobody sees the trail without them.
    */
   record(userId: number, reading: TrailReading, recordedAt: number, fromDevice: boolean): boolean {
-    if (!this.enabled || recordedAt < this.cutoff()) return false;
+    if (!this.enabled || this.closed || recordedAt < this.cutoff()) return false;
     const row = stored(reading);
     const key = row.join(',');
     const last = this.lastKept.get(userId);
     if (last && (last.recordedAt === recordedAt || (!fromDevice && last.key === key))) return false;
-    const kept = this.q.insert.run(userId, recordedAt, ...row).changes > 0;
-    if (kept) {
-      // Bounded by the number of accounts: a removed one's entry is forgotten with its trail.
-      this.lastKept.set(userId, { key, recordedAt });
+    // Bounded by the number of accounts: a removed one's entry is forgotten with its trail.
+    this.lastKept.set(userId, { key, recordedAt });
+    this.waiting.push([userId, recordedAt, ...row]);
+    if (this.waiting.length >= WRITE_BATCH) this.flush();
+    else if (!this.flushTimer) {
+      this.flushTimer = setTimeout(() => {
+        this.flushTimer = null;
+        try {
+          this.flush();
+        } catch {
+          // Kept waiting; the next batch tries again.
+        }
+      }, WRITE_DELAY_MS);
+      this.flushTimer.unref();
     }
-    return kept;
+    return true;
   }
 
-  /** Up to `limit` points of the member from `since` to `until` (both included), oldest first. */
-  points(userId: number, since: number, until: number, limit = TRAIL_POINT_LIMIT): TrailPoint[] {
+  /** Writes the points that wait, in one transaction. */
+  flush(): void {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    if (this.waiting.length === 0) return;
+    const batch = this.waiting;
+    this.waiting = [];
+    try {
+      this.db.transaction(() => {
+        for (const point of batch) {
+          try {
+            this.q.insert.run(...point);
+          } catch (error) {
+            // The account was removed meanwhile (by the admin command, say): its points go with it.
+            if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_FOREIGNKEY') throw error;
+          }
+        }
+      })();
+    } catch (error) {
+      // A database that cannot be written now keeps them for the next try, within bounds.
+      this.waiting = [...batch, ...this.waiting].slice(-MAX_WAITING);
+      throw error;
+    }
+  }
+
+  /** Up to `limit` points of the member from `since` to `until` (both included), oldest first, as stored. */
+  rows(userId: number, since: number, until: number, limit = TRAIL_POINT_LIMIT): StoredRow[] {
     if (!this.enabled) return [];
+    this.flush();
     const from = Math.max(since, this.cutoff());
     if (from > until) return [];
-    return this.q.range.all(userId, from, until, limit).map(([recordedAt, lat, lon, accuracy, speed, heading]) => ({
+    return this.q.range.all(userId, from, until, limit);
+  }
+
+  /** The same points as numbers. */
+  points(userId: number, since: number, until: number, limit = TRAIL_POINT_LIMIT): TrailPoint[] {
+    return this.rows(userId, since, until, limit).map(([recordedAt, lat, lon, accuracy, speed, heading]) => ({
       latitude: lat / 1e7,
       longitude: lon / 1e7,
       accuracy: accuracy / 10,
@@ -135,20 +192,26 @@ export class TrailStore {
     }));
   }
 
-  /** The answer's JSON for `points`, written out directly: a day of points is 2 MB of text. */
-  pointsJson(points: TrailPoint[], truncated: boolean): string {
-    const parts = new Array<string>(points.length);
-    for (let i = 0; i < points.length; i++) {
-      const p = points[i];
-      parts[i] = `{"latitude":${p.latitude},"longitude":${p.longitude},"accuracy":${p.accuracy},"speed":${p.speed},"heading":${p.heading},"recorded_at":"${new Date(p.recordedAt).toISOString()}"}`;
-    }
-    return `{"success":true,"data":{"points":[${parts.join(',')}],"truncated":${truncated},"retention_hours":${this.hours}}}`;
+  /** The answer's JSON for stored rows: a day of points is 2.7 MB of text, made in a few tens of milliseconds. */
+  pointsJson(rows: readonly StoredRow[], truncated: boolean): string {
+    const times = new IsoTimes();
+    const points = rows.map((row) => ({
+      latitude: row[1] / 1e7,
+      longitude: row[2] / 1e7,
+      accuracy: row[3] / 10,
+      speed: row[4] / 100,
+      heading: row[5] / 10,
+      recorded_at: times.format(row[0]),
+    }));
+    return JSON.stringify({ success: true, data: { points, truncated, retention_hours: this.hours } });
   }
 
   /** Removes the member's whole trail; returns how many points went. */
   deleteFor(userId: number): number {
     this.lastKept.delete(userId);
-    return this.q.deleteUser.run(userId).changes;
+    const waiting = this.waiting.length;
+    this.waiting = this.waiting.filter((point) => point[0] !== userId);
+    return this.q.deleteUser.run(userId).changes + waiting - this.waiting.length;
   }
 
   /**
@@ -159,6 +222,7 @@ export class TrailStore {
   pruneStep(budgetMs = 2): { deleted: number; roundDone: boolean } {
     const cut = this.enabled ? this.cutoff() : Number.MAX_SAFE_INTEGER;
     const started = performance.now();
+    this.flush();
     let deleted = 0;
     let roundDone = false;
     while (deleted === 0) {
@@ -220,10 +284,13 @@ export class TrailStore {
     this.pruneTimer.unref();
   }
 
+  /** Writes what waits and stops pruning; call before the database closes. */
   stop(): void {
+    if (this.closed) return;
     this.closed = true;
     if (this.pruneTimer) clearTimeout(this.pruneTimer);
     this.pruneTimer = null;
+    this.flush();
   }
 }
 

@@ -279,7 +279,8 @@ export class TrailController {
     const points = open.points;
     const first = points[0];
     const last = points[points.length - 1];
-    const pieces = previous && this._drawing!.open.points === points ? previous.pieces : this.pieces.map((piece) => piece.map((p) => ({ latitude: p.latitude, longitude: p.longitude })));
+    // The points themselves: each has the latitude and longitude a line needs.
+    const pieces = previous && this._drawing!.open.points === points ? previous.pieces : this.pieces;
     const at = open.replayAt;
     const replay = at === null ? null : replayPosition(points, at);
     const drawing: TrailDrawing = {
