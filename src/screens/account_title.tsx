@@ -3,8 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import type { ScreenHost } from '../toolkit';
 import { HintTooltip } from '../toolkit/hint_tooltip';
-import { openAccountSheet } from './change_password_screen';
-import { routes } from './routes';
+import { changePasswordRoute, openAccountSheet } from './change_password_screen';
 
 /** The user name in the map's app bar, as the way to the member's account (the password change). */
 export function AccountTitle({ host, username, children }: { host: ScreenHost; username: string | null; children: ReactNode }) {
@@ -14,7 +13,7 @@ export function AccountTitle({ host, username, children }: { host: ScreenHost; u
     <HintTooltip title="Account">
       <ButtonBase
         aria-label={`Account: ${username}`}
-        onClick={() => openAccountSheet(host, username, routes.changePassword)}
+        onClick={() => openAccountSheet(host, username, changePasswordRoute)}
         sx={{
           display: 'block',
           maxWidth: '100%',

@@ -16,6 +16,11 @@ import { OutlinedField } from '../toolkit/outlined_field';
 import { ACCOUNT_CONTENT, BusyButton, MessageBox } from './account_widgets';
 import { CHANGE_PASSWORD_TEXTS, _ChangePasswordScreenState } from './change_password_screen_state';
 
+/** The screen as a route, for whoever opens it. */
+export function changePasswordRoute(): Route {
+  return { name: 'change-password', build: () => <ChangePasswordScreen /> };
+}
+
 /** The signed-in member's password: the current one, and the new one twice. */
 export function ChangePasswordScreen({ change }: { change?: (current: string, next: string) => Promise<string> }) {
   const state = useScreenState((host) => new _ChangePasswordScreenState(host, change));
