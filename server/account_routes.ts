@@ -21,18 +21,21 @@ export function tooMany(reply: FastifyReply, wait: number, what: string): Fastif
 }
 
 export const USERNAME_PATTERN = /^[A-Za-z0-9._-]+$/;
-const PHONE_PATTERN = /^\+?[0-9](?:[0-9 -]*[0-9])?$/;
+// As people write numbers: an optional leading +, digits, and spaces, dashes,
+// dots or parentheses between them ("+63 (917) 555-0102"). Kept as typed.
+const PHONE_PATTERN = /^\+?[0-9(](?:[0-9 ().-]*[0-9])?$/;
+const PHONE_MAX_CHARS = 32;
 
 export const ACCOUNT_RULES = {
   username: 'The username may only contain letters, digits, dots, dashes and underscores.',
-  phone: 'The phone number must have 7 to 15 digits, with an optional leading + (e.g. 09171234567).',
+  phone: 'The phone number must have 7 to 15 digits, with an optional leading + and spaces, dashes, dots or parentheses between them (e.g. +63 917 555 0102).',
   taken: 'The username has already been taken.',
   lookalike: 'The username looks too much like one already taken. Please choose another.',
 };
 
 export function isPhone(phone: string): boolean {
   const digits = phone.replace(/\D/g, '').length;
-  return PHONE_PATTERN.test(phone) && digits >= 7 && digits <= 15;
+  return phone.length <= PHONE_MAX_CHARS && PHONE_PATTERN.test(phone) && digits >= 7 && digits <= 15;
 }
 
 /** The signed-in user's own record ("/auth/me", and with every token handed out). */
@@ -86,7 +89,7 @@ export function signInRoutes(api: FastifyInstance, ctx: ApiContext): void {
     } else if (username !== undefined && store.userLike(username)) {
       check.fail('username', ACCOUNT_RULES.lookalike);
     }
-    const phone = check.text('phone', 'phone number', { required: true, trim: true, max: 20 });
+    const phone = check.text('phone', 'phone number', { required: true, trim: true, max: PHONE_MAX_CHARS });
     if (phone !== undefined && !isPhone(phone)) check.fail('phone', ACCOUNT_RULES.phone);
     const password = check.text('password', 'password', { required: true, min: 6, max: 200 });
     const weak = password === undefined || username === undefined ? null : passwordProblem(password, username);

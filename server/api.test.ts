@@ -237,6 +237,34 @@ describe('registration refusals', () => {
     expect(Object.keys(answer.json.errors as object)).toEqual(Object.keys(errors));
   });
 
+  it.each([
+    ['+63 (917) 555-0102'],
+    ['0917.555.0102'],
+    ['(02) 8123 4567'],
+    ['+1 555-123-4567'],
+    ['09171234567'],
+  ])('takes the phone number %s as typed', async (phone) => {
+    const answer = await call(server.api, 'POST', '/auth/register', { body: { ...good, phone: ` ${phone} ` } });
+    expect(answer.status).toBe(201);
+    expect(answer.json.data.user.phone).toBe(phone);
+  });
+
+  it.each([
+    ['letters', '0917-CALL-ME'],
+    ['an extension', '+63 917 555 0102 ext 5'],
+    ['a + inside', '0917+5550102'],
+    ['a hash', '#0917 555 0102'],
+    ['underscores', '0917_555_0102'],
+    ['a slash', '0917/555/0102'],
+    ['too many digits', '+63 (917) 555-0102-99999'],
+    ['too few digits', '(02) 81'],
+    ['no digit at the end', '0917 555 0102-'],
+  ])('refuses a phone number with %s', async (_name, phone) => {
+    const answer = await call(server.api, 'POST', '/auth/register', { body: { ...good, phone } });
+    expect(answer.status).toBe(422);
+    expect(answer.json.errors).toEqual({ phone: 'The phone number must have 7 to 15 digits, with an optional leading + and spaces, dashes, dots or parentheses between them (e.g. +63 917 555 0102).' });
+  });
+
   it('accepts the same body once the fault is gone', async () => {
     const answer = await call(server.api, 'POST', '/auth/register', { body: good });
     expect(answer.status).toBe(201);
