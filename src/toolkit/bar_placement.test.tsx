@@ -88,7 +88,8 @@ describe('the bar on screen', () => {
   /** Shows a bar and waits for its lazily loaded view. */
   async function show(options: Parameters<MessengerController['showSnackBar']>[0]) {
     const handle = act(() => messenger.showSnackBar(options));
-    await expect.poll(() => document.querySelector('.MuiSnackbarContent-root')).not.toBeNull();
+    // The view's chunk may take a while to load on a busy machine.
+    await expect.poll(() => document.querySelector('.MuiSnackbarContent-root'), { timeout: 10_000 }).not.toBeNull();
     return handle;
   }
   const dismissButton = () => document.querySelector<HTMLButtonElement>('button[aria-label="Dismiss"]');
