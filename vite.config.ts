@@ -40,7 +40,11 @@ function compressAssets(): Plugin {
   };
 }
 
+/** Names this build in the page and in its service worker, so a page can tell whether a waiting worker is its own build. */
+const BUILD_ID = process.env.TANDRY_BUILD_ID ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+
 export default defineConfig({
+  define: { __TANDRY_BUILD__: JSON.stringify(BUILD_ID) },
   plugins: [
     react(),
     compressAssets(),

@@ -14,6 +14,8 @@ export enum AppThemeMode {
 export interface TandryPalette {
   scaffoldBackground: Argb;
   primary: Argb;
+  /** Behind the white label of filled buttons: the primary hue, dark enough for 4.5:1. */
+  filledButton: Argb;
   card: Argb;
   divider: Argb;
   scheme: {
@@ -49,6 +51,8 @@ const BLACK = 0xff000000;
 export const darkPalette: TandryPalette = {
   scaffoldBackground: 0xff0d1117,
   primary: 0xff388bfd,
+  // White on 0xFF388BFD is 3.3:1; this blue gives 4.6:1.
+  filledButton: 0xff1f6feb,
   card: 0xff161b22,
   divider: 0xff30363d,
   scheme: {
@@ -72,6 +76,8 @@ export const darkPalette: TandryPalette = {
 export const pinkPalette: TandryPalette = {
   scaffoldBackground: 0xff0a0a0c,
   primary: 0xffff2a85,
+  // White on 0xFFFF2A85 is 3.5:1; this pink gives 5.1:1.
+  filledButton: 0xffd6006a,
   card: 0xff141419,
   divider: 0xff382c3c,
   scheme: {
@@ -157,7 +163,7 @@ function buildTheme(p: TandryPalette): Theme {
         defaultProps: { disableElevation: true },
         styleOverrides: {
           contained: {
-            backgroundColor: c(p.primary),
+            backgroundColor: c(p.filledButton),
             color: c(WHITE),
             borderRadius: 4,
             padding: '10px 14px',

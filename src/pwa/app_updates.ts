@@ -2,7 +2,7 @@
 // once the page has loaded, and a new version offered with a snackbar. The
 // page reloads only when the user presses RELOAD, never by itself.
 import type { Messenger } from '../toolkit/snackbar';
-import { SKIP_WAITING_MESSAGE } from '../sw/messages';
+import { BUILD_QUERY_MESSAGE, SKIP_WAITING_MESSAGE, THIS_BUILD } from '../sw/messages';
 
 export const UPDATE_READY_MESSAGE = 'A new version of Tandry is ready.';
 export const UPDATE_RELOAD_LABEL = 'RELOAD';
@@ -22,7 +22,12 @@ export interface ServiceWorkerHandle {
   skipWaiting(): void;
   register(): Promise<unknown>;
   update(): Promise<unknown>;
+  /** Whether the waiting version is the build this page already runs (a plain reload fetched it); unknown: false. */
+  waitingIsThisBuild?(): Promise<boolean>;
 }
+
+/** How long the page waits for the waiting version to say which build it holds. */
+const BUILD_ANSWER_MS = 3000;
 
 export interface AppUpdatesOptions {
   messenger: Messenger;
@@ -47,7 +52,7 @@ export function watchForUpdates({
   let reloading = false;
   // Another tab's RELOAD already handed this page to the new version.
   let handedOver = false;
-  worker.onWaiting(() => {
+  const offer = () => {
     if (offered) return;
     offered = true;
     messenger.showSnackBar({
@@ -63,6 +68,15 @@ export function watchForUpdates({
           worker.skipWaiting();
         },
       },
+    });
+  };
+  worker.onWaiting(() => {
+    if (offered) return;
+    if (!worker.waitingIsThisBuild) return offer();
+    void worker.waitingIsThisBuild().then((same) => {
+      // Already running it: the waiting version may take over quietly, with nothing to reload.
+      if (same) worker.skipWaiting();
+      else offer();
     });
   });
   worker.onControlling(() => {
@@ -126,6 +140,19 @@ export function browserServiceWorker(container: ServiceWorkerContainer, scriptUr
       return registration;
     },
     update: async () => registration?.update(),
+    waitingIsThisBuild: () => {
+      const waiting = registration?.waiting;
+      if (!waiting || THIS_BUILD === '') return Promise.resolve(false);
+      return new Promise<boolean>((resolve) => {
+        const channel = new MessageChannel();
+        const timer = setTimeout(() => resolve(false), BUILD_ANSWER_MS);
+        channel.port1.onmessage = (event) => {
+          clearTimeout(timer);
+          resolve(event.data === THIS_BUILD);
+        };
+        waiting.postMessage({ type: BUILD_QUERY_MESSAGE }, [channel.port2]);
+      });
+    },
   };
 }
 

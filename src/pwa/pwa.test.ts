@@ -120,6 +120,20 @@ async function start(failures: { register?: number; update?: number } = {}) {
 }
 
 describe('updates', () => {
+  it.each([
+    ['the build this page already runs (a plain reload fetched it)', true, 0, 1],
+    ['another build', false, 1, 0],
+  ])('a waiting version that is %s: offered %i times, taken over quietly %i times', async (_case, same, offers, quiet) => {
+    const { messenger, worker, reload } = await start();
+    Object.assign(worker, { waitingIsThisBuild: () => Promise.resolve(same) });
+    worker.fire('waiting');
+    await settle();
+    expect(messenger.current ? 1 : 0).toBe(offers);
+    expect(worker.skipped).toBe(quiet);
+    worker.fire('controlling');
+    expect(reload).not.toHaveBeenCalled();
+  });
+
   it('offers a waiting version once, with a bar that stays, and reloads only after RELOAD', async () => {
     const { messenger, worker, reload } = await start();
     expect(worker.registered).toBe(true);

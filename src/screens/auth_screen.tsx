@@ -8,6 +8,7 @@ import { OutlinedField } from '../toolkit/outlined_field';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import ErrorIcon from '@mui/icons-material/Error';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { cssColor, GREY, SignalColors } from '../config/colors';
 import { TabBar, TabBarView, useScreenState, useTextController, type TextEditingController } from '../toolkit';
@@ -60,7 +61,7 @@ export function AuthScreen({ routes, notice, inviteCode }: { routes: AuthScreenR
         <Box sx={ACCOUNT_CONTENT}>
           {state._errorText !== null && (
             <Box ref={errorBox} sx={{ mb: '16px', scrollMarginTop: '20px' }}>
-              <MessageBox role="alert" color={SignalColors.errorText} icon={<ErrorIcon />} fontSize={13}>
+              <MessageBox role="alert" color={state._errorIsNotice ? SignalColors.self : SignalColors.errorText} icon={state._errorIsNotice ? <InfoOutlined /> : <ErrorIcon />} fontSize={13}>
                 {state._errorText}
               </MessageBox>
             </Box>

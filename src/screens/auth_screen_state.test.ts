@@ -59,9 +59,27 @@ describe('opened after a session ended by itself', () => {
     host = new FakeHost();
     const s = new _AuthScreenState(host, stubRoutes, 'Your session has ended. Please sign in again.');
     s.attach();
+    expect([s._errorText, s._errorIsNotice]).toEqual(['Your session has ended. Please sign in again.', true]);
+    // News, not a failure of either form: it stays over both tabs.
+    s._tabController.animateTo(1);
+    s._tabController.animateTo(0);
     expect(s._errorText).toBe('Your session has ended. Please sign in again.');
     await s._handleLogin();
-    expect(s._errorText).toBe('Please enter username and password');
+    expect([s._errorText, s._errorIsNotice]).toEqual(['Please enter username and password', false]);
+  });
+});
+
+describe('an error and the tabs', () => {
+  it("a register error goes when the user turns to the sign-in tab, and is not brought back", async () => {
+    const s = shown();
+    s._tabController.animateTo(1);
+    fillRegister(s, { username: 'ann', phone: '0917', password: 'a', confirm: 'b' });
+    await s._handleRegister();
+    expect(s._errorText).toBe('Password confirmation does not match');
+    s._tabController.animateTo(0);
+    expect(s._errorText).toBeNull();
+    s._tabController.animateTo(1);
+    expect(s._errorText).toBeNull();
   });
 });
 
@@ -179,9 +197,6 @@ describe('busy', () => {
     expect(s._signInUsername.text).toBe('ann');
     expect(s._signInPassword.text).toBe('wrong');
     expect(host.replaced).toEqual([]);
-    // Switching tabs neither clears nor hides it.
-    s._tabController.animateTo(1);
-    expect(s._errorText).toBe('Wrapped Invalid credentials');
   });
 
   it('anything raised, not only API errors, ends in the box', async () => {

@@ -30,6 +30,9 @@ export class _AuthScreenState extends ScreenState {
   _errorText: string | null = null;
   /** Counts the messages put in the box, so the view can bring each one into sight, even a repeated one. */
   _errorCount = 0;
+  /** The box holds the notice the screen was opened with (news, not a failure), not an error. */
+  _errorIsNotice = false;
+  private readonly _stopTabWatch: () => void;
 
   constructor(
     host: ScreenHost,
@@ -40,15 +43,23 @@ export class _AuthScreenState extends ScreenState {
     inviteCode?: string,
   ) {
     super(host);
-    if (notice) this._errorText = notice;
+    if (notice) {
+      this._errorText = notice;
+      this._errorIsNotice = true;
+    }
     this._hasInvite = Boolean(inviteCode);
     if (inviteCode) {
       this._registerInviteCode.text = inviteCode;
       this._tabController.animateTo(1);
     }
+    // An error belongs to the form it came from: on the other tab it would read as that form's.
+    this._stopTabWatch = this._tabController.subscribe(() => {
+      if (this._errorText !== null && !this._errorIsNotice) this.setState(() => (this._errorText = null));
+    });
   }
 
   override dispose(): void {
+    this._stopTabWatch();
     this._tabController.dispose();
     for (const input of [
       this._signInUsername,
@@ -103,6 +114,7 @@ export class _AuthScreenState extends ScreenState {
   private _showError(message: string): void {
     this.setState(() => {
       this._errorText = message;
+      this._errorIsNotice = false;
       this._errorCount++;
     });
   }
@@ -111,6 +123,7 @@ export class _AuthScreenState extends ScreenState {
     this.setState(() => {
       this._busy = true;
       this._errorText = null;
+      this._errorIsNotice = false;
     });
     try {
       await request();
@@ -119,6 +132,7 @@ export class _AuthScreenState extends ScreenState {
       this.setState(() => {
         this._busy = false;
         this._errorText = errorTextForBox(error);
+        this._errorIsNotice = false;
         this._errorCount++;
       });
       return;

@@ -55,4 +55,6 @@ export interface TrackingDevice extends TrackingSource {
   getCurrentPosition(): Promise<Position | null>;
   /** In a browser, whether the site may not read the location (its settings are then the way out). Never raises. */
   siteLocationRefused(): Promise<boolean>;
+  /** Called with every fix of now the device gives while tracking; returns the function that detaches it. */
+  onFix?(listener: (position: Position) => void): () => void;
 }

@@ -6,7 +6,7 @@ import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { isAppPageLoad, mayUsePrecache, type RequestFacts } from './app_shell_routes';
-import { SKIP_WAITING_MESSAGE } from './messages';
+import { BUILD_QUERY_MESSAGE, SKIP_WAITING_MESSAGE, THIS_BUILD } from './messages';
 import { handleNotificationClicks } from './notification_clicks';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
@@ -53,8 +53,11 @@ precacheAndRoute(self.__WB_MANIFEST, { cleanURLs: false });
 cleanupOutdatedCaches();
 
 // A new version waits until the user chooses to reload: nothing reloads by itself.
+// A page asks first which build this is: one that runs it already (a plain reload
+// loads the newest page from the network) has nothing to be offered.
 self.addEventListener('message', (event) => {
   if (event.data?.type === SKIP_WAITING_MESSAGE) void self.skipWaiting();
+  if (event.data?.type === BUILD_QUERY_MESSAGE) event.ports[0]?.postMessage(THIS_BUILD);
 });
 clientsClaim();
 handleNotificationClicks(self);

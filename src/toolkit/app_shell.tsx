@@ -53,7 +53,7 @@ export function AppShellView({ shell, backButton, children }: { shell: AppShell;
     <ShellContext.Provider value={shell}>
       <NavigatorView controller={shell.navigator} />
       <DialogHost controller={shell.dialogs} />
-      <SnackBarHost controller={shell.messenger} />
+      <SnackBarHost controller={shell.messenger} dialogs={shell.dialogs} />
       {children}
     </ShellContext.Provider>
   );

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Button from '@mui/material/Button';
@@ -60,7 +60,32 @@ function useBarPlacement(content: RefObject<HTMLElement | null>): BarPlacement |
   return placement;
 }
 
-export function ShownBar({ bar, controller }: { bar: QueuedBar; controller: MessengerController }) {
+/** A message with its shortenable parts each cut to a line, the rest whole. */
+function shortened(message: string, parts: readonly string[]): ReactNode[] {
+  const out: ReactNode[] = [];
+  let rest = message;
+  for (const part of parts) {
+    const at = part === '' ? -1 : rest.indexOf(part);
+    if (at < 0) continue;
+    out.push(rest.slice(0, at));
+    out.push(
+      <span key={out.length} title={part} style={SHORTENED}>
+        {part}
+      </span>,
+    );
+    rest = rest.slice(at + part.length);
+  }
+  out.push(rest);
+  return out;
+}
+
+/** One line at most, wrapped with the words around it. */
+const SHORTENED: CSSProperties = { display: 'inline-block', maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', verticalAlign: 'bottom' };
+
+/** Under an open dialog (below MUI's modal layer, 1300), seen but out of reach. */
+const COVERED_Z = 1250;
+
+export function ShownBar({ bar, controller, covered = false }: { bar: QueuedBar; controller: MessengerController; covered?: boolean }) {
   const { options } = bar;
   const duration = options.duration === undefined ? SnackBarDuration.standard : options.duration;
   const closeButton = options.closeButton ?? duration === null;
@@ -102,7 +127,8 @@ export function ShownBar({ bar, controller }: { bar: QueuedBar; controller: Mess
     </>
   );
 
-  const lines = options.maxLines;
+  // Names cut first keep the whole message readable, with no line limit needed.
+  const lines = options.shortenFirst ? undefined : options.maxLines;
   // Never under the system bars or a cut-out, whatever the marked controls left room for.
   const frame = floating
     ? {
@@ -117,10 +143,12 @@ export function ShownBar({ bar, controller }: { bar: QueuedBar; controller: Mess
     <Snackbar
       open
       // Escape is the keyboard's swipe: a bar that never times out can still be put away.
-      onClose={(_event, reason) => reason === 'escapeKeyDown' && controller.dismiss(bar.id, 'escape')}
+      // Escape then is the dialog's.
+      onClose={(_event, reason) => reason === 'escapeKeyDown' && !covered && controller.dismiss(bar.id, 'escape')}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       // The frame spans the width the bar may take; only the bar itself takes taps.
-      sx={{ ...frame, '@media (min-width: 600px)': frame, pointerEvents: 'none' }}
+      sx={{ ...frame, '@media (min-width: 600px)': frame, pointerEvents: 'none', ...(covered && { zIndex: COVERED_Z }) }}
+      inert={covered || undefined}
     >
       <SnackbarContent
         ref={content}
@@ -145,10 +173,10 @@ export function ShownBar({ bar, controller }: { bar: QueuedBar; controller: Mess
         }}
         message={
           <span
-            style={lines ? { ...clampLines(lines), ...options.textStyle } : options.textStyle}
+            style={lines ? { ...clampLines(lines), ...options.textStyle } : options.shortenFirst ? { display: 'block', overflowWrap: 'anywhere', ...options.textStyle } : options.textStyle}
             title={lines && typeof options.message === 'string' ? options.message : undefined}
           >
-            {options.message}
+            {options.shortenFirst && typeof options.message === 'string' ? shortened(options.message, options.shortenFirst) : options.message}
           </span>
         }
         action={actions}

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import type { DialogsController, OpenModal } from './dialogs';
 
 export const SnackBarDuration = { short: 1000, medium: 2000, standard: 4000 } as const;
 
@@ -18,6 +19,16 @@ export interface SnackBarOptions {
   maxLines?: number;
   /** A close button (×, "Dismiss") beside the action; shown by default on bars that never time out. */
   closeButton?: boolean;
+  /**
+   * Parts of a text message (names) cut with an ellipsis, each to at most a
+   * line, before any other word is: the rest of the message always shows whole.
+   */
+  shortenFirst?: readonly string[];
+  /**
+   * The answer to something the user just did: shown before bars that wait
+   * for the user (no time-out), the one on screen included, which comes back after it.
+   */
+  ahead?: boolean;
 }
 
 export type SnackBarClosedReason = 'timeout' | 'action' | 'dismiss' | 'swipe' | 'escape' | 'hide' | 'remove';
@@ -53,7 +64,9 @@ export class MessengerController implements Messenger {
     const id = this.nextId++;
     let settle!: (reason: SnackBarClosedReason) => void;
     const closed = new Promise<SnackBarClosedReason>((resolve) => (settle = resolve));
-    this.queue = [...this.queue, { id, options, settle }];
+    const bar = { id, options, settle };
+    const waiting = options.ahead ? this.queue.findIndex((b) => b.options.duration === null) : -1;
+    this.queue = waiting < 0 ? [...this.queue, bar] : [...this.queue.slice(0, waiting), bar, ...this.queue.slice(waiting)];
     this.emit();
     return { close: () => this.dismiss(id, 'hide'), closed };
   }
@@ -126,12 +139,19 @@ function useMessageLayer(): HTMLElement | null {
   return layer;
 }
 
-export function SnackBarHost({ controller }: { controller: MessengerController }) {
+const NO_MODALS: readonly OpenModal[] = [];
+const noModals = () => NO_MODALS;
+const unsubscribed = () => () => undefined;
+
+/** `dialogs`: while one of its dialogs is open, the bar stays under it, seen but out of reach. */
+export function SnackBarHost({ controller, dialogs }: { controller: MessengerController; dialogs?: DialogsController }) {
   const bar = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const modals = useSyncExternalStore(dialogs?.subscribe ?? unsubscribed, dialogs?.getSnapshot ?? noModals, dialogs?.getSnapshot ?? noModals);
+  const covered = modals.some((m) => m.kind === 'dialog');
   const layer = useMessageLayer();
   const shown = bar ? (
     <Suspense fallback={null}>
-      <ShownBar key={bar.id} bar={bar} controller={controller} />
+      <ShownBar key={bar.id} bar={bar} controller={controller} covered={covered} />
     </Suspense>
   ) : null;
   return layer ? createPortal(shown, layer) : shown;

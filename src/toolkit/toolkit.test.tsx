@@ -77,6 +77,28 @@ describe('MessengerController', () => {
     messenger.clearSnackBars();
     expect(messenger.current).toBeUndefined();
   });
+
+  it("puts the answer to the user's own act before bars that wait for the user, and only before those", () => {
+    const messenger = new MessengerController();
+    const order = () => {
+      const seen: unknown[] = [];
+      while (messenger.current) {
+        seen.push(messenger.current.options.message);
+        messenger.hideCurrentSnackBar();
+      }
+      return seen;
+    };
+    messenger.showSnackBar({ message: 'refreshed', duration: 1000 });
+    messenger.showSnackBar({ message: 'alert 1', duration: null });
+    messenger.showSnackBar({ message: 'alert 2', duration: null });
+    messenger.showSnackBar({ message: 'Deleted', duration: 4000, ahead: true });
+    messenger.showSnackBar({ message: 'later', duration: 1000 });
+    expect(order()).toEqual(['refreshed', 'Deleted', 'alert 1', 'alert 2', 'later']);
+    // An alert on screen gives way, and comes back after.
+    messenger.showSnackBar({ message: 'alert', duration: null });
+    messenger.showSnackBar({ message: 'created', duration: 4000, ahead: true });
+    expect(order()).toEqual(['created', 'alert']);
+  });
 });
 
 describe('DialogsController', () => {

@@ -373,18 +373,47 @@ export function createOwnPositionElement(): HTMLDivElement {
   return root;
 }
 
-/** The chosen place's pin: a red map pin 36 px high whose point marks the place. */
-export function createSearchPinElement(): HTMLDivElement {
+/** The chosen place's pin: a red map pin 36 px high whose point marks the place, its name beside it. */
+export function createSearchPinElement(name: string | null = null): HTMLDivElement {
   const root = el('div', {
+    position: 'relative',
     width: `${SEARCH_PIN_SIZE}px`,
     height: `${SEARCH_PIN_SIZE}px`,
     pointerEvents: 'none',
-    filter: 'drop-shadow(0 1px 2px rgba(0, 0, 0, 0.4))',
   });
   root.className = 'tandry-search-pin';
-  root.setAttribute('aria-hidden', 'true');
+  const glyph = el('div', { filter: 'drop-shadow(0 1px 2px rgba(0, 0, 0, 0.4))' });
   // The glyph's point sits at y = 22 of 24; shift it down so it lands on the box's bottom edge.
   const { svg } = svgPath(SEARCH_PIN_SIZE, '0 -2 24 24', PLACE_PATH, SEARCH_PIN_COLOR);
-  root.appendChild(svg);
+  glyph.appendChild(svg);
+  // Beside the pin's head, so it hides neither the point nor the place under it.
+  const label = el('div', {
+    position: 'absolute',
+    left: `${SEARCH_PIN_SIZE - 6}px`,
+    top: '4px',
+    maxWidth: '160px',
+    padding: '1px 6px',
+    borderRadius: '4px',
+    background: 'rgba(255, 255, 255, 0.92)',
+    color: '#1B1F24',
+    font: '600 11px/1.4 system-ui, sans-serif',
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    boxShadow: '0 1px 2px rgba(0, 0, 0, 0.3)',
+  });
+  label.className = 'tandry-search-pin-name';
+  root.append(glyph, label);
+  setSearchPinName(root, name);
   return root;
+}
+
+/** The pin's name, as the chosen place has it (from the place service: text only). */
+export function setSearchPinName(pin: HTMLElement, name: string | null): void {
+  const label = pin.querySelector<HTMLElement>('.tandry-search-pin-name');
+  if (!label) return;
+  if (label.textContent !== (name ?? '')) label.textContent = name ?? '';
+  label.style.display = name ? 'block' : 'none';
+  pin.setAttribute('aria-label', name ? `Chosen place: ${name}` : 'Chosen place');
+  pin.setAttribute('role', 'img');
 }

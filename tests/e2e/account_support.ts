@@ -1,11 +1,11 @@
 // Helpers shared by the browser tests of the sign-in and server settings screens.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { expectAccessible, routeNames, THEME_FILLED_BUTTONS, type RunningServer } from './harness';
+import { expectAccessible, routeNames, type RunningServer } from './harness';
 
-/** Every rule, except the theme's known filled-button contrast (see THEME_FILLED_BUTTONS). */
+/** Every accessibility rule, contrast included. */
 export function expectScreenAccessible(page: Page): Promise<void> {
-  return expectAccessible(page, { contrastExempt: [THEME_FILLED_BUTTONS] });
+  return expectAccessible(page);
 }
 
 export async function expectRoutes(page: Page, names: string[]): Promise<void> {

@@ -69,7 +69,7 @@ describe('sign-in and registration in the browser', () => {
     await context.close();
   });
 
-  it("a wrong password shows the server's message, which stays on the register tab; the right one signs in", async () => {
+  it("a wrong password shows the server's message, which goes when the user turns to the register tab; the right one signs in", async () => {
     await registerAccount(server, 'carol', 'correct-horse');
     const { context, page } = await open();
     const form = panel(page);
@@ -80,9 +80,9 @@ describe('sign-in and registration in the browser', () => {
     await expect.poll(() => box.textContent()).toBe('Invalid username or password.');
     await expectScreenAccessible(page);
 
+    // The message was the sign-in form's: it does not follow the user to the other form.
     await switchTo(page, 'REGISTER');
-    expect(await box.textContent()).toBe('Invalid username or password.');
-    await snapshot(page, 'auth-error-on-register-tab');
+    await expect.poll(() => box.count()).toBe(0);
 
     // Swipe back to the sign-in page; the fields kept what was typed.
     await swipe(context, page, 80, 340);
@@ -231,14 +231,15 @@ describe('sign-in and registration in the browser', () => {
   });
 
   it.each([
-    { theme: 'dark', primary: 0xff388bfd, appBar: 0xff161b22, card: 0xff161b22 },
-    { theme: 'pink', primary: 0xffff2a85, appBar: 0xff141419, card: 0xff141419 },
-  ])('in the $theme theme the screen takes its colours from the theme', async ({ theme, primary, appBar, card }) => {
+    { theme: 'dark', primary: 0xff388bfd, filled: 0xff1f6feb, appBar: 0xff161b22, card: 0xff161b22 },
+    { theme: 'pink', primary: 0xffff2a85, filled: 0xffd6006a, appBar: 0xff141419, card: 0xff141419 },
+  ])('in the $theme theme the screen takes its colours from the theme', async ({ theme, primary, filled, appBar, card }) => {
     const { context, page } = await open({ tandry_theme_mode: theme });
     const hex = (n: number) => n.toString(16);
     expect(hex(await backgroundArgb(page, 'header'))).toBe(hex(appBar));
     expect(hex(await backgroundArgb(page, '.MuiTabs-indicator'))).toBe(hex(primary));
-    expect(hex(await backgroundArgb(page, '[role="tabpanel"]:not([aria-hidden]) .MuiButton-contained'))).toBe(hex(primary));
+    // Filled buttons: the theme's hue, dark enough for their white label.
+    expect(hex(await backgroundArgb(page, '[role="tabpanel"]:not([aria-hidden]) .MuiButton-contained'))).toBe(hex(filled));
     await page.getByRole('tab', { name: 'SIGN IN' }).click();
     await panel(page).getByRole('button', { name: 'SIGN IN' }).click();
     await page.getByRole('alert').waitFor();

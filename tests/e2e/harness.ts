@@ -133,13 +133,6 @@ export async function openApp(browser: Browser, server: RunningServer, options: 
   return { context, page };
 }
 
-/**
- * Filled buttons: white labels on the theme's primary colour, 3.3:1 in the
- * dark theme and 3.5:1 in the pink one, short of 4.5:1 and fixed by the theme.
- * Pass it as `contrastExempt` until the theme changes; drop it then.
- */
-export const THEME_FILLED_BUTTONS = '.MuiButton-contained';
-
 export interface AccessibilityOptions {
   /**
    * Selectors of elements whose text contrast is not judged; every other rule

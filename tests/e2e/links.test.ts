@@ -9,7 +9,7 @@ import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../server/admin';
-import { expectAccessible, launchBrowser, openApp, startServer, THEME_FILLED_BUTTONS, type RunningServer } from './harness';
+import { expectAccessible, launchBrowser, openApp, startServer, type RunningServer } from './harness';
 import { api, openMap, place, type Account } from './map_support';
 
 const PASSWORD = 'secret-pass';
@@ -79,7 +79,7 @@ describe('invites and live links', () => {
     await dialog.getByText('Link copied.').waitFor();
     expect(await admin.page.evaluate(() => navigator.clipboard.readText())).toBe(link);
     await expect.poll(() => dialog.getByRole('list', { name: 'Invites' }).textContent()).toMatch(/Valid until .* · Not used yet/);
-    await expectAccessible(admin.page, { contrastExempt: [THEME_FILLED_BUTTONS] });
+    await expectAccessible(admin.page);
 
     // A browser that has never seen the app, its address another one, as a scanned code would give it.
     const stored = { tandry_api_base_url: 'http://127.0.0.1:9/tandry/api' };
@@ -119,7 +119,7 @@ describe('invites and live links', () => {
     const link = (await linkText(member.page).textContent())!;
     const running = dialog.getByRole('list', { name: 'Your live links' });
     await expect.poll(() => running.textContent()).toMatch(/^Live until \d\d:\d\dSTOP$/);
-    await expectAccessible(member.page, { contrastExempt: [THEME_FILLED_BUTTONS] });
+    await expectAccessible(member.page);
 
     const requests: string[] = [];
     const outsider = await openApp(browser, server, { path: link.slice(server.url.length), clock: true, beforeLoad: (page) => page.on('request', (r) => requests.push(r.url())) });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { POLL_PERIOD_MS } from '../../src/screens/map_screen/member_feed';
-import { expectAccessible, launchBrowser, routeNames, snapshot, startServer, THEME_FILLED_BUTTONS, useServerAndBrowser, waitForFrames, type RunningServer } from './harness';
+import { expectAccessible, launchBrowser, routeNames, snapshot, startServer, useServerAndBrowser, waitForFrames, type RunningServer } from './harness';
 import { api, mapCentre, marker, openMap, place, radarReady, register, setSharing, touchHold, type Account } from './map_support';
 import { startScriptServer } from '../support/script_server';
 
@@ -44,7 +44,7 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     await dialog.getByRole('button', { name: '500m' }).click();
     await dialog.getByText('Radius: 500 meters').waitFor();
     await snapshot(page, 'zone-dialog');
-    await expectAccessible(page, { contrastExempt: [THEME_FILLED_BUTTONS] });
+    await expectAccessible(page);
     await dialog.getByRole('button', { name: 'Activate Radar' }).click();
     await page.getByText('📡 Radar Zone "Tower" created!').waitFor();
     await expect.poll(() => page.locator('.leaflet-overlay-pane path').count()).toBe(1);
@@ -57,7 +57,7 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     await page.getByText('1 active monitoring perimeters (editable)').waitFor();
     await page.getByText('Radius: 500 m • Proximity alert active').waitFor();
     await snapshot(page, 'zone-sheet');
-    await expectAccessible(page, { contrastExempt: [THEME_FILLED_BUTTONS] });
+    await expectAccessible(page);
     await page.getByRole('button', { name: 'Close' }).click().catch(() => page.keyboard.press('Escape'));
     await context.close();
   });
@@ -92,7 +92,7 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     await sheet.getByText('0917 123-45 67').waitFor();
     await alertBar(page).filter({ hasText: 'emil' }).waitFor({ timeout: 15_000 });
     await snapshot(page, 'member-sheet');
-    await expectAccessible(page, { contrastExempt: [THEME_FILLED_BUTTONS] });
+    await expectAccessible(page);
 
     // A later poll with the same members inside raises nothing new. dora steps 20 m further,
     // still inside; the clock runs a poll period ahead, and her marker moves once that poll's
@@ -162,6 +162,8 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     await page.getByText('Berlin', { exact: true }).click();
     await expect.poll(() => box.inputValue()).toBe('');
     await expect.poll(() => page.locator('.tandry-search-pin').count()).toBe(1);
+    // The pin carries the place's name, for the eye and for screen readers.
+    await page.getByRole('img', { name: 'Chosen place: Berlin' }).getByText('Berlin', { exact: true }).waitFor();
     expect(await page.getByText('Berlin, Germany').count()).toBe(0);
 
     await box.pressSequentially('em', { delay: 50 });
@@ -180,7 +182,7 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     await place(server, long, HERE.latitude, HERE.longitude);
     const bar = alertBar(page).filter({ hasText: 'a_member_named_with_32_character' });
     await bar.waitFor({ timeout: 15_000 });
-    const text = bar.locator('span[title]');
+    const text = bar.locator('.MuiSnackbarContent-message > span');
     const size = await text.evaluate((el) => ({
       cut: el.scrollHeight > el.clientHeight || el.scrollWidth > el.clientWidth,
       lines: Math.round(el.clientHeight / parseFloat(getComputedStyle(el).lineHeight)),
@@ -189,6 +191,8 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     expect(size.lines).toBeGreaterThan(1);
     expect(size.lines).toBeLessThanOrEqual(3);
     expect(await locateButton(page).isVisible()).toBe(true);
+    // The name, not the distance, is what gives way when room runs out.
+    expect(await text.textContent()).toMatch(/\(\d+m from center\)!$/);
     await snapshot(page, 'radar-alert-long-name');
     await page.keyboard.press('Escape');
     await expect.poll(() => bar.count()).toBe(0);

@@ -3,7 +3,7 @@
 // sheet's button usable, and a focus ring wherever the keyboard goes.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectAccessible, snapshot, THEME_FILLED_BUTTONS, useServerAndBrowser, type RunningServer } from './harness';
+import { expectAccessible, snapshot, useServerAndBrowser, type RunningServer } from './harness';
 import { api, marker, openMap, place, radarReady, register, type Account } from './map_support';
 
 const HERE = { latitude: 48.8566, longitude: 2.3522 };
@@ -177,7 +177,7 @@ describe('the map screen on small phones', () => {
       expect(await reachable(myLocation)).toBe(true);
       expect(await reachable(mariaChip)).toBe(true);
       for (const name of ['Zoom in', 'Zoom out', 'Refresh Locations']) expect({ name, reachable: await reachable(column.getByRole('button', { name })) }).toEqual({ name, reachable: true });
-      await expectAccessible(page, { contrastExempt: [THEME_FILLED_BUTTONS] });
+      await expectAccessible(page);
 
       // A chip tapped with the alert on screen opens its member's sheet; the bar rises above its button.
       await mariaChip.click();

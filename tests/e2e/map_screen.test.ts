@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { POLL_PERIOD_MS } from '../../src/screens/map_screen/member_feed';
-import { DESKTOP_VIEWPORT, expectAccessible, routeNames, snapshot, THEME_FILLED_BUTTONS, useServerAndBrowser, waitForFrames, type RunningServer } from './harness';
+import { DESKTOP_VIEWPORT, expectAccessible, routeNames, snapshot, useServerAndBrowser, waitForFrames, type RunningServer } from './harness';
 import { api, lastTileZoom, marker, openMap, place, register, setSharing, type Account } from './map_support';
 
 // Manila, and points a known distance from it.
@@ -46,7 +46,7 @@ describe('the map screen in the browser', () => {
     await page.getByText('⚡ 100%').first().waitFor();
     await page.getByText('Locations & Radar updated').waitFor();
     await snapshot(page, 'map-admin-phone-dark');
-    await expectAccessible(page, { contrastExempt: [THEME_FILLED_BUTTONS] });
+    await expectAccessible(page);
     await context.close();
   });
 
@@ -118,7 +118,7 @@ describe('the map screen in the browser', () => {
     await waitForFrames(page);
     expect(await page.getByText('Create Radar Zone').count()).toBe(0);
     await snapshot(page, 'map-member-desktop-pink');
-    await expectAccessible(page, { contrastExempt: [THEME_FILLED_BUTTONS] });
+    await expectAccessible(page);
     await setSharing(server, cara, true);
     await context.close();
   });

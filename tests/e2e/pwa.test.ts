@@ -206,7 +206,7 @@ describe('updates', () => {
     return outDir;
   }
 
-  it('offers a new version with a snackbar, never reloads by itself, and RELOAD brings it', async () => {
+  it('a plain reload that already runs the new version offers nothing: its worker takes over quietly', async () => {
     const next = await buildVersion('next');
     const ana = await register(server, 'ana');
     await place(server, ana, 14.5995, 120.9842);
@@ -222,18 +222,14 @@ describe('updates', () => {
     // Online, the page comes from the server (the one that carries its API prefix), not the cache.
     expect(await page.locator('meta[name="tandry-build"]').getAttribute('content')).toBe('next');
     await page.evaluate(() => ((window as unknown as { stillHere: boolean }).stillHere = true));
-    const bar = page.getByRole('status').filter({ hasText: 'A new version of Tandry is ready.' });
-    await bar.waitFor({ timeout: 20000 });
-    // Someone on the map keeps their page until they choose.
-    await page.waitForTimeout(1500);
-    expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
-
-    await Promise.all([page.waitForEvent('load'), bar.getByRole('button', { name: 'RELOAD' }).click()]);
-    expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBeUndefined();
-    await marker(page, 'ana').first().waitFor();
-    // The new version's worker controls the page and holds the new page for offline use.
+    // The new version's worker, the build this page runs, takes over and holds the new page for offline use.
     const revision = crypto.createHash('md5').update(fs.readFileSync(path.join(next, 'index.html'))).digest('hex');
-    await expect.poll(async () => (await cachedUrls(page)).some((u) => u.endsWith(`/index.html?__WB_REVISION__=${revision}`))).toBe(true);
+    await expect.poll(async () => (await cachedUrls(page)).some((u) => u.endsWith(`/index.html?__WB_REVISION__=${revision}`)), { timeout: 20000 }).toBe(true);
+    // Nothing waits any more: the new worker is the active one.
+    await expect.poll(() => page.evaluate(async () => { const r = await navigator.serviceWorker.getRegistration(); return r !== undefined && r.waiting === null && r.installing === null; }), { timeout: 20000 }).toBe(true);
+    // Nothing to offer, and no reload under the user.
+    expect(await page.getByText('A new version of Tandry is ready.').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
     await context.setOffline(true);
     await page.reload();
     await page.locator('.leaflet-container').waitFor();
@@ -265,8 +261,13 @@ describe('updates', () => {
       fs.cpSync(later, served, { recursive: true });
       door.open();
       const bar = page.getByRole('status').filter({ hasText: 'A new version of Tandry is ready.' });
+      await page.evaluate(() => ((window as unknown as { stillHere: boolean }).stillHere = true));
       await bar.waitFor({ timeout: UPDATE_RETRY_MS + 15000 });
+      // Someone on the map keeps their page until they choose.
+      await page.waitForTimeout(1500);
+      expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
       await Promise.all([page.waitForEvent('load'), bar.getByRole('button', { name: 'RELOAD' }).click()]);
+      expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBeUndefined();
       expect(await page.locator('meta[name="tandry-build"]').getAttribute('content')).toBe('later');
       await context.close();
     } finally {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { POLL_PERIOD_MS } from '../../src/screens/map_screen/member_feed';
 import { HIDDEN_CHECK_MS } from '../../src/screens/map_screen/radar_watch';
-import { expectAccessible, snapshot, THEME_FILLED_BUTTONS, useServerAndBrowser, waitForFrames, type RunningServer } from './harness';
+import { expectAccessible, snapshot, useServerAndBrowser, waitForFrames, type RunningServer } from './harness';
 import { api, openMap, place, radarReady, register, type Account } from './map_support';
 
 const GATE = { latitude: 48.8583701, longitude: 2.2944813 };
@@ -57,7 +57,7 @@ describe('radar alerts from the server\'s zone events', () => {
       expect.stringMatching(/^dora entered "Gate"/),
     ]);
     await snapshot(back, 'radar-recent-alerts');
-    await expectAccessible(back, { contrastExempt: [THEME_FILLED_BUTTONS] });
+    await expectAccessible(back);
     // Once: seen, it does not come back on the next return.
     await back.close();
     const again = await context.newPage();

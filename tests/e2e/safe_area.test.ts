@@ -3,7 +3,7 @@
 // and no control may sit under them.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectAccessible, openApp, snapshot, THEME_FILLED_BUTTONS, useServerAndBrowser, type RunningServer } from './harness';
+import { expectAccessible, openApp, snapshot, useServerAndBrowser, type RunningServer } from './harness';
 import { mapCentre, openMap, place, register, touchHold, type Account } from './map_support';
 
 interface Insets {
@@ -154,7 +154,7 @@ describe.each(LAYOUTS)('with safe-area insets, $name', ({ name: layout, viewport
     await page.waitForTimeout(400); // transitions (sheets slide in, bars fade in)
     await snapshot(page, `insets-${layout}-${theme}-${screen}`);
     expect(await overlaps(page, insets), screen).toEqual([]);
-    if (options.axe) await expectAccessible(page, { contrastExempt: [THEME_FILLED_BUTTONS] });
+    if (options.axe) await expectAccessible(page);
   }
 
   it.each(THEMES)('sign-in, registration and server settings (%s theme)', async (theme) => {

@@ -196,14 +196,14 @@ describe('server settings in the browser', () => {
   });
 
   it.each([
-    { theme: 'dark', primary: 0xff388bfd, card: 0xff161b22, divider: 'rgb(48, 54, 61)' },
-    { theme: 'pink', primary: 0xffff2a85, card: 0xff141419, divider: 'rgb(56, 44, 60)' },
-  ])('in the $theme theme the screen takes its colours from the theme', async ({ theme, primary, card, divider }) => {
+    { theme: 'dark', filled: 0xff1f6feb, card: 0xff161b22, divider: 'rgb(48, 54, 61)' },
+    { theme: 'pink', filled: 0xffd6006a, card: 0xff141419, divider: 'rgb(56, 44, 60)' },
+  ])('in the $theme theme the screen takes its colours from the theme', async ({ theme, filled, card, divider }) => {
     const { context, page } = await open({ tandry_theme_mode: theme });
     const hex = (n: number) => n.toString(16);
     await page.getByRole('button', { name: 'TEST CONNECTION' }).click();
     await expect.poll(() => status(page).count()).toBe(1);
-    expect(hex(await backgroundArgb(page, 'main .MuiButton-contained'))).toBe(hex(primary));
+    expect(hex(await backgroundArgb(page, 'main .MuiButton-contained'))).toBe(hex(filled));
     expect(hex(await backgroundArgb(page, 'main [role="listitem"]'))).toBe(hex(card));
     expect(await cssOf(page, 'main [role="listitem"]', 'border-top-color')).toBe(divider);
     expect(await cssOf(page, 'main .MuiButton-outlined', 'border-top-color')).toBe(divider);

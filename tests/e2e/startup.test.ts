@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { backgroundArgb, expectAccessible, openApp, THEME_FILLED_BUTTONS, type RunningServer, useServerAndBrowser, TOKEN_STORAGE_KEY, routeNames } from './harness';
+import { backgroundArgb, expectAccessible, openApp, type RunningServer, useServerAndBrowser, TOKEN_STORAGE_KEY, routeNames } from './harness';
 
 describe('start-up in the browser', () => {
   let server: RunningServer;
@@ -67,7 +67,7 @@ describe('start-up in the browser', () => {
     await page.locator('[data-route]').first().waitFor();
     expect((await backgroundArgb(page, 'body')).toString(16)).toBe(background.toString(16));
     expect((await backgroundArgb(page, '[data-route]')).toString(16)).toBe(background.toString(16));
-    await expectAccessible(page, { contrastExempt: [THEME_FILLED_BUTTONS] });
+    await expectAccessible(page);
     await context.close();
   });
 });

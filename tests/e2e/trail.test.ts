@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectAccessible, snapshot, THEME_FILLED_BUTTONS, useServerAndBrowser, waitForFrames, type RunningServer } from './harness';
+import { expectAccessible, snapshot, useServerAndBrowser, waitForFrames, type RunningServer } from './harness';
 import { api, marker, openMap, place, register, type Account } from './map_support';
 
 const HERE = { latitude: 48.8583701, longitude: 2.2944813 };
@@ -81,7 +81,7 @@ describe('trails in the browser', () => {
     }
     expect(end.y).toBeLessThan(start.y);
     await snapshot(page, 'trail-member');
-    await expectAccessible(page, { contrastExempt: [THEME_FILLED_BUTTONS] });
+    await expectAccessible(page);
 
     // Home puts the replay at the first fix; each step is a second, so STEP_S steps reach the next fix.
     const slider = panel.getByRole('slider', { name: 'Replay time' });
@@ -140,7 +140,7 @@ describe('trails in the browser', () => {
     expect(read).toMatchObject({ error: 0, root: 'gpx', ns: 'http://www.topografix.com/GPX/1/1', version: '1.1', creator: 'Tandry', segments: 1 });
     expect(read.points).toEqual(fixes.map((f) => [Number(f.latitude.toFixed(7)), f.longitude, new Date(f.at).toISOString()]));
     await snapshot(page, 'trail-own-pink');
-    await expectAccessible(page, { contrastExempt: [THEME_FILLED_BUTTONS] });
+    await expectAccessible(page);
 
     await panel.getByRole('button', { name: 'Delete my trail' }).click();
     const dialog = page.getByRole('dialog', { name: 'Delete my trail' });

@@ -76,6 +76,8 @@ export class Locator {
    * opens where it would have opened with it.
    */
   setMyPosition(point: LatLng): void {
+    const was = this.myPosition;
+    if (was && was.latitude === point.latitude && was.longitude === point.longitude && this._opening.position) return;
     this._host.setState(() => {
       this.myPosition = point;
     });
@@ -113,7 +115,8 @@ export class Locator {
   centerOnMember(member: UserModel): void {
     if (!this._host.mounted) return;
     if (!hasPosition(member)) return;
-    this.camera.move({ latitude: member.latitude, longitude: member.longitude }, FOCUS_ZOOM);
+    // High in the map: the sheet rises over its lower half, and a bar may stand above the sheet.
+    this.camera.move({ latitude: member.latitude, longitude: member.longitude }, FOCUS_ZOOM, 'upper');
     this._inputs.showMember(member);
   }
 

@@ -83,6 +83,7 @@ export function MapScreen({ routes }: { routes: MapScreenRoutes }) {
           members={state.feed.members}
           myPosition={state.locator.myPosition}
           searchPin={state.search.pin}
+          searchPinName={state.search.pinName}
           chosenId={chosenId}
           trail={state.trails.drawing}
           onMemberTap={handlers.onMemberTap}

@@ -42,9 +42,10 @@ describe('start sequence', () => {
     expect(tracking.tracker.isTracking).toBe(true);
     expect(server.requests.map((r) => r.path)).toEqual(['me', 'members', 'upload']);
     expect(state.feed.members.map((m) => m.id)).toEqual([2]);
-    // The first answer opens the map on the first member; the own position, once read, takes over.
+    // The first answer opens the map on the first member; tracking's first fix takes over, then the locate.
     expect(camera.moves).toEqual([
       { center: { latitude: 1, longitude: 1 }, zoom: 15 },
+      { center: { latitude: 48.2, longitude: 16.37 }, zoom: 15 },
       { center: { latitude: 48.2, longitude: 16.37 }, zoom: 16 },
     ]);
     expect(host.snackbars).toEqual([]);
@@ -131,6 +132,32 @@ describe('start sequence', () => {
     server.release('members');
     await settle();
     expect(state.feed.polling).toBe(true);
+  });
+
+  it('while tracking, the own position follows every fix the device gives, and the camera stays', async () => {
+    const state = await started({ id: 1, username: 'ana', is_sharing: true, role: 'member' });
+    const moves = camera.moves.length;
+    // Walking north, fixes every few seconds: the dot goes along, filter or no filter.
+    for (const latitude of [48.2001, 48.2004, 48.2008]) {
+      await settle(5_000);
+      device.position.openStream!.emit(fakePosition(latitude, 16.37, { speed: 1.4, heading: 0 }));
+      expect(state.locator.myPosition).toEqual({ latitude, longitude: 16.37 });
+      expect(camera.moves).toHaveLength(moves);
+    }
+  });
+
+  it('with the group out of reach at start, the device alone shows the own dot and opens the map there', async () => {
+    server.me = new TransportError('connection refused');
+    const state = screen();
+    state.attach();
+    await settle();
+    expect(state.profile).toBeNull();
+    expect(state.locator.myPosition).toEqual({ latitude: 48.2, longitude: 16.37 });
+    expect(camera.moves).toEqual([{ center: { latitude: 48.2, longitude: 16.37 }, zoom: 16 }]);
+    // Read once, not at every retry.
+    const reads = device.position.currentRequests.length;
+    await settle(30_000);
+    expect(device.position.currentRequests.length).toBe(reads);
   });
 
   describe('a profile request that fails in transport', () => {

@@ -84,6 +84,9 @@ export class _MapScreenState extends ScreenState {
   /** Set once the screen has begun to give way to sign-in: nothing it started shows anything more. */
   private _leaving = false;
   private _stopSessionWatch: (() => void) | null = null;
+  private _stopFixWatch: (() => void) | null = null;
+  /** The device's position was read once while the group could not be reached. */
+  private _readWhileUnreached = false;
   /** The own position a refresh is reading, so a second refresh reads no second one meanwhile. */
   private _ownPositionRead: Promise<void> | null = null;
 
@@ -145,12 +148,18 @@ export class _MapScreenState extends ScreenState {
   override initState(): void {
     this._stopSessionWatch = ApiService.onSessionEnded((end) => this._sessionEnded(end));
     this.sharing.watchTracking();
+    // While tracking, the own dot and every distance follow the device; the camera stays.
+    this._stopFixWatch = this._tracking.onFix?.((fix) => {
+      if (this._shown) this.locator.setMyPosition({ latitude: fix.latitude, longitude: fix.longitude });
+    }) ?? null;
     this._initApp().catch(() => undefined);
   }
 
   override dispose(): void {
     this._stopSessionWatch?.();
     this._stopSessionWatch = null;
+    this._stopFixWatch?.();
+    this._stopFixWatch = null;
     this.feed.stop();
     this.search.dispose();
     this._profileRetry?.wake();
@@ -222,6 +231,11 @@ export class _MapScreenState extends ScreenState {
       } catch (error) {
         if (!this._shown) return undefined;
         this.connection.failed(error);
+        // The group may be out of reach for long: the device alone can still show where the user is.
+        if (!this._readWhileUnreached) {
+          this._readWhileUnreached = true;
+          void this.locator.locateSelf({ silent: true });
+        }
       }
       await new Promise<void>((resolve) => {
         const wake = () => {

@@ -20,7 +20,7 @@ describe('RadarWatch', () => {
       backgroundColor: '#DA3633',
       role: 'alert',
       textStyle: { fontWeight: 700, fontSize: 12 },
-      maxLines: 3,
+      shortenFirst: ['Ana', 'Plaza'],
       action: { label: 'LOCATE', color: '#FFFFFF' },
     });
     expect(host.shownText).toContain('Ana');

@@ -297,6 +297,8 @@ export class RadarWatch {
     this._host.showBar({
       ...this._alertStyle(),
       message: alert.text,
+      // The distance always shows: long names are cut, each to a line, instead.
+      shortenFirst: [member.displayName, alert.zoneName],
       action: {
         label: 'LOCATE',
         color: '#FFFFFF',
@@ -392,10 +394,17 @@ export class RadarWatch {
       const distance = distanceToZone(event, zone);
       const message =
         distance === null ? `⚠️ RADAR ALERT: ${alert.memberName} is inside "${alert.zoneName}"!` : radarAlertText(alert.memberName, alert.zoneName, distance);
-      this._openBar({ ...this._alertStyle(), message, action: locate }, [alert]);
+      this._openBar({ ...this._alertStyle(), message, action: locate, shortenFirst: [alert.memberName, alert.zoneName] }, [alert]);
     } else {
       this._openBar(
-        { ...this._alertStyle(), message: radarLeaveText(alert.memberName, alert.zoneName), backgroundColor: cssColor(LEAVE_GREEN), role: 'status', action: locate },
+        {
+          ...this._alertStyle(),
+          message: radarLeaveText(alert.memberName, alert.zoneName),
+          backgroundColor: cssColor(LEAVE_GREEN),
+          role: 'status',
+          action: locate,
+          shortenFirst: [alert.memberName, alert.zoneName],
+        },
         [alert],
       );
     }

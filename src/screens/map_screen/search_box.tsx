@@ -14,7 +14,7 @@ import CloudOff from '@mui/icons-material/CloudOff';
 import { cssColor, GREY, SignalColors } from '../../config/colors';
 import { useTextController } from '../../toolkit';
 import type { _MapScreenState } from './map_screen_state';
-import { PLACES_UNAVAILABLE } from './search_controller';
+import { NO_MATCH, PLACES_UNAVAILABLE } from './search_controller';
 import type { SearchResult } from './search_results';
 
 const PLACE_RED = '#F44336';
@@ -33,6 +33,7 @@ export function SearchBox({ state }: { state: _MapScreenState }) {
   const { value } = useTextController(state.search.text);
   const results = state.search.results;
   const unavailable = state.search.placesUnavailable;
+  const noMatch = state.search.noMatch;
   const input = useRef<HTMLInputElement | null>(null);
   const frame = {
     bgcolor: cssColor(t.card),
@@ -80,7 +81,7 @@ export function SearchBox({ state }: { state: _MapScreenState }) {
           )
         )}
       </Box>
-      {(results.length > 0 || unavailable) && (
+      {(results.length > 0 || unavailable || noMatch) && (
         <Box
           role="list"
           aria-label="Search results"
@@ -116,6 +117,13 @@ export function SearchBox({ state }: { state: _MapScreenState }) {
               />
             </Box>
           ))}
+          {noMatch && (
+            <Box role="listitem" sx={{ px: '10px', py: '8px' }}>
+              <Typography role="status" sx={{ fontSize: 11, color: cssColor(GREY), lineHeight: 1.3 }}>
+                {NO_MATCH}
+              </Typography>
+            </Box>
+          )}
           {unavailable && (
             <Box role="listitem">
               {results.length > 0 && <Box aria-hidden sx={{ height: '1px', bgcolor: cssColor(t.divider) }} />}

@@ -150,8 +150,8 @@ describe('SearchController', () => {
   it('choosing a place moves there at zoom 16 and sets the pin; a member opens its sheet and keeps the pin', async () => {
     const state = await withMembers();
     camera.moves.length = 0;
-    state.search.select({ type: 'place', title: 'Berlin', subtitle: 'Berlin', lat: 52.5, lng: 13.4 });
-    expect(state.search.pin).toEqual({ latitude: 52.5, longitude: 13.4 });
+    state.search.select({ type: 'place', title: 'Berlin', subtitle: 'Berlin, Germany', lat: 52.5, lng: 13.4 });
+    expect([state.search.pin, state.search.pinName]).toEqual([{ latitude: 52.5, longitude: 13.4 }, 'Berlin']);
     const jane = state.feed.members[0];
     state.search.select({ type: 'member', title: 'Jane', subtitle: '@jsmith', lat: 5, lng: 6, member: jane });
     expect(camera.moves).toEqual([
@@ -159,7 +159,25 @@ describe('SearchController', () => {
       { center: { latitude: 5, longitude: 6 }, zoom: 16 },
     ]);
     expect(sheets).toEqual([jane]);
-    expect(state.search.pin).toEqual({ latitude: 52.5, longitude: 13.4 });
+    expect([state.search.pin, state.search.pinName]).toEqual([{ latitude: 52.5, longitude: 13.4 }, 'Berlin']);
+  });
+
+  it("a search that finds nothing says so once it is done, and typing again takes the word away", async () => {
+    const calls = placeService();
+    const state = await withMembers();
+    state.search.onChanged('Zzyzx');
+    await settle(300);
+    expect(state.search.noMatch).toBe(false);
+    calls[0].answer([]);
+    await settle();
+    expect([state.search.results, state.search.noMatch]).toEqual([[], true]);
+    state.search.onChanged('Zzyzx R');
+    expect(state.search.noMatch).toBe(false);
+    await settle(300);
+    // A service that could not answer is no "nothing found".
+    calls[1].answer(new PlaceSearchError('down'));
+    await settle();
+    expect([state.search.noMatch, state.search.placesUnavailable]).toEqual([false, true]);
   });
 
   it('choosing a result without a position only closes the list', async () => {
@@ -183,6 +201,6 @@ describe('SearchController', () => {
     const version = state.getVersion();
     state.search.clear();
     expect(state.getVersion()).toBe(version + 1);
-    expect([state.search.text.text, state.search.results, state.search.pin]).toEqual(['', [], null]);
+    expect([state.search.text.text, state.search.results, state.search.pin, state.search.pinName]).toEqual(['', [], null, null]);
   });
 });

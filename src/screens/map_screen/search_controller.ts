@@ -9,6 +9,7 @@ import { memberResults, placeResults, wantsPlaceSearch, type SearchResult } from
 
 export const SEARCH_PAUSE_MS = 300;
 export const PLACES_UNAVAILABLE = 'Place search is unavailable right now.';
+export const NO_MATCH = 'No members or places found';
 
 export interface SearchActions {
   members(): readonly UserModel[];
@@ -22,8 +23,12 @@ export class SearchController {
   results: SearchResult[] = [];
   /** The last search could not ask for places: a row under the members says so, unlike a real "no match". */
   placesUnavailable = false;
+  /** The last search is done and found nothing anywhere it looked. */
+  noMatch = false;
   searching = false;
   pin: LatLng | null = null;
+  /** The chosen place's name, shown beside its pin. */
+  pinName: string | null = null;
   private _pause: ReturnType<typeof setTimeout> | null = null;
   /** Bumped by every change of the text, selection, clear and teardown; an answer of an older run is dropped. */
   private _run = 0;
@@ -45,11 +50,13 @@ export class SearchController {
         this.searching = false;
         this.results = [];
         this.placesUnavailable = false;
+        this.noMatch = false;
       });
       return;
     }
     this._host.setState(() => {
       this.searching = true;
+      this.noMatch = false;
     });
     this._pause = setTimeout(() => {
       this._pause = null;
@@ -73,6 +80,7 @@ export class SearchController {
     this._host.setState(() => {
       this.results = results;
       this.placesUnavailable = unavailable;
+      this.noMatch = results.length === 0 && !unavailable;
       this.searching = false;
     });
   }
@@ -82,6 +90,7 @@ export class SearchController {
     const lat = Number(result.lat);
     const lng = Number(result.lng);
     let pin = this.pin;
+    let pinName = this.pinName;
     if (lat !== 0 && lng !== 0 && Number.isFinite(lat) && Number.isFinite(lng)) {
       const point = { latitude: lat, longitude: lng };
       this._actions.focus(point);
@@ -89,14 +98,17 @@ export class SearchController {
         if (result.member) this._actions.showMember(result.member);
       } else {
         pin = point;
+        pinName = result.title;
       }
     }
     this._stop();
     this.text.text = '';
     this._host.setState(() => {
       this.pin = pin;
+      this.pinName = pinName;
       this.results = [];
       this.placesUnavailable = false;
+      this.noMatch = false;
       this.searching = false;
     });
   }
@@ -108,7 +120,9 @@ export class SearchController {
     this._host.setState(() => {
       this.results = [];
       this.placesUnavailable = false;
+      this.noMatch = false;
       this.pin = null;
+      this.pinName = null;
       this.searching = false;
     });
   }

@@ -67,7 +67,7 @@ describe('ZoneBook', () => {
       await flow;
       expect(server.requests.find((r) => r.path === 'delete')!.request.url).toMatch(/\/admin\/geofences\/5\/delete$/);
       expect(server.count('zones')).toBe(loads + 1);
-      expect(host.queued.map((q) => [q.options, q.zones])).toEqual([[{ message: 'Deleted "Home"', duration: 4000, maxLines: 3 }, 1]]);
+      expect(host.queued.map((q) => [q.options, q.zones])).toEqual([[{ message: 'Deleted "Home"', duration: 4000, maxLines: 3, ahead: true }, 1]]);
     });
 
     it('a zone without a name is "Radar Zone" in the confirmation and the message', async () => {
@@ -96,7 +96,7 @@ describe('ZoneBook', () => {
       expect(server.count('zones')).toBe(loads);
       expect(state.zones.zones).toHaveLength(1);
       expect(host.snackbars).toEqual([
-        { message: 'Failed to delete radar zone. Check admin permissions.', duration: 4000, behavior: 'floating', backgroundColor: '#DA3633' },
+        { message: 'Failed to delete radar zone. Check admin permissions.', duration: 4000, behavior: 'floating', backgroundColor: '#DA3633', ahead: true },
       ]);
     });
 
@@ -120,7 +120,7 @@ describe('ZoneBook', () => {
       lastModal().close({ name: '  Tower  ', radius: 500 });
       await settle();
       expect(server.body('create')).toMatchObject({ name: 'Tower', latitude: 48.8583701, longitude: 2.2944813, radius_meters: 500, is_active: 1 });
-      expect(host.snackbars).toEqual([{ message: '📡 Radar Zone "Tower" created!', duration: 4000, behavior: 'floating', maxLines: 3 }]);
+      expect(host.snackbars).toEqual([{ message: '📡 Radar Zone "Tower" created!', duration: 4000, behavior: 'floating', maxLines: 3, ahead: true }]);
     });
 
     it.each(['', '   '])('an empty name (%j) is sent as "Radar Perimeter"', async (name) => {
@@ -140,7 +140,7 @@ describe('ZoneBook', () => {
       await settle();
       expect(server.count('zones')).toBe(loads);
       expect(host.snackbars).toEqual([
-        { message: 'Failed to save radar zone. Check admin permissions.', duration: 4000, behavior: 'floating', backgroundColor: '#DA3633' },
+        { message: 'Failed to save radar zone. Check admin permissions.', duration: 4000, behavior: 'floating', backgroundColor: '#DA3633', ahead: true },
       ]);
     });
 

@@ -101,7 +101,7 @@ export class ZoneBook {
         this.zones = this.zones.filter((z) => z !== zone && readZone(z).idText !== reading.idText);
       });
     }
-    if (this.host.mounted) this.host.showBar({ message: `Deleted "${name}"`, duration: SnackBarDuration.standard, maxLines: 3 });
+    if (this.host.mounted) this.host.showBar({ message: `Deleted "${name}"`, duration: SnackBarDuration.standard, maxLines: 3, ahead: true });
   }
 
   /** The sheet's edit button: closes the sheet, then the dialog in edit mode. */
@@ -159,7 +159,7 @@ export class ZoneBook {
       await this.load();
       if (this.host.mounted) {
         const verb = initial.editing ? 'updated' : 'created';
-        this.host.showBar({ message: `📡 Radar Zone "${name}" ${verb}!`, duration: SnackBarDuration.standard, behavior: 'floating', maxLines: 3 });
+        this.host.showBar({ message: `📡 Radar Zone "${name}" ${verb}!`, duration: SnackBarDuration.standard, behavior: 'floating', maxLines: 3, ahead: true });
       }
     } else if (this.host.mounted) {
       this._showFailure(SAVE_FAILED);
@@ -172,6 +172,7 @@ export class ZoneBook {
       duration: SnackBarDuration.standard,
       behavior: 'floating',
       backgroundColor: cssColor(SignalColors.alert),
+      ahead: true,
     });
   }
 }

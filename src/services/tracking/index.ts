@@ -112,4 +112,7 @@ export class Tracking implements TrackingDevice {
   siteLocationRefused(): Promise<boolean> {
     return this.access.siteRefused();
   }
+  onFix(listener: (position: Position) => void): () => void {
+    return this.tracker.onFix(listener);
+  }
 }

@@ -53,6 +53,7 @@ export class Tracker {
   private _accessWatch: PositionSubscription | null = null;
   private _status: TrackingStatus = { state: 'off' };
   private readonly _listeners = new Set<(status: TrackingStatus) => void>();
+  private readonly _fixListeners = new Set<(position: Position) => void>();
 
   constructor(
     private readonly _provider: PositionProvider,
@@ -74,6 +75,22 @@ export class Tracker {
   onTrackingStatusChange(listener: (status: TrackingStatus) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
+  }
+
+  /** Called with every fix of now the device gives while tracking, before any filter: the own dot follows them all. */
+  onFix(listener: (position: Position) => void): () => void {
+    this._fixListeners.add(listener);
+    return () => this._fixListeners.delete(listener);
+  }
+
+  private _tellFix(position: Position): void {
+    for (const listener of [...this._fixListeners]) {
+      try {
+        listener(position);
+      } catch {
+        // As for status listeners.
+      }
+    }
   }
 
   private _setStatus(status: TrackingStatus): void {
@@ -151,7 +168,10 @@ export class Tracker {
     const first = await this._reads.current();
     if (run !== this._run) return;
     // Only a fix of now makes it live: an old one from the cache is not this device sharing.
-    if (isRecent(first)) this._markLive(run);
+    if (isRecent(first)) {
+      this._markLive(run);
+      this._tellFix(first!);
+    }
     if (first) await this._queue.dispatch(first);
   }
 
@@ -185,6 +205,7 @@ export class Tracker {
       (position) => {
         if (run !== this._run || !this._tracking) return;
         this._markLive(run);
+        this._tellFix(position);
         this._onPosition(position);
       },
       (error) => {

@@ -9,9 +9,15 @@ export interface CameraPosition {
   zoom: number;
 }
 
+/**
+ * Where a move puts its point: the map's centre, or high in the map (a
+ * sheet about to rise from the bottom and the bars above it would cover the centre).
+ */
+export type FocusPlace = 'centre' | 'upper';
+
 /** What the map view lends its controller while the map is shown. */
 export interface MapCamera {
-  move(center: LatLng, zoom: number): void;
+  move(center: LatLng, zoom: number, place?: FocusPlace): void;
   read(): CameraPosition;
   /** False once the map is gone; a move then does nothing. */
   readonly alive: boolean;
@@ -38,10 +44,10 @@ export class MapController {
   }
 
   /** Shows `center` at `zoom` at once, without animation, for the user. Does nothing when no map is shown. */
-  move(center: LatLng, zoom: number): void {
+  move(center: LatLng, zoom: number, place: FocusPlace = 'centre'): void {
     if (!this.attached) return;
     this._userMoved = true;
-    this._camera!.move(center, zoom);
+    this._camera!.move(center, zoom, place);
   }
 
   /**

@@ -5,9 +5,9 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './map_view.css';
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import type { MapCamera } from './map_controller';
+import type { FocusPlace, MapCamera } from './map_controller';
 import { wrapLongitude } from './map_controller';
-import { MarkerLayer } from './marker_layer';
+import { MarkerLayer, type MarkerLayerContent } from './marker_layer';
 import { addTapDragZoom } from './tap_drag_zoom';
 import { TrailLayer } from './trail_layer';
 import type { MapCircle, MapViewProps } from './types';
@@ -16,6 +16,8 @@ const BACKGROUND = '#E0E0E0';
 /** Beyond this the tiles are drawn enlarged; the camera itself has no limit worth the name. */
 const MAX_NATIVE_TILE_ZOOM = 19;
 const MAX_ZOOM = 22;
+/** How far down the map an 'upper' move puts its point, as a share of the map's height. */
+const UPPER_FOCUS = 0.28;
 /** Markers fade as their positions age, also between polls. */
 const AGE_TICK_MS = 30_000;
 
@@ -42,6 +44,10 @@ function drawCircles(group: L.LayerGroup, circles: readonly MapCircle[]): void {
       interactive: false,
     }).addTo(group);
   }
+}
+
+function markerContent(p: MapViewProps): MarkerLayerContent {
+  return { members: p.members, myPosition: p.myPosition, searchPin: p.searchPin, searchPinName: p.searchPinName ?? null, chosenId: p.chosenId ?? null };
 }
 
 export function MapView(props: MapViewProps) {
@@ -84,11 +90,17 @@ export function MapView(props: MapViewProps) {
 
     const camera = {
       alive: true,
-      move(center: { latitude: number; longitude: number }, zoom: number) {
+      move(center: { latitude: number; longitude: number }, zoom: number, place: FocusPlace = 'centre') {
         if (!camera.alive) return;
         ownMove = true;
         try {
-          map.setView([center.latitude, center.longitude], zoom, { animate: false });
+          let target = L.latLng(center.latitude, center.longitude);
+          if (place === 'upper') {
+            // The point at UPPER_FOCUS of the map's height: the view's centre lies that much below it.
+            const shift = map.getSize().y * (0.5 - UPPER_FOCUS);
+            target = map.unproject(map.project(target, zoom).add([0, shift]), zoom);
+          }
+          map.setView(target, zoom, { animate: false });
         } finally {
           ownMove = false;
         }
@@ -139,15 +151,15 @@ export function MapView(props: MapViewProps) {
 
   // In the same commit as the rest of the screen, so moved markers paint with it.
   useLayoutEffect(() => {
-    liveRef.current?.markers.update({ members: props.members, myPosition: props.myPosition, searchPin: props.searchPin, chosenId: props.chosenId ?? null });
-  }, [props.members, props.myPosition, props.searchPin, props.chosenId]);
+    liveRef.current?.markers.update(markerContent(propsRef.current));
+    // propsRef holds these props: the list names what a redraw follows.
+  }, [props.members, props.myPosition, props.searchPin, props.searchPinName, props.chosenId]);
 
   useEffect(() => {
     const timer = setInterval(() => {
       // A hidden page draws nothing; the next poll on return redraws.
       if (document.hidden) return;
-      const p = propsRef.current;
-      liveRef.current?.markers.update({ members: p.members, myPosition: p.myPosition, searchPin: p.searchPin, chosenId: p.chosenId ?? null });
+      liveRef.current?.markers.update(markerContent(propsRef.current));
     }, AGE_TICK_MS);
     return () => clearInterval(timer);
   }, []);

@@ -20,6 +20,7 @@ import {
   createOwnPositionElement,
   createSearchPinElement,
   DirectionalMarker,
+  setSearchPinName,
   MEMBER_MARKER_HEIGHT,
   MEMBER_MARKER_WIDTH,
   OWN_POSITION_SIZE,
@@ -96,6 +97,8 @@ export interface MarkerLayerContent {
   searchPin: LatLng | null;
   /** The member whose sheet is open: drawn over the others, ringed. */
   chosenId?: number | null;
+  /** The chosen place's name, beside its pin. */
+  searchPinName?: string | null;
   /** The time old positions are judged by; the update's own time when not given. */
   now?: number;
 }
@@ -114,6 +117,8 @@ export class MarkerLayer {
   private _kept: L.LatLngBounds | null = null;
   private _keptZoom = NaN;
   private _chosenId: number | null = null;
+  /** The search pin's content (one pin at a most), to rename it in place. */
+  private _pinElement: HTMLElement | null = null;
   private _now = 0;
   private readonly _onMove = () => {
     // A pinch over the canvas scales it as a whole: nothing to sort until the zoom settles.
@@ -151,7 +156,7 @@ export class MarkerLayer {
   update(content: MarkerLayerContent): void {
     this._chosenId = content.chosenId ?? null;
     this._now = content.now ?? Date.now();
-    const entries = markerEntries(content.members, content.myPosition, content.searchPin, this._chosenId);
+    const entries = markerEntries(content.members, content.myPosition, content.searchPin, this._chosenId, content.searchPinName ?? null);
     const kept = this._keptBounds();
     const canvas = this._wantsCanvas(entries, kept);
     const wanted = new Set<string>();
@@ -253,6 +258,7 @@ export class MarkerLayer {
       const at = held.marker.getLatLng();
       if (at.lat !== point.latitude || at.lng !== point.longitude) held.marker.setLatLng([point.latitude, point.longitude]);
       if (entry.kind === 'member') held.content!.update(entry.member, this._lookOf(entry.member));
+      else if (entry.kind === 'pin' && this._pinElement) setSearchPinName(this._pinElement, entry.name);
       if (held.marker.options.zIndexOffset !== order) held.marker.setZIndexOffset(order);
     }
     if (entry.kind === 'member') held.canvas?.update(entry.member, this._lookOf(entry.member));
@@ -279,7 +285,8 @@ export class MarkerLayer {
       size = [OWN_POSITION_SIZE, OWN_POSITION_SIZE];
       anchor = [OWN_POSITION_SIZE / 2, OWN_POSITION_SIZE / 2];
     } else {
-      element = createSearchPinElement();
+      element = createSearchPinElement(entry.name);
+      this._pinElement = element;
       size = [SEARCH_PIN_SIZE, SEARCH_PIN_SIZE];
       anchor = [SEARCH_PIN_SIZE / 2, SEARCH_PIN_SIZE];
     }

@@ -7,7 +7,7 @@ import type { LatLng } from './map_controller';
 export type MarkerEntry =
   | { kind: 'member'; key: string; member: UserModel }
   | { kind: 'own'; key: 'own'; point: LatLng }
-  | { kind: 'pin'; key: 'pin'; point: LatLng };
+  | { kind: 'pin'; key: 'pin'; point: LatLng; name: string | null };
 
 /**
  * Member markers for every record with a position, in list order (the chosen
@@ -19,7 +19,13 @@ export type MarkerEntry =
  * are not integers sends 0 for all) each keep a marker of their own, and a
  * member's marker survives other members appearing or vanishing.
  */
-export function markerEntries(members: readonly UserModel[], myPosition: LatLng | null, searchPin: LatLng | null, chosenId: number | null = null): MarkerEntry[] {
+export function markerEntries(
+  members: readonly UserModel[],
+  myPosition: LatLng | null,
+  searchPin: LatLng | null,
+  chosenId: number | null = null,
+  searchPinName: string | null = null,
+): MarkerEntry[] {
   const entries: MarkerEntry[] = [];
   const chosen: MarkerEntry[] = [];
   const seen = new Map<number, number>();
@@ -31,6 +37,6 @@ export function markerEntries(members: readonly UserModel[], myPosition: LatLng 
   }
   entries.push(...chosen);
   if (myPosition) entries.push({ kind: 'own', key: 'own', point: myPosition });
-  if (searchPin) entries.push({ kind: 'pin', key: 'pin', point: searchPin });
+  if (searchPin) entries.push({ kind: 'pin', key: 'pin', point: searchPin, name: searchPinName });
   return entries;
 }

@@ -27,6 +27,8 @@ export interface MapViewProps {
   myPosition: LatLng | null;
   /** The chosen place's pin, when set (drawn over everything). */
   searchPin: LatLng | null;
+  /** The chosen place's name, shown beside its pin. */
+  searchPinName?: string | null;
   /** The member whose sheet is open: drawn over the other members, ringed. */
   chosenId?: number | null;
   onMemberTap(member: UserModel): void;
