@@ -123,14 +123,17 @@ describe('member strip', () => {
 });
 
 describe('sharing pill and own chip', () => {
-  it.each<{ sharing: boolean; status: TrackingStatus; pill: string; button: string | null; chip: string }>([
-    { sharing: true, status: { state: 'tracking' }, pill: 'Sharing Live', button: 'Pause', chip: 'My Location, Live GPS' },
-    { sharing: true, status: { state: 'unavailable', issue: 'permissionDenied' }, pill: 'Location Off', button: 'Allow', chip: 'My Location, Location Off' },
-    { sharing: true, status: { state: 'starting' }, pill: 'Locating…', button: 'Pause', chip: 'My Location, Locating…' },
-    { sharing: false, status: { state: 'off' }, pill: 'Sharing Paused', button: 'Resume', chip: 'My Location, Paused' },
-  ])('$pill', ({ sharing, status, pill, button, chip }) => {
+  it.each<{ sharing: boolean; status: TrackingStatus; reaching?: boolean; pill: string; buttons: string[]; chip: string }>([
+    { sharing: true, status: { state: 'tracking' }, pill: 'Sharing Live', buttons: ['Pause'], chip: 'My Location, Live GPS' },
+    { sharing: true, status: { state: 'tracking' }, reaching: false, pill: 'Not reaching server', buttons: ['Pause'], chip: 'My Location, Live GPS' },
+    { sharing: true, status: { state: 'unavailable', issue: 'permissionDenied' }, pill: 'Location Off', buttons: ['Allow', 'Pause'], chip: 'My Location, Location Off' },
+    { sharing: true, status: { state: 'unavailable', issue: 'approximateOnly' }, pill: 'Location Off', buttons: ['Allow', 'Pause'], chip: 'My Location, Location Off' },
+    { sharing: true, status: { state: 'starting' }, pill: 'Locating…', buttons: ['Pause'], chip: 'My Location, Locating…' },
+    { sharing: false, status: { state: 'off' }, pill: 'Sharing Paused', buttons: ['Resume'], chip: 'My Location, Paused' },
+  ])('$pill ($buttons)', ({ sharing, status, reaching = true, pill, buttons, chip }) => {
     const tracking = new FakeTracking();
     tracking.trackingStatus = status;
+    tracking.reachingServer = reaching;
     const state = makeState(tracking);
     state.sharing.sharing = sharing;
     const pressed: string[] = [];
@@ -147,11 +150,11 @@ describe('sharing pill and own chip', () => {
       </Bound>,
     );
     expect(container.querySelector('[role=status]')!.textContent).toBe(pill);
-    const pillButton = container.querySelector('[role=status]')!.parentElement!.querySelector('button');
-    expect(pillButton?.textContent ?? null).toBe(button);
+    const pillButtons = [...container.querySelector('[role=status]')!.parentElement!.querySelectorAll('button')];
+    expect(pillButtons.map((b) => b.textContent)).toEqual(buttons);
     expect(container.querySelector('[role=listitem] button')!.getAttribute('aria-label')).toBe(chip);
-    act(() => pillButton?.click());
-    expect(pressed).toEqual(button === null ? [] : [button === 'Allow' ? 'allow' : 'toggle']);
+    act(() => pillButtons.forEach((b) => b.click()));
+    expect(pressed).toEqual(buttons.map((b) => (b === 'Allow' ? 'allow' : 'toggle')));
   });
 });
 
