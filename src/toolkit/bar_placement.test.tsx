@@ -88,7 +88,7 @@ describe('the bar on screen', () => {
   /** Shows a bar and waits for its lazily loaded view. */
   async function show(options: Parameters<MessengerController['showSnackBar']>[0]) {
     const handle = act(() => messenger.showSnackBar(options));
-    // The view's chunk may take a while to load on a busy machine.
+    // The first import of the bar's MUI parts can take seconds on a busy machine.
     await expect.poll(() => document.querySelector('.MuiSnackbarContent-root'), { timeout: 10_000 }).not.toBeNull();
     return handle;
   }
