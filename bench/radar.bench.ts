@@ -244,6 +244,14 @@ export const eventBenchmarks: Benchmark[] = [
           servers.push({ app, tokens });
         }
         const list = [members(0), members(0.004)];
+        /** The newest event id, from an administrator's upload (the first account is one). */
+        const latestEvent = async (server: (typeof servers)[number]) => {
+          const answer = await server.app.inject({
+            method: 'POST', url: '/tandry/api/location/update', headers: { authorization: `Bearer ${server.tokens[0]}`, 'content-type': 'application/json' },
+            payload: JSON.stringify({ latitude: 0, longitude: 0, altitude: 0, accuracy: 5, speed: 0, heading: 0, battery_level: 80, is_charging: false, is_sharing: true }),
+          });
+          return (JSON.parse(answer.body) as { data: { latest_event_id: number } }).data.latest_event_id;
+        };
         const upload = async (server: (typeof servers)[number], i: number, round: number) => {
           const m = list[round % 2][i % size];
           const answer = await server.app.inject({
@@ -254,6 +262,7 @@ export const eventBenchmarks: Benchmark[] = [
         };
         // Everyone's first fix places them; later ones cross borders as the lists alternate.
         for (const server of servers) for (let i = 0; i < size; i++) await upload(server, i, 0);
+        const before = await latestEvent(servers[1]);
         const BATCH = 500;
         const times: number[][] = [[], []];
         for (let round = 1; round <= 24; round++) {
@@ -264,12 +273,14 @@ export const eventBenchmarks: Benchmark[] = [
             times[s].push(Number(process.hrtime.bigint() - start) / 1e6 / BATCH);
           }
         }
-        for (const server of servers) await server.app.close();
         const bare = median(times[0]);
         const withZones = median(times[1]);
         report('radar.events_10k.update_ms', withZones);
         report('radar.events_10k.update_no_zones_ms', bare);
         report('radar.events_10k.update_ratio_to_no_zones', withZones / bare);
+        report('radar.events_10k.events_per_upload', ((await latestEvent(servers[1])) - before) / (24 * BATCH));
+        // A server that never listened does not always finish closing: the run ends without waiting for it.
+        for (const server of servers) void server.app.close().catch(() => undefined);
       } finally {
         fs.rmSync(folder, { recursive: true, force: true });
       }

@@ -71,7 +71,7 @@ function RecentAlerts({ radar, close }: { radar: RadarWatch; close: CloseModal<v
         <CheckCircleOutline aria-hidden sx={{ color: LEAVE_GREEN, fontSize: 22, flexShrink: 0 }} />
       )}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 13, fontWeight: 600, ...ellipsis }}>{recentAlertText(alert.kind, alert.memberName, alert.zoneName)}</Typography>
+        <Typography sx={{ fontSize: 13, fontWeight: 600, overflowWrap: 'anywhere' }}>{recentAlertText(alert.kind, alert.memberName, alert.zoneName)}</Typography>
         <Typography sx={{ fontSize: 12, color: cssColor(GREY), ...ellipsis }}>{`${alertTimeText(alert.at, now)} · ${alertAgeText(alert.at, now)}`}</Typography>
       </Box>
       <Button
@@ -94,7 +94,7 @@ function RecentAlerts({ radar, close }: { radar: RadarWatch; close: CloseModal<v
         Recent alerts
       </Typography>
       <FormControlLabel
-        sx={{ mx: 0, px: '16px', width: '100%', boxSizing: 'border-box', justifyContent: 'space-between', gap: '8px' }}
+        sx={{ m: 0, px: '16px', display: 'flex', justifyContent: 'space-between', gap: '8px' }}
         labelPlacement="start"
         label={<Typography sx={{ fontSize: 13 }}>Notify me of radar alerts</Typography>}
         control={
