@@ -151,3 +151,26 @@ describe('a database of before the position\'s own time', () => {
     reopened.db.close();
   });
 });
+
+describe('uploads written together', () => {
+  it('takes a crowd of uploads in one transaction a turn, each standing alone', async () => {
+    const store = new Store(openDatabase(':memory:'));
+    const ids = Array.from({ length: 50 }, (_, i) => store.createUser({ username: `m${i}`, phone: '09171234567', displayName: `m${i}`, passwordHash: 'x', now: 0 })!.id);
+    const upload = (latitude: number) => ({ position: { latitude, longitude: 121, altitude: 0, accuracy: 5, speed: 0, heading: 0 }, battery_level: 50, is_charging: false, recordedAt: T0, state: null });
+    const seen: number[] = [];
+    store.onMemberChange((change) => {
+      if (change.kind === 'position') seen.push(change.id);
+    });
+    const written = Promise.allSettled([...ids.map((id, i) => store.queueUpload(id, upload(i / 10), T0)), store.queueUpload(9999, upload(1), T0)]);
+    // Nothing is written before the turn ends.
+    expect(store.member(ids[0])!.latitude).toBeNull();
+    const outcomes = await written;
+    expect(store.uploadBatches).toBe(1);
+    expect(outcomes.slice(0, -1).every((o) => o.status === 'fulfilled')).toBe(true);
+    // An account that is gone fails its own upload only.
+    expect(outcomes.at(-1)!.status).toBe('rejected');
+    expect(ids.map((id) => store.member(id)!.latitude)).toEqual(ids.map((_, i) => i / 10));
+    expect(seen).toEqual(ids);
+    store.db.close();
+  });
+});

@@ -55,7 +55,7 @@ export function locationRoutes(api: FastifyInstance, ctx: ApiContext): void {
     const recordedAt = sent === null ? arrival : Math.min(sent, arrival);
     const fix = needed ? (position as Omit<LocationFix, 'battery_level' | 'is_charging'>) : null;
     const user = request.user!;
-    const values = store.saveUpload(user.id, { position: fix, battery_level, is_charging, recordedAt, state }, arrival);
+    const values = await store.queueUpload(user.id, { position: fix, battery_level, is_charging, recordedAt, state }, arrival);
     if (fix) {
       const current = values.recorded_at === recordedAt && values.latitude === fix.latitude && values.longitude === fix.longitude;
       ctx.positions.tell({ user, fix: { ...fix, battery_level: battery_level ?? null, is_charging: is_charging ?? null }, recordedAt, rawRecordedAt, arrival, current });

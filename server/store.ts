@@ -117,6 +117,14 @@ const MEMBER_COLUMNS = `SELECT u.id, u.username, u.phone, u.display_name, u.is_s
          l.recorded_at, l.location_state
   FROM users u LEFT JOIN locations l ON l.user_id = u.id`;
 
+interface QueuedUpload {
+  userId: number;
+  upload: Upload;
+  arrival: number;
+  resolve: (values: LocationValues) => void;
+  reject: (error: unknown) => void;
+}
+
 interface SaveParams {
   user: number;
   latitude: number | null;
@@ -218,6 +226,17 @@ export class Store {
     };
     // What is in the database now is what readers start from.
     this.lastDataVersion = this.q.dataVersion.get()!;
+    // A savepoint per upload inside the batch's transaction.
+    const writeOne = db.transaction((queued: QueuedUpload) => this.writeUpload(queued.userId, queued.upload, queued.arrival));
+    this.writeBatch = db.transaction((batch: QueuedUpload[]) =>
+      batch.map((queued) => {
+        try {
+          return { values: writeOne(queued) };
+        } catch (error) {
+          return { error };
+        }
+      }),
+    );
   }
 
   /** Notices commits by other connections; call once per request, before reading. */
@@ -367,8 +386,53 @@ export class Store {
 
   /** Keeps an upload that arrived at `arrival`; returns the member's location as it now stands. */
   saveUpload(userId: number, upload: Upload, arrival: number): LocationValues {
+    const values = this.writeUpload(userId, upload, arrival);
+    this.tell({ kind: 'position', id: userId, values });
+    return values;
+  }
+
+  /**
+   * As `saveUpload`, but written together with every other upload of this
+   * turn of the event loop, in one transaction: one commit for a whole crowd
+   * of phones. Each upload still stands alone: one that cannot be written
+   * (its account just removed) fails only itself.
+   */
+  queueUpload(userId: number, upload: Upload, arrival: number): Promise<LocationValues> {
+    return new Promise((resolve, reject) => {
+      this.queuedUploads.push({ userId, upload, arrival, resolve, reject });
+      if (this.queuedUploads.length === 1) setImmediate(() => this.writeQueuedUploads());
+    });
+  }
+
+  private readonly writeBatch: (batch: QueuedUpload[]) => ({ values: LocationValues } | { error: unknown })[];
+
+  /** Transactions that wrote queued uploads (tests and benchmarks read it). */
+  uploadBatches = 0;
+
+  private queuedUploads: QueuedUpload[] = [];
+
+  private writeQueuedUploads(): void {
+    const batch = this.queuedUploads;
+    this.queuedUploads = [];
+    let outcomes: ({ values: LocationValues } | { error: unknown })[];
+    try {
+      outcomes = this.writeBatch(batch);
+      this.uploadBatches++;
+    } catch (error) {
+      for (const queued of batch) queued.reject(error);
+      return;
+    }
+    batch.forEach((queued, i) => {
+      const outcome = outcomes[i];
+      if ('error' in outcome) return queued.reject(outcome.error);
+      this.tell({ kind: 'position', id: queued.userId, values: outcome.values });
+      queued.resolve(outcome.values);
+    });
+  }
+
+  private writeUpload(userId: number, upload: Upload, arrival: number): LocationValues {
     const position = upload.position;
-    const values = this.q.saveUpload.get({
+    return this.q.saveUpload.get({
       user: userId,
       latitude: position?.latitude ?? null,
       longitude: position?.longitude ?? null,
@@ -384,8 +448,6 @@ export class Store {
       arrival,
       state: upload.state,
     })!;
-    this.tell({ kind: 'position', id: userId, values });
-    return values;
   }
 
   members(): MemberRow[] {
