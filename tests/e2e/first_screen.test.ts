@@ -4,7 +4,7 @@
 // real screen; with a stored token (the map comes first) it draws nothing.
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DESKTOP_VIEWPORT, openApp, PHONE_VIEWPORT, snapshot, TOKEN_STORAGE_KEY, useServerAndBrowser, type RunningServer } from './harness';
+import { DESKTOP_VIEWPORT, openApp, PHONE_VIEWPORT, snapshot, TOKEN_STORAGE_KEY, useServerAndBrowser, waitForFrames, type RunningServer } from './harness';
 
 const ENTRY = /\/assets\/index-[^/]*\.js$/;
 
@@ -27,7 +27,8 @@ describe('first screen before the app runs', () => {
     const opened = await openApp(browser, server, { storage, viewport });
     await opened.page.getByRole('textbox', { name: 'Username' }).waitFor();
     // The registration page is built after the first frame; it sits out of sight.
-    await opened.page.waitForTimeout(300);
+    await opened.page.locator('input[autocomplete="tel"]').waitFor({ state: 'attached' });
+    await waitForFrames(opened.page);
     return opened;
   }
 

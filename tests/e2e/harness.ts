@@ -3,6 +3,7 @@
 // screenshot when a test fails, and an accessibility check.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -191,4 +192,52 @@ export async function backgroundArgb(page: Page, selector: string): Promise<numb
   if (!m) throw new Error(`not a colour: ${css}`);
   const a = m[4] === undefined ? 255 : Math.round(Number(m[4]) * 255);
   return ((a << 24) | (Number(m[1]) << 16) | (Number(m[2]) << 8) | Number(m[3])) >>> 0;
+}
+
+/**
+ * A way to the server that can be shut: while shut, connections are refused
+ * and open ones cut, as when the server is out of reach, but the server and
+ * its data stay as they were.
+ */
+export async function startDoor(target: string): Promise<{ url: string; refused: string[]; shut(): void; open(): void; stop(): Promise<void> }> {
+  const { hostname, port } = new URL(target);
+  let shut = false;
+  const sockets = new Set<net.Socket>();
+  // The request line of each request refused while shut.
+  const refused: string[] = [];
+  const proxy = net.createServer((socket) => {
+    if (shut) {
+      socket.once('data', (chunk) => {
+        refused.push(chunk.toString('latin1').split('\r\n')[0]);
+        socket.destroy();
+      });
+      socket.on('error', () => undefined);
+      return;
+    }
+    const upstream = net.connect(Number(port), hostname);
+    for (const s of [socket, upstream]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => undefined);
+    }
+    socket.pipe(upstream).pipe(socket);
+    socket.on('close', () => upstream.destroy());
+    upstream.on('close', () => socket.destroy());
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const address = proxy.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    refused,
+    shut: () => {
+      shut = true;
+      for (const s of sockets) s.destroy();
+    },
+    open: () => (shut = false),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        proxy.close(() => resolve());
+      }),
+  };
 }

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { POLL_PERIOD_MS } from '../../src/screens/map_screen/member_feed';
 import { expectAccessible, launchBrowser, routeNames, snapshot, startServer, useServerAndBrowser, waitForFrames, type RunningServer } from './harness';
-import { api, mapCentre, marker, openMap, place, radarReady, register, setSharing, touchHold, type Account } from './map_support';
+import { api, mapCentre, marker, memberNamed, openMap, place, radarReady, register, setSharing, touchHold, type Account } from './map_support';
 import { startScriptServer } from '../support/script_server';
 
 const HERE = { latitude: 48.8583701, longitude: 2.2944813 };
@@ -24,12 +24,31 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     server = s;
     browser = b;
   });
-
-  it('an administrator long-presses the map, creates a zone and sees its circle', async () => {
+  // Each test sets up what it needs, so they pass in any order.
+  beforeAll(async () => {
     admin = await register(server, 'chief');
     dora = await register(server, 'dora', '0917 123-45 67');
     emil = await register(server, 'emil');
     await place(server, admin, HERE.latitude, HERE.longitude);
+  });
+  const zones = async (): Promise<{ id: number; name: string }[]> => {
+    const data = (await api(server, 'GET', '/location/geofences', admin.token)).json.data;
+    return Array.isArray(data) ? data : data.geofences;
+  };
+  /** The zone the first test draws by hand, 500 m round the administrator. */
+  const zoneReady = async () => {
+    if ((await zones()).length > 0) return;
+    const zone = { name: 'Tower', ...HERE, radius_meters: 500, description: 'Radar Perimeter (500m)', is_active: 1, target_users: null };
+    expect((await api(server, 'POST', '/admin/geofences/create', admin.token, zone)).status).toBe(201);
+  };
+  /** dora 111 m north of the centre and emil as far south, unless a test has placed them already (no crossing of the zone). */
+  const teamPlaced = async () => {
+    if ((await memberNamed(server, admin.token, 'dora'))?.latitude == null) await place(server, dora, HERE.latitude + 0.001, HERE.longitude);
+    if ((await memberNamed(server, admin.token, 'emil'))?.latitude == null) await place(server, emil, HERE.latitude - 0.001, HERE.longitude);
+  };
+
+  it('an administrator long-presses the map, creates a zone and sees its circle', async () => {
+    for (const zone of await zones()) await api(server, 'POST', `/admin/geofences/${zone.id}/delete`, admin.token);
     const { context, page } = await openMap(browser, server, admin, { geolocation: HERE });
     await page.getByRole('button', { name: 'Radar Zones' }).waitFor();
     // The start-up locate centres on the device: the map centre is HERE once its dot is drawn.
@@ -48,9 +67,7 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     await dialog.getByRole('button', { name: 'Activate Radar' }).click();
     await page.getByText('📡 Radar Zone "Tower" created!').waitFor();
     await expect.poll(() => page.locator('.leaflet-overlay-pane path').count()).toBe(1);
-    const zones = (await api(server, 'GET', '/location/geofences', admin.token)).json.data;
-    const list = Array.isArray(zones) ? zones : zones.geofences;
-    expect(list).toMatchObject([{ name: 'Tower', radius_meters: 500 }]);
+    expect(await zones()).toMatchObject([{ name: 'Tower', radius_meters: 500 }]);
 
     // The management sheet lists it.
     await page.getByRole('button', { name: 'Radar Zones' }).click();
@@ -63,6 +80,7 @@ describe('member sheet, zones, alerts and search in the browser', () => {
   });
 
   it('members who enter the zone raise a red alert each, and LOCATE opens the member\'s sheet', async () => {
+    await zoneReady();
     // Known outside first: a member's very first position is no entry.
     await place(server, dora, HERE.latitude + 0.05, HERE.longitude);
     await place(server, emil, HERE.latitude - 0.05, HERE.longitude);
@@ -111,6 +129,7 @@ describe('member sheet, zones, alerts and search in the browser', () => {
   });
 
   it('the call button hands a tel: address to the browser', async () => {
+    await teamPlaced();
     const { context, page } = await openMap(browser, server, admin, {
       geolocation: HERE,
       beforeLoad: (p) =>
@@ -133,6 +152,7 @@ describe('member sheet, zones, alerts and search in the browser', () => {
   });
 
   it('search lists members and places; a place drops the pin, a member opens its sheet', async () => {
+    await teamPlaced();
     const searches: string[] = [];
     const tokens: (string | undefined)[] = [];
     const { context, page } = await openMap(browser, server, admin, {
@@ -175,6 +195,7 @@ describe('member sheet, zones, alerts and search in the browser', () => {
   });
 
   it('Escape puts an alert bar away, and a long name wraps the alert, whole, over at most three lines', async () => {
+    await zoneReady();
     const long = await register(server, 'a_member_named_with_32_character');
     await place(server, long, HERE.latitude + 0.05, HERE.longitude);
     const { context, page } = await openMap(browser, server, admin, { geolocation: HERE });
@@ -197,12 +218,18 @@ describe('member sheet, zones, alerts and search in the browser', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => bar.count()).toBe(0);
     await context.close();
+    // Out of the other tests' alerts.
+    await setSharing(server, long, false);
   });
 
   it('after sign-out no alert bar of the previous user stays over the sign-in screen', async () => {
+    // A session of its own: signing out ends that token, not the one the other tests use.
+    const signIn = await api(server, 'POST', '/auth/login', undefined, { username: 'chief', password: 'secret-pass', device_name: 'second' });
+    const session = { ...admin, token: signIn.json.data.token as string };
+    await zoneReady();
     const gus = await register(server, 'gus');
     await place(server, gus, HERE.latitude + 0.05, HERE.longitude);
-    const { context, page, polls, pollsEnded } = await openMap(browser, server, admin, { geolocation: HERE });
+    const { context, page, polls, pollsEnded } = await openMap(browser, server, session, { geolocation: HERE });
     await radarReady(page);
     await place(server, gus, HERE.latitude, HERE.longitude);
     await alertBar(page).first().waitFor({ timeout: 15_000 });
@@ -240,7 +267,7 @@ describe('place search and member polls through the real server', () => {
       expect(geocoder.requests.map((r) => new URL(r.path, 'http://x').searchParams.get('q'))).toEqual(['Lyo']);
       // The next poll finds the list unchanged: 304, and the map keeps the member.
       await expect.poll(() => statuses, { timeout: 15_000 }).toEqual([200, 304]);
-      await page.waitForTimeout(300);
+      await waitForFrames(page, 3);
       expect(await marker(page, 'friend').count()).toBe(1);
       await context.close();
     } finally {

@@ -3,7 +3,7 @@
 // sheet's button usable, and a focus ring wherever the keyboard goes.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectAccessible, snapshot, useServerAndBrowser, type RunningServer } from './harness';
+import { expectAccessible, snapshot, useServerAndBrowser, waitForTransitions, type RunningServer } from './harness';
 import { api, marker, openMap, place, radarReady, register, type Account } from './map_support';
 
 const HERE = { latitude: 48.8566, longitude: 2.3522 };
@@ -116,7 +116,7 @@ describe('the map screen on small phones', () => {
     await page.getByRole('banner').getByRole('button', { name: 'Refresh Locations' }).click();
     await alertBar(page).waitFor({ timeout: 15_000 });
     // Its entrance has ended.
-    await page.waitForTimeout(500);
+    await waitForTransitions(page);
     return opened;
   }
 
@@ -232,14 +232,14 @@ describe('the map screen on small phones', () => {
       await marker(page, 'maria').click();
       const call = page.getByRole('button', { name: 'CALL MARIA' });
       await call.waitFor();
-      await page.waitForTimeout(400);
+      await waitForTransitions(page);
       await expectRing(page, `${theme} sheet button`, call);
       await page.keyboard.press('Escape');
       await call.waitFor({ state: 'detached' });
       await page.getByRole('banner').getByRole('button', { name: 'Map View' }).click();
       const satellite = page.getByRole('button', { name: 'Satellite / Aerial (Esri)' });
       await satellite.waitFor();
-      await page.waitForTimeout(400);
+      await waitForTransitions(page);
       await expectRing(page, `${theme} sheet row`, satellite);
       await context.close();
     }
@@ -253,12 +253,12 @@ describe('the map screen on small phones', () => {
     await tabTo(page, target);
     // A hovering pointer would draw its own highlight.
     await page.mouse.move(0, 0);
-    await page.waitForTimeout(300);
+    await waitForTransitions(page);
     const box = (await area.boundingBox())!;
     const clip = { x: box.x - 7, y: box.y - 7, width: box.width + 14, height: box.height + 14 };
     const focused = await page.screenshot({ clip });
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.waitForTimeout(300);
+    await waitForTransitions(page);
     const unfocused = await page.screenshot({ clip });
     const scale = await page.evaluate(() => window.devicePixelRatio);
     const ringPixels = 2 * (box.width + box.height) * 2 * scale * scale;

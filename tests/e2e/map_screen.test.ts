@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { POLL_PERIOD_MS } from '../../src/screens/map_screen/member_feed';
 import { DESKTOP_VIEWPORT, expectAccessible, routeNames, snapshot, useServerAndBrowser, waitForFrames, type RunningServer } from './harness';
@@ -17,18 +17,25 @@ describe('the map screen in the browser', () => {
     server = s;
     browser = b;
   });
-
-  it('shows the group as markers with initials and chips with distances, for an administrator with zone circles', async () => {
-    admin = await register(server, 'admin_ana');
-    ben = await register(server, 'ben');
-    cara = await register(server, 'cara');
+  /** The group where the first test shows it; every test starts from it, in any order. */
+  const groupPlaced = async () => {
     await place(server, admin, HERE.latitude, HERE.longitude);
     // About 250 m north, and about 12 km east.
     await place(server, ben, HERE.latitude + 0.002248, HERE.longitude, { battery_level: 42, speed: 2, heading: 90 });
     await place(server, cara, HERE.latitude, HERE.longitude + 0.1115, { battery_level: 100 });
+  };
+  beforeAll(async () => {
+    admin = await register(server, 'admin_ana');
+    ben = await register(server, 'ben');
+    cara = await register(server, 'cara');
+    await groupPlaced();
     // 2 km south: drawn, but nobody inside, so no alert bar holds the message queue.
     await api(server, 'POST', '/admin/geofences/create', admin.token, { name: 'Depot', latitude: HERE.latitude - 0.018, longitude: HERE.longitude, radius_meters: 300, description: 'x', is_active: 1, target_users: null });
     await api(server, 'POST', '/admin/geofences/create', admin.token, { name: 'Off', latitude: HERE.latitude, longitude: HERE.longitude, radius_meters: 900, description: 'x', is_active: 0, target_users: null });
+  });
+
+  it('shows the group as markers with initials and chips with distances, for an administrator with zone circles', async () => {
+    await groupPlaced();
 
     const { context, page } = await openMap(browser, server, admin, { geolocation: HERE });
     await expect.poll(() => marker(page, 'ben').count(), { timeout: 15_000 }).toBe(1);
@@ -124,7 +131,9 @@ describe('the map screen in the browser', () => {
   });
 
   it('signs out to the sign-in screen, Back does not return and polling stops', async () => {
-    const { context, page, polls } = await openMap(browser, server, ben, { geolocation: HERE, clock: true });
+    // An account of its own: signing out ends its token for good.
+    const dan = await register(server, 'dan_signs_out');
+    const { context, page, polls } = await openMap(browser, server, dan, { geolocation: HERE, clock: true });
     await expect.poll(() => polls.length, { timeout: 15_000 }).toBeGreaterThan(0);
     // Run ahead by the clock, a poll period brings a poll while the map is shown...
     const shown = polls.length;

@@ -75,17 +75,21 @@ describe('map view in Chromium', () => {
     expect(await handle!.evaluate((el) => el.isConnected && document.querySelector('[aria-label="Member 1 Santos"]') === el)).toBe(true);
     expect(after!.y).not.toBeCloseTo(before!.y, 0);
 
+    const tapsBefore = await page.evaluate(() => mapBench.taps.length);
     await marker.focus();
     await page.keyboard.press('Enter');
     await page.keyboard.press(' ');
-    expect(await page.evaluate(() => mapBench.taps)).toEqual([2, 2]);
+    expect((await page.evaluate(() => mapBench.taps)).slice(tapsBefore)).toEqual([2, 2]);
   });
 
   it('fires the long press on a right click and on a held touch, not on a short tap', async () => {
     await page.evaluate(() => mapBench.move(10, 20, 12));
+    // The page is shared by the tests of this file, whatever their order: count from here.
+    const base = await page.evaluate(() => mapBench.longPresses.length);
+    const count = () => page.evaluate(() => mapBench.longPresses.length);
     const at = { x: 60, y: 150 };
     await page.mouse.click(at.x, at.y, { button: 'right' });
-    expect(await page.evaluate(() => mapBench.longPresses.length)).toBe(1);
+    expect(await count()).toBe(base + 1);
 
     const cdp = await page.context().newCDPSession(page);
     const touch = async (holdMs: number) => {
@@ -95,11 +99,11 @@ describe('map view in Chromium', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
     await touch(100);
-    expect(await page.evaluate(() => mapBench.longPresses.length)).toBe(1);
+    expect(await count()).toBe(base + 1);
     // A press the short tap set off late would show up as a third here.
     await touch(800);
-    await expect.poll(() => page.evaluate(() => mapBench.longPresses.length)).toBe(2);
-    const presses = await page.evaluate(() => mapBench.longPresses);
+    await expect.poll(count).toBe(base + 2);
+    const presses = (await page.evaluate(() => mapBench.longPresses)).slice(base);
     expect(presses).toHaveLength(2);
     // Both presses name the same place, north-west of the centre.
     expect(presses[1].latitude).toBeCloseTo(presses[0].latitude, 6);

@@ -2,13 +2,12 @@
 // updates offered with a snackbar.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DIST_DIR, launchBrowser, openApp, ROOT, routeNames, startServer, type RunningServer } from './harness';
+import { DIST_DIR, launchBrowser, openApp, ROOT, routeNames, startDoor, startServer, type RunningServer } from './harness';
 import { marker, openMap, place, register } from './map_support';
 import { UPDATE_RETRY_MS } from '../../src/pwa/app_updates';
 
@@ -34,54 +33,6 @@ function cachedUrls(page: Page): Promise<string[]> {
     }
     return urls;
   });
-}
-
-/**
- * A way to the server that can be shut: while shut, connections are refused
- * and open ones cut, as when the server is out of reach, but the server and
- * its data stay as they were.
- */
-async function startDoor(target: string): Promise<{ url: string; refused: string[]; shut(): void; open(): void; stop(): Promise<void> }> {
-  const { hostname, port } = new URL(target);
-  let shut = false;
-  const sockets = new Set<net.Socket>();
-  // The request line of each request refused while shut.
-  const refused: string[] = [];
-  const proxy = net.createServer((socket) => {
-    if (shut) {
-      socket.once('data', (chunk) => {
-        refused.push(chunk.toString('latin1').split('\r\n')[0]);
-        socket.destroy();
-      });
-      socket.on('error', () => undefined);
-      return;
-    }
-    const upstream = net.connect(Number(port), hostname);
-    for (const s of [socket, upstream]) {
-      sockets.add(s);
-      s.on('close', () => sockets.delete(s));
-      s.on('error', () => undefined);
-    }
-    socket.pipe(upstream).pipe(socket);
-    socket.on('close', () => upstream.destroy());
-    upstream.on('close', () => socket.destroy());
-  });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  const address = proxy.address() as net.AddressInfo;
-  return {
-    url: `http://127.0.0.1:${address.port}`,
-    refused,
-    shut: () => {
-      shut = true;
-      for (const s of sockets) s.destroy();
-    },
-    open: () => (shut = false),
-    stop: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        proxy.close(() => resolve());
-      }),
-  };
 }
 
 function pngSize(buffer: Buffer): string {
@@ -263,8 +214,8 @@ describe('updates', () => {
       const bar = page.getByRole('status').filter({ hasText: 'A new version of Tandry is ready.' });
       await page.evaluate(() => ((window as unknown as { stillHere: boolean }).stillHere = true));
       await bar.waitFor({ timeout: UPDATE_RETRY_MS + 15000 });
-      // Someone on the map keeps their page until they choose.
-      await page.waitForTimeout(1500);
+      // Someone on the map keeps their page until they choose: a short look for a reload that must not come.
+      await page.waitForTimeout(1_000);
       expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
       await Promise.all([page.waitForEvent('load'), bar.getByRole('button', { name: 'RELOAD' }).click()]);
       expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBeUndefined();

@@ -3,7 +3,7 @@
 // and no control may sit under them.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectAccessible, openApp, snapshot, useServerAndBrowser, type RunningServer } from './harness';
+import { expectAccessible, openApp, snapshot, useServerAndBrowser, waitForTransitions, type RunningServer } from './harness';
 import { mapCentre, openMap, place, register, touchHold, type Account } from './map_support';
 
 interface Insets {
@@ -151,7 +151,8 @@ describe.each(LAYOUTS)('with safe-area insets, $name', ({ name: layout, viewport
   });
 
   async function expectClear(page: Page, screen: string, theme: string, options: { axe?: boolean } = {}): Promise<void> {
-    await page.waitForTimeout(400); // transitions (sheets slide in, bars fade in)
+    // Sheets slide in, bars fade in.
+    await waitForTransitions(page);
     await snapshot(page, `insets-${layout}-${theme}-${screen}`);
     expect(await overlaps(page, insets), screen).toEqual([]);
     if (options.axe) await expectAccessible(page);

@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectScreenAccessible, expectRoutes } from './account_support';
-import { launchBrowser, ROOT, routeNames, startServer, TOKEN_STORAGE_KEY, type RunningServer } from './harness';
+import { launchBrowser, ROOT, routeNames, startDoor, startServer, TOKEN_STORAGE_KEY, type RunningServer } from './harness';
 import { marker, openMap, place, register } from './map_support';
 
 const SESSION_ENDED = 'Your session has ended. Please sign in again.';
@@ -74,7 +74,7 @@ describe('the session in the browser', () => {
       const ana = await register(server, 'ana_first');
       await place(server, ana, HERE.latitude, HERE.longitude);
       await register(other, 'ana_second');
-      const { context, page } = await openMap(browser, server, ana, { geolocation: HERE });
+      const { context, page } = await openMap(browser, server, ana, { geolocation: HERE, clock: true });
       await marker(page, 'ana_first').first().waitFor();
 
       await page.getByRole('button', { name: 'Server Settings' }).click();
@@ -87,7 +87,8 @@ describe('the session in the browser', () => {
       expect(await storedToken(page)).toBeNull();
       await expectScreenAccessible(page);
       // Ten seconds of what a signed-in map would have sent: polls, uploads.
-      await page.waitForTimeout(11_000);
+      await page.clock.runFor(11_000);
+      await page.waitForTimeout(500);
       expect(listener.seen.filter((r) => r.authorization !== undefined)).toEqual([]);
 
       await page.getByRole('textbox', { name: 'Username' }).first().fill('ana_second');
@@ -108,7 +109,7 @@ describe('the session in the browser', () => {
 
   it('a session ended from outside (the admin command) leads to sign-in with one message; nothing more is sent', async () => {
     const ben = await register(server, 'ben_revoked');
-    const { context, page, polls } = await openMap(browser, server, ben, { geolocation: HERE });
+    const { context, page, polls } = await openMap(browser, server, ben, { geolocation: HERE, clock: true });
     await expect.poll(() => polls.length, { timeout: 15_000 }).toBeGreaterThan(0);
     const uploads: string[] = [];
     page.on('request', (r) => r.url().endsWith('/location/update') && uploads.push(r.url()));
@@ -123,7 +124,8 @@ describe('the session in the browser', () => {
     expect(await storedToken(page)).toBeNull();
     await expectScreenAccessible(page);
     const sent = [polls.length, uploads.length];
-    await page.waitForTimeout(11_000);
+    await page.clock.runFor(11_000);
+    await page.waitForTimeout(500);
     expect([polls.length, uploads.length]).toEqual(sent);
     await context.close();
   });
@@ -168,26 +170,32 @@ describe('the session in the browser', () => {
     await context.close();
   });
 
-  it('a server stopped: the members stay and a line says so after two polls; started again: the line goes', async () => {
+  it('the server out of reach: the members stay and a line says so after two polls; back: the line goes', async () => {
     const cara = await register(server, 'cara_offline');
     await place(server, cara, HERE.latitude, HERE.longitude);
-    const { context, page } = await openMap(browser, server, cara);
-    await marker(page, 'cara_offline').first().waitFor();
-    const line = page.getByRole('status').filter({ hasText: NO_CONNECTION });
-    expect(await line.count()).toBe(0);
+    // A way in that can be shut keeps its port: no port is freed for another to take.
+    const door = await startDoor(server.url);
+    try {
+      const viaDoor = { ...server, url: door.url, apiUrl: server.apiUrl.replace(server.url, door.url) };
+      const { context, page } = await openMap(browser, viaDoor, cara);
+      await marker(page, 'cara_offline').first().waitFor();
+      const line = page.getByRole('status').filter({ hasText: NO_CONNECTION });
+      expect(await line.count()).toBe(0);
 
-    const port = Number(new URL(server.url).port);
-    await server.stop();
-    await line.waitFor({ timeout: 25_000 });
-    expect(await line.textContent()).toMatch(/^No connection to the group server\. Retrying…Last update (less than a minute|1 min) ago$/);
-    expect(await marker(page, 'cara_offline').count()).toBe(1);
-    // The line takes no touches: the map under it still pans.
-    expect(await line.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
-    await expectScreenAccessible(page);
+      door.shut();
+      await line.waitFor({ timeout: 25_000 });
+      expect(await line.textContent()).toMatch(/^No connection to the group server\. Retrying…Last update (less than a minute|1 min) ago$/);
+      expect(await marker(page, 'cara_offline').count()).toBe(1);
+      // The line takes no touches: the map under it still pans.
+      expect(await line.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
+      await expectScreenAccessible(page);
 
-    server = await startServer({ db, port });
-    await expect.poll(() => line.count(), { timeout: 15_000 }).toBe(0);
-    expect(await marker(page, 'cara_offline').count()).toBe(1);
-    await context.close();
+      door.open();
+      await expect.poll(() => line.count(), { timeout: 15_000 }).toBe(0);
+      expect(await marker(page, 'cara_offline').count()).toBe(1);
+      await context.close();
+    } finally {
+      await door.stop();
+    }
   });
 });

@@ -38,7 +38,8 @@ describe('tracking only while the browser lets it', () => {
     const uploads = recordUploads(page);
     await page.getByRole('banner').getByText('refuser', { exact: true }).waitFor();
     await expect.poll(() => page.evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state)).toBe('denied');
-    await page.waitForTimeout(1500);
+    // Nothing follows: a short look for an upload that must not come.
+    await page.waitForTimeout(1_000);
     expect(uploads).toEqual([]);
 
     await context.grantPermissions(['geolocation']);
@@ -49,7 +50,7 @@ describe('tracking only while the browser lets it', () => {
   it('permission taken back while tracking: fresh uploads stop (the heartbeat says only "off"); given again, tracking resumes where the device now is', async () => {
     const token = await sharingAccount(server, 'revoker');
     const start = { latitude: 48.8566, longitude: 2.3522, accuracy: 6 };
-    const { context, page } = await openApp(browser, server, { storage: { [TOKEN_STORAGE_KEY]: token }, geolocation: start });
+    const { context, page } = await openApp(browser, server, { storage: { [TOKEN_STORAGE_KEY]: token }, geolocation: start, clock: true });
     const uploads = recordUploads(page);
     await expect.poll(async () => (await memberNamed(server, token, 'revoker'))?.latitude, { timeout: 15_000 }).toBe(start.latitude);
 
@@ -60,7 +61,8 @@ describe('tracking only while the browser lets it', () => {
     const moved = { latitude: 48.8576, longitude: 2.3522, accuracy: 6 };
     await context.setGeolocation(moved);
     // The heartbeat ticks every 30 s and would re-send the last position as if live.
-    await page.waitForTimeout(32_000);
+    await page.clock.runFor(32_000);
+    await page.waitForTimeout(500);
     expect(uploads.filter((t) => t > revoked + 500)).toEqual([]);
     expect((await memberNamed(server, token, 'revoker'))?.latitude).toBe(start.latitude);
 

@@ -138,6 +138,7 @@ beforeEach(() => {
   app.opened.length = 0;
   app.openUrl.mockReset().mockResolvedValue({ completed: true });
   plugin.requestPermissions.mockClear();
+  plugin.checkPermissions.mockClear();
   geolocation.calls.length = 0;
   geolocation.check.mockReset().mockResolvedValue({ location: 'granted', coarseLocation: 'granted' });
   geolocation.request.mockReset().mockResolvedValue({ location: 'granted', coarseLocation: 'granted' });
