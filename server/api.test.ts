@@ -191,7 +191,7 @@ describe('the flows the app uses', () => {
     await call(server.api, 'GET', `/location/members?token=${token}`, { token });
     await call(server.api, 'POST', '/auth/login', { body: { username: 'logged', password: secret, device_name: 'Android Device' } });
     expect(server.logs).toHaveLength(3);
-    expect(server.logs[0]).toMatch(/^\S+Z POST \/tandry\/api\/auth\/register 201 [\d.]+ms$/);
+    expect(server.logs[0]).toMatch(/^\S+Z POST \/tandry\/api\/auth\/register 201 [\d.]+ms from 127\.0\.0\.1$/);
     expect(server.logs[1]).toMatch(/ GET \/tandry\/api\/location\/members 200 /);
     const all = server.logs.join('\n');
     for (const leak of [secret, token, '09179999999']) expect(all).not.toContain(leak);

@@ -6,6 +6,7 @@ import type { ServerSettings } from './config';
 import { connectionBudget, ConnectionLimits, descriptorLimit, trustsPeer, type ConnectionLimitOptions } from './connection_limits';
 import { DatabaseHealth, HEALTH_MESSAGES, isWriteFailure } from './health';
 import { hasLoneSurrogate } from './names';
+import { RefusalLog } from './log';
 import { DEFAULT_SESSIONS, Sessions, type SessionOptions } from './sessions';
 import { holdServerLock, openDatabase, type Db } from './db';
 import type { ApiContext } from './api_context';
@@ -174,6 +175,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   const now = options.now ?? Date.now;
   const monotonic = options.monotonic ?? options.now ?? (() => performance.now());
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const refusalLog = new RefusalLog(log, now);
   const network = serverOptions(settings, timeouts);
   const releaseLock = await holdServerLock(settings.db);
   let db: Db;
@@ -213,7 +215,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     // Malformed URLs and the like, before any route runs.
     frameworkErrors: (error, request, reply) => {
       const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
-      log(`${new Date(now()).toISOString()} ${request.method} ${loggedPath(request.url)} ${status} (refused before routing)`);
+      log(`${new Date(now()).toISOString()} ${request.method} ${loggedPath(request.url)} ${status} (refused before routing) from ${request.ip}`);
       void refuse(reply, status, MESSAGES.badRequest);
     },
     // Requests the HTTP parser itself refuses (oversized headers, garbage).
@@ -225,7 +227,9 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
           : code === 'ERR_HTTP_REQUEST_TIMEOUT'
             ? ['408 Request Timeout', MESSAGES.timeout]
             : ['400 Bad Request', MESSAGES.badRequest];
-      log(`${new Date(now()).toISOString()} - - ${status.slice(0, 3)} (${code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 'request too slow' : 'refused by the HTTP parser'})`);
+      // A client that went away mid-request is no refusal of ours; floods of either are summed up.
+      refusalLog.note(code === 'ECONNRESET' || !socket.writable ? 'aborted' : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 'slow' : 'refused', status.slice(0, 3), socket.remoteAddress ?? '-');
+      if (code === 'ECONNRESET' || !socket.writable) return socket.destroy();
       // A response already under way cannot take a second status line.
       if (!socket.writable || (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent) return socket.destroy();
       const body = JSON.stringify({ success: false, message });
@@ -259,6 +263,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   connections.attach(app.server);
   app.addHook('onClose', async () => {
     health.close();
+    refusalLog.close();
     sessions.close();
     connections.close();
     db.close();
@@ -292,7 +297,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   });
 
   app.addHook('onResponse', async (request, reply) => {
-    log(`${new Date(now()).toISOString()} ${request.method} ${loggedPath(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    log(`${new Date(now()).toISOString()} ${request.method} ${loggedPath(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms from ${request.ip}`);
   });
 
   // Requests without a body (logout, delete) still say Content-Type: application/json.

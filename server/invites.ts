@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import type { Db } from './db';
-import { refuse } from './envelope';
+import { MESSAGES, refuse } from './envelope';
 import type { Store, UserRow } from './store';
 import type { BodyCheck } from './validate';
 
@@ -152,7 +152,7 @@ export function screenInvite(
   }
   const invites = invitesOf(ctx.store);
   if (!invites.isUsable(code, ctx.now())) {
-    void refuse(reply, 422, 'The given data was invalid.', { invite_code: INVITE_MESSAGES.invalid });
+    void refuse(reply, 422, MESSAGES.invalid, { invite_code: INVITE_MESSAGES.invalid });
     return null;
   }
   return {

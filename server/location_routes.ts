@@ -69,13 +69,17 @@ export function locationRoutes(api: FastifyInstance, ctx: ApiContext): void {
   api.get('/members', async (request, reply: FastifyReply) => {
     const list = await members.answer();
     reply.header('ETag', list.etag).header('Vary', 'Accept-Encoding');
+    const sent = request.headers['if-none-match'];
     // The client's copy is the current list: nothing to send.
-    if (matchesEtag(request.headers['if-none-match'], list.etag)) return reply.code(304).send();
+    if (matchesEtag(sent, list.etag)) return reply.code(304).send();
+    // A client that asks for changes and holds a list still remembered gets only what changed since it.
+    const changes = (request.query as Record<string, unknown>).changes === '1' ? members.changesSince(sent, list) : null;
+    const answer = changes ? await changes : list;
     reply.header('Content-Type', 'application/json; charset=utf-8');
     const accepted = request.headers['accept-encoding'];
-    if (acceptsEncoding(accepted, 'br')) return reply.header('Content-Encoding', 'br').send(list.br);
-    if (acceptsEncoding(accepted, 'gzip')) return reply.header('Content-Encoding', 'gzip').send(list.gzip);
-    return reply.send(list.json);
+    if (acceptsEncoding(accepted, 'br')) return reply.header('Content-Encoding', 'br').send(answer.br);
+    if (acceptsEncoding(accepted, 'gzip')) return reply.header('Content-Encoding', 'gzip').send(answer.gzip);
+    return reply.send(answer.json);
   });
 
   api.get('/geofences', async (_request, reply) =>

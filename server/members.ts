@@ -70,9 +70,27 @@ interface Entry {
   /** The member's JSON object as last rendered, and the online flag it says. */
   fragment: Buffer;
   online: boolean;
+  /** The version of the first published list with this fragment. */
+  changed: number;
 }
 
+/** A published list as the changes since it are worked out: each member's fragment and when it last changed. */
+interface Published extends MemberListAnswer {
+  urgent: number;
+  version: number;
+  ids: number[];
+  fragments: Buffer[];
+  changed: number[];
+  /** The answers with the changes since an older version, each built and compressed once. */
+  changesSince: Map<number, Promise<MemberListAnswer>>;
+}
+
+/** How many published lists back a client's validator still gets only the changes (at most one list a second: ten minutes). */
+export const REMEMBERED_LISTS = 600;
+
 const HEAD = Buffer.from('{"success":true,"data":{"members":[');
+const CHANGES_HEAD = (since: string) => Buffer.from(`{"success":true,"data":{"changes_since":${JSON.stringify(since)},"members":[`);
+const REMOVED = Buffer.from('],"removed":[');
 const TAIL = Buffer.from(']}}');
 const COMMA = Buffer.from(',');
 const NOTHING = Buffer.alloc(0);
@@ -126,7 +144,9 @@ export class MemberListCache {
   private nextFlipAt = Infinity;
   /** The clock at the last build. */
   private builtAt = -Infinity;
-  private published: (MemberListAnswer & { urgent: number }) | null = null;
+  private published: Published | null = null;
+  /** Members who left the list, with the version of the first list without them. */
+  private removedLog: { id: number; version: number }[] = [];
   private version = 0;
   private readonly boot = randomBytes(6).toString('base64url');
   private running: Promise<void> | null = null;
@@ -158,6 +178,52 @@ export class MemberListCache {
     }
     while (!this.published || this.published.urgent < this.urgent) await this.build();
     return this.published;
+  }
+
+  /**
+   * The changes from the list whose validator is `etag` to `list` (an answer
+   * of `answer()`): the members whose objects changed, in list order, and the
+   * ids of members no longer listed. Null when that list is not remembered
+   * (another run of the server, too old, not a validator of ours): the client
+   * then needs the whole list.
+   */
+  changesSince(etag: string | string[] | undefined, list: MemberListAnswer): Promise<MemberListAnswer> | null {
+    const published = list as Published;
+    if (typeof etag !== 'string' || published.changesSince === undefined) return null;
+    const match = /^(?:W\/)?"([A-Za-z0-9_-]+)-([0-9]{1,15})"$/.exec(etag.trim());
+    if (!match || match[1] !== this.boot) return null;
+    const since = Number(match[2]);
+    if (since >= published.version || since <= this.version - REMEMBERED_LISTS) return null;
+    let answer = published.changesSince.get(since);
+    if (!answer) {
+      answer = this.buildChanges(published, since, this.etagOf(since));
+      published.changesSince.set(since, answer);
+    }
+    return answer;
+  }
+
+  private async buildChanges(list: Published, since: number, sinceEtag: string): Promise<MemberListAnswer> {
+    const parts: Buffer[] = [CHANGES_HEAD(sinceEtag)];
+    let first = true;
+    for (let i = 0; i < list.ids.length; i++) {
+      if (list.changed[i] <= since) continue;
+      if (!first) parts.push(COMMA);
+      parts.push(list.fragments[i]);
+      first = false;
+    }
+    parts.push(REMOVED);
+    const listed = new Set(list.ids);
+    const removed = new Set<number>();
+    for (const removal of this.removedLog) {
+      if (removal.version > since && removal.version <= list.version && !listed.has(removal.id)) removed.add(removal.id);
+    }
+    parts.push(Buffer.from([...removed].sort((a, b) => a - b).join(',')), TAIL);
+    const json = Buffer.concat(parts);
+    return { etag: list.etag, json, ...(await this.compress(json)) };
+  }
+
+  private etagOf(version: number): string {
+    return `W/"${this.boot}-${version}"`;
   }
 
   /** Builds the list now (benchmarks time it); resolves once it is published. */
@@ -244,14 +310,16 @@ export class MemberListCache {
     const stale = this.stale;
     this.stale = new Set();
     const renderAll = this.readAll;
+    // Only one build runs at a time: the version it will publish.
+    const next = this.version + 1;
     if (this.readAll) {
       this.readAll = false;
       this.unread = new Set();
-      await this.readEverything();
+      await this.readEverything(next);
     } else if (this.unread.size > 0) {
       const unread = this.unread;
       this.unread = new Set();
-      for (const id of unread) this.readOne(id);
+      for (const id of unread) this.readOne(id, next);
     }
     let nextFlipAt = Infinity;
     const slices = new Slices();
@@ -260,21 +328,28 @@ export class MemberListCache {
       const entry = order[i];
       const online = isOnline(entry.row.updated_at, now, this.onlineMs);
       if (renderAll || online !== entry.online || entry.fragment === NOTHING || stale.has(entry.row.id)) {
-        entry.fragment = Buffer.from(JSON.stringify(memberWire(entry.row, now, this.onlineMs)), 'utf8');
+        const fragment = Buffer.from(JSON.stringify(memberWire(entry.row, now, this.onlineMs)), 'utf8');
+        if (!fragment.equals(entry.fragment)) entry.changed = next;
+        entry.fragment = fragment;
         entry.online = online;
       }
       if (online) nextFlipAt = Math.min(nextFlipAt, entry.row.updated_at! + this.onlineMs + 1);
       if (slices.due(i)) await slices.pause();
     }
+    const ids = order.map((entry) => entry.row.id);
+    const fragments = order.map((entry) => entry.fragment);
+    const changed = order.map((entry) => entry.changed);
     const json = await this.concat(slices);
     const compressed = await this.compress(json);
-    this.version++;
-    this.published = { etag: `W/"${this.boot}-${this.version}"`, json, ...compressed, urgent };
+    this.version = next;
+    this.published = { etag: this.etagOf(next), json, ...compressed, urgent, version: next, ids, fragments, changed, changesSince: new Map() };
     this.nextFlipAt = nextFlipAt;
+    const forgotten = this.removedLog.findIndex((removal) => removal.version > next - REMEMBERED_LISTS);
+    if (forgotten !== 0) this.removedLog.splice(0, forgotten < 0 ? this.removedLog.length : forgotten);
   }
 
   /** Every member again from the database, a batch at a time. */
-  private async readEverything(): Promise<void> {
+  private async readEverything(next: number): Promise<void> {
     const order: Entry[] = [];
     const seen = new Set<number>();
     for (let after = 0; ; ) {
@@ -287,17 +362,24 @@ export class MemberListCache {
       after = rows[rows.length - 1].id;
       await turn();
     }
-    for (const id of this.entries.keys()) if (!seen.has(id)) this.entries.delete(id);
+    for (const id of this.entries.keys()) {
+      if (seen.has(id)) continue;
+      this.entries.delete(id);
+      this.removedLog.push({ id, version: next });
+    }
     this.order = order;
   }
 
-  private readOne(id: number): void {
+  private readOne(id: number, next: number): void {
     const row = this.store.member(id);
     const at = this.position(id);
     const listed = this.order[at]?.row.id === id;
     if (!row) {
       this.entries.delete(id);
-      if (listed) this.order.splice(at, 1);
+      if (listed) {
+        this.order.splice(at, 1);
+        this.removedLog.push({ id, version: next });
+      }
       return;
     }
     const entry = this.keep(row);
@@ -308,7 +390,7 @@ export class MemberListCache {
   private keep(row: MemberRow): Entry {
     let entry = this.entries.get(row.id);
     if (entry) entry.row = row;
-    else this.entries.set(row.id, (entry = { row, fragment: NOTHING, online: false }));
+    else this.entries.set(row.id, (entry = { row, fragment: NOTHING, online: false, changed: 0 }));
     return entry;
   }
 

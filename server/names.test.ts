@@ -94,6 +94,14 @@ describe('hidden characters in names', () => {
   });
 });
 
+describe('percent-encoding in the search text', () => {
+  it.each(['%FF', '%', 'caf%C3', 'a%zzb'])('refuses q=%s with 400 before anything is asked upstream', async (q) => {
+    const response = await fetch(`${server.origin}/search?format=json&q=${q}&limit=1`, { headers: { Authorization: `Bearer ${admin}` } });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ success: false, message: 'The search request is not valid.', errors: { q: 'The search text is not valid percent-encoded UTF-8.' } });
+  });
+});
+
 describe('passwords that are guessed first', () => {
   it.each([
     ['the username', 'ana.maria', 'ana.maria', /may not be the username/],

@@ -38,3 +38,20 @@ export function hasLoneSurrogate(value: unknown): boolean {
   }
   return false;
 }
+
+/**
+ * Whether every part of the URL's query decodes: a "%FF" or a lone "%" is no
+ * text, and would otherwise be taken as those characters themselves.
+ */
+export function queryDecodes(url: string): boolean {
+  const cut = url.indexOf('?');
+  if (cut < 0) return true;
+  for (const part of url.slice(cut + 1).split('&')) {
+    try {
+      decodeURIComponent(part.replace(/\+/g, ' '));
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { ServerSettings } from './config';
 import { refuse } from './envelope';
+import { queryDecodes } from './names';
 
 export interface SearchTuning {
   /** Least time between two upstream requests of this server. */
@@ -262,6 +263,7 @@ export function searchRoutes(app: FastifyInstance, settings: ServerSettings, opt
   }
 
   app.get('', async (request, reply) => {
+    if (!queryDecodes(request.url)) return refuse(reply, 400, 'The search request is not valid.', { q: 'The search text is not valid percent-encoded UTF-8.' });
     const checked = checkQuery(request.query);
     if (!checked.ok) return refuse(reply, 400, 'The search request is not valid.', checked.errors);
     const key = cacheKey(checked.query.q, checked.query.limit);

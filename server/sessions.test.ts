@@ -49,6 +49,18 @@ describe('sessions', () => {
     expect(await me(server.api, token)).toBe(401);
   });
 
+  it('still serves reads when the last use cannot be written down', async () => {
+    let now = Date.UTC(2027, 0, 1);
+    let handle: import('./db').Db | null = null;
+    server = await startTestServer({}, { now: () => now, database: (db) => (handle = db) });
+    const { token } = await register(server.api, 'hal');
+    now += 2 * HOUR;
+    handle!.pragma('query_only = ON');
+    expect(await me(server.api, token)).toBe(200);
+    expect((await call(server.api, 'GET', '/location/members', { token })).status).toBe(200);
+    handle!.pragma('query_only = OFF');
+  });
+
   it('paces successful sign-ins per account, and not another account from the same address', async () => {
     server = await startTestServer({}, { sessions: { signInsPerAccount: 3 } });
     await register(server.api, 'cara');

@@ -98,19 +98,26 @@ export class Sessions {
       if (last === undefined) return;
     }
     if (now - last > this.lifetimeMs) {
-      this.q.deleteOne.run(hash);
+      this.tryWrite(() => this.q.deleteOne.run(hash));
       this.lastUse.delete(key);
       this.store.forgetCachedSignIns();
       request.user = null;
       return;
     }
-    if (now - last >= TOUCH_EVERY_MS) {
-      this.q.touch.run(now, hash);
-      last = now;
-    }
+    // A database that takes no writes just now still serves reads: the use is noted later.
+    if (now - last >= TOUCH_EVERY_MS && this.tryWrite(() => this.q.touch.run(now, hash))) last = now;
     this.lastUse.delete(key);
     this.lastUse.set(key, last);
     while (this.lastUse.size > 100_000) this.lastUse.delete(this.lastUse.keys().next().value!);
+  }
+
+  private tryWrite(write: () => unknown): boolean {
+    try {
+      write();
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** After a token was handed out: the account keeps its `perAccount` most recently used. */

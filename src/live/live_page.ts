@@ -55,7 +55,8 @@ class LivePage {
   async poll(): Promise<void> {
     let wait = REFRESH_MS;
     try {
-      const response = await fetch(this.url, { headers: { Accept: 'application/json' }, cache: 'no-store', referrerPolicy: 'no-referrer' });
+      // A lookup that never ends must not end the refreshing with it.
+      const response = await fetch(this.url, { headers: { Accept: 'application/json' }, cache: 'no-store', referrerPolicy: 'no-referrer', signal: AbortSignal.timeout(15_000) });
       if (response.status === 404) return this.end();
       if (response.status === 429) {
         wait = Math.max(REFRESH_MS, Number(response.headers.get('retry-after') ?? '0') * 1000);

@@ -1,6 +1,7 @@
 import { lazy, Suspense } from 'react';
 import type { Route } from '../toolkit';
 import { AuthScreen } from './auth_screen';
+import { changePasswordRoute } from './change_password_screen';
 import { ServerConfigScreen } from './server_config_screen';
 
 // The map screen brings Leaflet: its own chunk, so the sign-in screen does not wait for it.
@@ -41,4 +42,5 @@ export const routes = {
     },
   }),
   serverConfig: (): Route => ({ name: 'server-config', build: () => <ServerConfigScreen /> }),
+  changePassword: changePasswordRoute,
 };

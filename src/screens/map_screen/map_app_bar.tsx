@@ -13,6 +13,7 @@ import Palette from '@mui/icons-material/Palette';
 import Refresh from '@mui/icons-material/Refresh';
 import Settings from '@mui/icons-material/Settings';
 import { cssColor, SignalColors } from '../../config/colors';
+import { AccountTitle } from '../account_title';
 import { LinkActions } from '../links/link_actions';
 import type { _MapScreenState } from './map_screen_state';
 import type { PillState } from './sharing_controller';
@@ -42,7 +43,9 @@ export function MapAppBar({ state }: { state: _MapScreenState }) {
               minWidth: 0,
             }}
           >
-            {state.username ?? 'Tandry'}
+            <AccountTitle host={state.viewHost} username={state.username ?? null}>
+              {state.username ?? 'Tandry'}
+            </AccountTitle>
           </Typography>
         </Box>
         <Box sx={{ display: 'flex', flexShrink: 0 }}>

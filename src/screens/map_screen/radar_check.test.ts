@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { distanceBetween } from '../../geo';
 import type { UserModel } from '../../models/user_model';
 import type { JsonObject } from '../../services/json';
-import { checkRadar } from './radar_check';
+import { alertAgeText, checkRadar, distanceToZone, radarAwayText, radarGroupText } from './radar_check';
 import { member, zone } from './test_fixtures';
 
 const CENTER = { lat: 48.2082, lon: 16.3738 };
@@ -131,5 +131,33 @@ describe('checkRadar: the alerted keys across polls', () => {
 
   it('two zones without an id, both inside: one alert in the check', () => {
     expect(check([zone(null, CENTER.lat, CENTER.lon), zone(null, CENTER.lat, CENTER.lon)], [inside]).alerts).toHaveLength(1);
+  });
+});
+
+describe('alert words', () => {
+  const now = Date.parse('2025-03-01T12:00:00Z');
+  it.each([
+    [0, 'just now'],
+    [59_999, 'just now'],
+    [60_000, '1 min ago'],
+    [59 * 60_000, '59 min ago'],
+    [60 * 60_000, '1 h ago'],
+    [47 * 3_600_000, '1 d ago'],
+    // A clock a little ahead of the server's: not "in the future".
+    [-30_000, 'just now'],
+  ])('%d ms ago: %s', (ago, text) => {
+    expect(alertAgeText(now - ago, now)).toBe(text);
+  });
+
+  it('counts one alert or several', () => {
+    expect(radarGroupText(1)).toBe('1 radar alert');
+    expect(radarAwayText(3)).toBe('While you were away: 3 radar alerts');
+  });
+
+  it('measures an event to its zone\'s centre as the in-app check does, and not to a zone without one', () => {
+    const point = { latitude: CENTER.lat + 0.001, longitude: CENTER.lon };
+    expect(distanceToZone(point, zone(7, CENTER.lat, CENTER.lon))).toBe(Math.trunc(distanceBetween(point.latitude, point.longitude, CENTER.lat, CENTER.lon)));
+    expect(distanceToZone(point, zone(7, null, CENTER.lon))).toBeNull();
+    expect(distanceToZone(point, undefined)).toBeNull();
   });
 });

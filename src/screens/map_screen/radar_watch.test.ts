@@ -20,7 +20,7 @@ describe('RadarWatch', () => {
       backgroundColor: '#DA3633',
       role: 'alert',
       textStyle: { fontWeight: 700, fontSize: 12 },
-      shortenFirst: ['Ana', 'Plaza'],
+      shortenFirst: ['Ana', '"Plaza"'],
       action: { label: 'LOCATE', color: '#FFFFFF' },
     });
     expect(host.shownText).toContain('Ana');

@@ -298,7 +298,7 @@ export class RadarWatch {
       ...this._alertStyle(),
       message: alert.text,
       // The distance always shows: long names are cut, each to a line, instead.
-      shortenFirst: [member.displayName, alert.zoneName],
+      shortenFirst: [member.displayName, `"${alert.zoneName}"`],
       action: {
         label: 'LOCATE',
         color: '#FFFFFF',
@@ -394,7 +394,7 @@ export class RadarWatch {
       const distance = distanceToZone(event, zone);
       const message =
         distance === null ? `⚠️ RADAR ALERT: ${alert.memberName} is inside "${alert.zoneName}"!` : radarAlertText(alert.memberName, alert.zoneName, distance);
-      this._openBar({ ...this._alertStyle(), message, action: locate, shortenFirst: [alert.memberName, alert.zoneName] }, [alert]);
+      this._openBar({ ...this._alertStyle(), message, action: locate, shortenFirst: [alert.memberName, `"${alert.zoneName}"`] }, [alert]);
     } else {
       this._openBar(
         {
@@ -403,7 +403,7 @@ export class RadarWatch {
           backgroundColor: cssColor(LEAVE_GREEN),
           role: 'status',
           action: locate,
-          shortenFirst: [alert.memberName, alert.zoneName],
+          shortenFirst: [alert.memberName, `"${alert.zoneName}"`],
         },
         [alert],
       );

@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DESKTOP_VIEWPORT, type RunningServer, useServerAndBrowser, waitForTransitions } from './harness';
+import { api, openMap, register } from './map_support';
+
+const SHOTS = '/tmp/harden';
+
+describe('changing the password in the browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  useServerAndBrowser((s, b) => {
+    server = s;
+    browser = b;
+  });
+
+  async function openForm(page: Page, username: string) {
+    await page.getByRole('button', { name: `Account: ${username}` }).click();
+    await page.getByRole('button', { name: 'Change password' }).click();
+    await page.getByRole('heading', { name: 'Change password' }).waitFor();
+  }
+
+  async function fill(page: Page, current: string, next: string, again = next) {
+    await page.getByLabel('Current password', { exact: true }).fill(current);
+    await page.getByLabel('New password', { exact: true }).fill(next);
+    await page.getByLabel('Confirm new password', { exact: true }).fill(again);
+  }
+
+  it('is reached from the user name in the app bar, shows the server own messages, and signs the other devices out', async () => {
+    const account = await register(server, 'passwd_user');
+    const elsewhere = (await api(server, 'POST', '/auth/login', undefined, { username: 'passwd_user', password: 'secret-pass' })).json.data.token as string;
+    const { context, page } = await openMap(browser, server, account);
+    await openForm(page, 'passwd_user');
+
+    await page.getByRole('button', { name: 'CHANGE PASSWORD' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Please fill all three fields');
+    await fill(page, 'secret-pass', 'long new words', 'other words');
+    await page.getByRole('button', { name: 'CHANGE PASSWORD' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('The new passwords do not match');
+
+    // The server's rules, in its own words.
+    await fill(page, 'secret-pass', 'password1');
+    await page.getByRole('button', { name: 'CHANGE PASSWORD' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('This password is one of the most common ones, which are guessed first. Please choose another.');
+    await fill(page, 'not the one', 'long new words');
+    await page.getByRole('button', { name: 'CHANGE PASSWORD' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('The current password is not right.');
+
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await waitForTransitions(page);
+    await page.screenshot({ path: `${SHOTS}/change-password-phone-error.png` });
+
+    await fill(page, 'secret-pass', 'long new words');
+    await page.getByRole('button', { name: 'CHANGE PASSWORD' }).click();
+    // Back on the map, with the server's message, still signed in.
+    await page.getByText('Password changed. Your other devices are signed out.').waitFor();
+    await page.locator('.leaflet-container').waitFor();
+    expect((await api(server, 'GET', '/auth/me', account.token)).status).toBe(200);
+    expect((await api(server, 'GET', '/auth/me', elsewhere)).status).toBe(401);
+    expect((await api(server, 'POST', '/auth/login', undefined, { username: 'passwd_user', password: 'long new words' })).status).toBe(200);
+    await context.close();
+  });
+
+  it.each([
+    ['phone', 'dark', undefined],
+    ['phone', 'pink', undefined],
+    ['narrow', 'dark', { width: 320, height: 640 }],
+    ['desktop', 'pink', DESKTOP_VIEWPORT],
+  ] as const)('fits on a %s screen in the %s theme', async (name, theme, viewport) => {
+    const account = await register(server, `fit_${name}_${theme}`);
+    const { context, page } = await openMap(browser, server, account, { viewport, theme });
+    await openForm(page, account.username);
+    await page.getByRole('button', { name: 'CHANGE PASSWORD' }).click();
+    await page.getByRole('alert').waitFor();
+    await waitForTransitions(page);
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    expect(overflow).toBe(0);
+    await page.screenshot({ path: `${SHOTS}/change-password-${name}-${theme}.png` });
+    // Back leads to the map.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.locator('.leaflet-container').waitFor();
+    await context.close();
+  });
+});
