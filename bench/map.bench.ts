@@ -1,8 +1,9 @@
 // The real map screen in Debian's Chromium, as a signed-in user sees it: the
 // production build behind the reference server, the app's theme, baseline
 // styles and member strip, a phone of 390 × 844, every member in view at zoom
-// 16. Beside it in the same run, the same lists on two bare Leaflet pages
-// (bench/map_page/bare.ts): plain divIcon markers and plain canvas circles.
+// 16. Beside it in the same run, the same lists on three bare Leaflet pages
+// (bench/map_page/bare.ts): plain divIcon markers, plain canvas circles, and
+// the tight limit: the app's own marker look from per-member sprites on one canvas.
 // What each figure times is in bench/README.md.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -271,8 +272,17 @@ interface Gesture {
   amount: number;
 }
 
-/** One CDP-synthesised touch gesture at (x, y); the rAF times seen while it ran. */
-async function gesture(page: Page, cdp: CDPSession, at: { x: number; y: number }, g: Gesture, frames: { start(): Promise<void>; stop(): Promise<number[]> }): Promise<number> {
+/** How long after the fingers lift a gesture's frames still count: the zoom's end and the redraw after it belong to it. */
+const SETTLE_MS = 1000;
+
+interface GestureFrames {
+  fps: number;
+  /** The longest rAF interval, the gesture's end and redraw included. */
+  longestMs: number;
+}
+
+/** One CDP-synthesised touch gesture at (x, y); the frames seen from its start until SETTLE_MS after the fingers lift. */
+async function gesture(page: Page, cdp: CDPSession, at: { x: number; y: number }, g: Gesture, frames: { start(): Promise<void>; stop(): Promise<number[]> }): Promise<GestureFrames> {
   await page.waitForTimeout(400);
   await frames.start();
   if (g.kind === 'pinch') {
@@ -280,9 +290,16 @@ async function gesture(page: Page, cdp: CDPSession, at: { x: number; y: number }
   } else {
     await cdp.send('Input.synthesizeScrollGesture', { x: at.x, y: at.y, xDistance: 0, yDistance: g.amount, speed: 600, gestureSourceType: 'touch', preventFling: true });
   }
-  // The frame that ends the gesture (Leaflet's zoomend or moveend work) belongs to it.
-  await page.waitForTimeout(150);
-  return fps(await frames.stop());
+  // The command returns once the fingers lift; the zoom's end and the redraw come after.
+  await page.waitForTimeout(SETTLE_MS);
+  const times = await frames.stop();
+  return { fps: fps(times), longestMs: longestFrame(times) };
+}
+
+function longestFrame(times: number[]): number {
+  let longest = 0;
+  for (let i = 1; i < times.length; i++) longest = Math.max(longest, times[i] - times[i - 1]);
+  return longest;
 }
 
 const GESTURE_PLAN: Gesture[] = [
@@ -294,20 +311,20 @@ const PAN_PLAN: Gesture[] = [
   { kind: 'pan', amount: 250 },
 ];
 
-async function gestures(page: Page, plan: Gesture[], frames: { start(): Promise<void>; stop(): Promise<number[]> }, area: { x: number; y: number }): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  const seen: number[] = [];
+/** Medians over the rounds: frames per second, and the longest frame. */
+async function gestures(page: Page, cdp: CDPSession, plan: Gesture[], frames: { start(): Promise<void>; stop(): Promise<number[]> }, area: { x: number; y: number }): Promise<GestureFrames> {
+  const seen: GestureFrames[] = [];
   for (let round = 0; round < GESTURES; round++) for (const g of plan) seen.push(await gesture(page, cdp, area, g, frames));
-  await cdp.detach();
-  return median(seen);
+  return { fps: median(seen.map((s) => s.fps)), longestMs: median(seen.map((s) => s.longestMs)) };
 }
+
+type BareMode = 'divicon' | 'canvas' | 'sprites';
+const BARE_MODES: BareMode[] = ['divicon', 'canvas', 'sprites'];
 
 interface Pages {
   screen: Page;
   screenCdp: CDPSession;
-  divicon: Page;
-  canvas: Page;
-  bareCdp: CDPSession[];
+  bare: Record<BareMode, { page: Page; cdp: CDPSession }>;
 }
 
 export async function openScreen(browser: Browser, server: AppServer, group: Group, count: number, answer: { body: string }): Promise<{ context: BrowserContext; page: Page }> {
@@ -335,7 +352,7 @@ export async function openScreen(browser: Browser, server: AppServer, group: Gro
   return { context, page };
 }
 
-async function openBare(browser: Browser, site: MapPageSite, mode: 'divicon' | 'canvas', area: { x: number; y: number; width: number; height: number }, membersUrl: string): Promise<{ context: BrowserContext; page: Page }> {
+async function openBare(browser: Browser, site: MapPageSite, mode: BareMode, area: { x: number; y: number; width: number; height: number }, membersUrl: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext(PHONE);
   await routeOutside(context);
   const page = await context.newPage();
@@ -361,40 +378,50 @@ async function runSize(browser: Browser, appDir: string, site: MapPageSite, coun
     const screen = await openScreen(browser, server, group, count, answer);
     contexts.push(screen.context);
     const mapBox = (await screen.page.locator('.leaflet-container').boundingBox())!;
-    const divicon = await openBare(browser, site, 'divicon', mapBox, `${site.url}members.json`);
-    const canvas = await openBare(browser, site, 'canvas', mapBox, `${site.url}members.json`);
-    contexts.push(divicon.context, canvas.context);
+    const bare = {} as Pages['bare'];
+    for (const mode of BARE_MODES) {
+      const opened = await openBare(browser, site, mode, mapBox, `${site.url}members.json`);
+      contexts.push(opened.context);
+      bare[mode] = { page: opened.page, cdp: await opened.context.newCDPSession(opened.page) };
+    }
     const screenCdp = await screen.context.newCDPSession(screen.page);
-    const bareCdp = [await divicon.context.newCDPSession(divicon.page), await canvas.context.newCDPSession(canvas.page)];
-    const pages: Pages = { screen: screen.page, screenCdp, divicon: divicon.page, canvas: canvas.page, bareCdp };
+    const pages: Pages = { screen: screen.page, screenCdp, bare };
+    const allCdp = [pages.screenCdp, ...BARE_MODES.map((mode) => bare[mode].cdp)];
+    const throttle = async (rate: number) => {
+      for (const cdp of allCdp) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    };
+    const RATES: Array<[string, number]> = [
+      ['', 1],
+      ['_cpu4x', 4],
+    ];
 
     let poll = 0;
     const pollAll = async () => {
       answer.body = answerFor(++poll);
       const screenMs = await pages.screen.evaluate(() => (window as unknown as ProbeWindow).__bench.poll());
-      const bareMs: number[] = [];
-      for (const page of [pages.divicon, pages.canvas]) bareMs.push(await page.evaluate((url) => (window as unknown as BareWindow).bare.load(url), `${site.url}members.json`));
-      return { screenMs, divIconMs: bareMs[0], canvasMs: bareMs[1] };
+      const bareMs = {} as Record<BareMode, number>;
+      for (const mode of BARE_MODES) bareMs[mode] = await bare[mode].page.evaluate((url) => (window as unknown as BareWindow).bare.load(url), `${site.url}members.json`);
+      return { screenMs, bareMs };
     };
     const measurePolls = async (suffix: string) => {
       for (let i = 0; i < WARM_POLLS; i++) await pollAll();
       const runs = [];
       for (let i = 0; i < POLLS; i++) runs.push(await pollAll());
       const screenMs = median(runs.map((r) => r.screenMs));
-      const divIconMs = median(runs.map((r) => r.divIconMs));
-      const canvasMs = median(runs.map((r) => r.canvasMs));
       const name = `map.screen_poll_${count}`;
       report(`${name}.ms${suffix}`, screenMs);
-      report(`${name}.bare_divicon_ms${suffix}`, divIconMs);
-      report(`${name}.bare_canvas_ms${suffix}`, canvasMs);
-      report(`${name}.ratio_to_divicon${suffix}`, screenMs / divIconMs);
-      report(`${name}.ratio_to_canvas${suffix}`, screenMs / canvasMs);
+      for (const mode of BARE_MODES) {
+        const bareMs = median(runs.map((r) => r.bareMs[mode]));
+        report(`${name}.bare_${mode}_ms${suffix}`, bareMs);
+        report(`${name}.ratio_to_${mode}${suffix}`, screenMs / bareMs);
+      }
     };
     if (wanted(`map.screen_poll_${count}`)) {
-      await measurePolls('');
-      for (const cdp of [pages.screenCdp, ...pages.bareCdp]) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await measurePolls('_cpu4x');
-      for (const cdp of [pages.screenCdp, ...pages.bareCdp]) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      for (const [suffix, rate] of RATES) {
+        await throttle(rate);
+        await measurePolls(suffix);
+      }
+      await throttle(1);
     }
 
     // Gestures in the middle of the map, clear of the screen's overlays.
@@ -423,18 +450,25 @@ async function runSize(browser: Browser, appDir: string, site: MapPageSite, coun
           return out;
         }),
     });
-    const bareMiddle = middle;
     for (const [label, plan] of [
       ['pinch', GESTURE_PLAN],
       ['pan', PAN_PLAN],
     ] as const) {
-      if (!wanted(`map.${label}_${count}`)) continue;
-      const screenFps = await gestures(pages.screen, plan, screenFrames, middle);
-      const divIconFps = await gestures(pages.divicon, plan, bareFrames(pages.divicon), bareMiddle);
-      const canvasFps = await gestures(pages.canvas, plan, bareFrames(pages.canvas), bareMiddle);
-      report(`map.${label}_${count}.fps`, screenFps);
-      report(`map.${label}_${count}.bare_canvas_fps`, canvasFps);
-      report(`map.${label}_${count}.bare_divicon_fps`, divIconFps);
+      const name = `map.${label}_${count}`;
+      if (!wanted(name)) continue;
+      for (const [suffix, rate] of RATES) {
+        await throttle(rate);
+        const screen = await gestures(pages.screen, pages.screenCdp, plan, screenFrames, middle);
+        report(`${name}.fps${suffix}`, screen.fps);
+        report(`${name}.longest_frame_ms${suffix}`, screen.longestMs);
+        for (const mode of BARE_MODES) {
+          const b = await gestures(bare[mode].page, bare[mode].cdp, plan, bareFrames(bare[mode].page), middle);
+          report(`${name}.bare_${mode}_fps${suffix}`, b.fps);
+          report(`${name}.bare_${mode}_longest_frame_ms${suffix}`, b.longestMs);
+          report(`${name}.longest_frame_ratio_to_${mode}${suffix}`, screen.longestMs / b.longestMs);
+        }
+      }
+      await throttle(1);
     }
 
     for (const context of contexts.splice(0)) await context.close();

@@ -1,13 +1,15 @@
 // The bare limit the map screen is measured against: plain Leaflet, no theme,
 // no baseline styles, no strip. ?mode=divicon draws each member as a plain
 // L.marker with a 44 × 52 divIcon, ?mode=canvas as an L.circleMarker on one
-// L.canvas(). The member list is fetched, decoded and parsed as the app does,
+// L.canvas(), ?mode=sprites in the app's own marker look from per-member
+// sprites on one canvas (sprites.ts): the tight limit. The member list is fetched, decoded and parsed as the app does,
 // so "answer → painted" covers the same steps on both sides.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import { SpriteCanvas, type SpriteMember } from './sprites';
 
 const params = new URLSearchParams(location.search);
-const mode = params.get('mode') === 'canvas' ? 'canvas' : 'divicon';
+const mode = params.get('mode') === 'canvas' ? 'canvas' : params.get('mode') === 'sprites' ? 'sprites' : 'divicon';
 const container = document.getElementById('map')!;
 container.style.width = `${params.get('w') ?? 390}px`;
 container.style.height = `${params.get('h') ?? 844}px`;
@@ -21,19 +23,13 @@ const map = L.map(container, {
 });
 L.tileLayer(params.get('tiles') ?? 'https://tiles.bench.invalid/{z}/{x}/{y}.png').addTo(map);
 const renderer = L.canvas();
+const sprites = mode === 'sprites' ? new SpriteCanvas().addTo(map) : null;
 const markers: Array<L.Marker | L.CircleMarker> = [];
+let onMap = 0;
 
-interface WireMember {
-  latitude: number | null;
-  longitude: number | null;
-}
+type WireMember = SpriteMember;
 
-/** Fetches the member list and places everyone; resolves with answer → painted in ms. */
-async function load(url: string): Promise<number> {
-  const response = await fetch(url, { cache: 'no-store' });
-  const bytes = await response.arrayBuffer();
-  const t0 = performance.now();
-  const members = (JSON.parse(new TextDecoder().decode(bytes)) as { data: { members: WireMember[] } }).data.members;
+function placeMarkers(members: readonly WireMember[]): number {
   let n = 0;
   for (const m of members) {
     if (m.latitude === null || m.longitude === null) continue;
@@ -44,6 +40,16 @@ async function load(url: string): Promise<number> {
     else markers.push(L.marker(at, { icon: L.divIcon({ iconSize: [44, 52], iconAnchor: [22, 52] }) }).addTo(map));
     n++;
   }
+  return n;
+}
+
+/** Fetches the member list and places everyone; resolves with answer → painted in ms. */
+async function load(url: string): Promise<number> {
+  const response = await fetch(url, { cache: 'no-store' });
+  const bytes = await response.arrayBuffer();
+  const t0 = performance.now();
+  const members = (JSON.parse(new TextDecoder().decode(bytes)) as { data: { members: WireMember[] } }).data.members;
+  onMap = sprites ? sprites.setMembers(members) : placeMarkers(members);
   // Leaflet's canvas redraws in the next animation frame, ahead of this one; a task
   // posted from it runs once that frame is painted.
   return new Promise((resolve) =>
@@ -60,5 +66,5 @@ async function load(url: string): Promise<number> {
   ready: () => true,
   zoom: () => map.getZoom(),
   reset: (zoom: number) => map.setView([Number(params.get('lat')), Number(params.get('lng'))], zoom, { animate: false }),
-  onMap: () => markers.length,
+  onMap: () => onMap,
 };

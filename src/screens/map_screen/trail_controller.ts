@@ -15,8 +15,11 @@ import type { TrailDrawing } from '../../widgets/map_view/trail_layer';
 import type { FeatureHost } from './feature_host';
 
 const HOUR_MS = 3_600_000;
-/** What the overlays cover when the camera fits a trail: the top row, and the trail panel over the strip. */
-export const TRAIL_FIT_INSETS = { top: 64, right: 24, bottom: 260, left: 24 } as const;
+/**
+ * What the overlays cover when the camera fits a trail: the top row, the trail
+ * panel above the strip; at the sides, room for the labels under the marks.
+ */
+export const TRAIL_FIT_INSETS = { top: 72, right: 64, bottom: 300, left: 64 } as const;
 
 export const TRAIL_TEXTS = {
   loadFailed: 'Could not load the trail.',

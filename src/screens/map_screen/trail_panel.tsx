@@ -125,6 +125,7 @@ export default function TrailPanel({ trails }: { trails: TrailController }) {
               min={first.recordedAt}
               max={Math.max(last.recordedAt, first.recordedAt + 1)}
               step={1000}
+              shiftStep={5 * 60_000}
               value={at}
               disabled={points.length < 2}
               onChange={(_e, value) => trails.replayTo(value as number)}
@@ -142,8 +143,8 @@ export default function TrailPanel({ trails }: { trails: TrailController }) {
       )}
 
       {open.own && (
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '4px 8px', mt: '4px', ml: '-6px' }}>
-          <Button size="small" startIcon={<FileDownload />} disabled={points.length === 0} onClick={() => void trails.exportGpx()} sx={{ textTransform: 'none', fontWeight: 700 }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '0 4px', mt: '2px', ml: '-6px', '& .MuiButton-root': { textTransform: 'none', fontWeight: 700, fontSize: 13, px: '6px' }, '& .MuiButton-startIcon': { mr: '4px' } }}>
+          <Button size="small" startIcon={<FileDownload />} disabled={points.length === 0} onClick={() => void trails.exportGpx()}>
             Export GPX
           </Button>
           <Button
@@ -151,7 +152,7 @@ export default function TrailPanel({ trails }: { trails: TrailController }) {
             startIcon={trails.deleting ? <CircularProgress size={14} color="inherit" /> : <DeleteOutlined />}
             disabled={trails.deleting}
             onClick={() => void trails.deleteMine()}
-            sx={{ textTransform: 'none', fontWeight: 700, color: cssColor(RED) }}
+            sx={{ color: cssColor(RED) }}
           >
             Delete my trail
           </Button>
