@@ -9,6 +9,8 @@ import { Worker } from 'node:worker_threads';
 export interface MemberLoadOptions {
   port: number;
   apiPath: string;
+  /** Added to the member list's path: "?changes=1" asks for only the changes. */
+  membersQuery?: string;
   /** One bearer token per member. */
   tokens: string[];
   /** Upload bodies, used in turn. */
@@ -46,7 +48,7 @@ export interface MemberLoadResult {
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const net = require('node:net');
-const { port, apiPath, members, uploads, uploadEveryMs, pollEveryMs, rampMs, warmUpMs, durationMs, startAt, acceptEncoding } = workerData;
+const { port, apiPath, membersQuery, members, uploads, uploadEveryMs, pollEveryMs, rampMs, warmUpMs, durationMs, startAt, acceptEncoding } = workerData;
 const HEAD_END = Buffer.from('\\r\\n\\r\\n');
 const latencies = [];
 let answers = 0, notModified = 0, resets = 0, failures = 0, bytes = 0;
@@ -59,7 +61,7 @@ function member(m, index) {
   const request = (kind) => {
     const lines = [];
     if (kind === 'poll') {
-      lines.push('GET ' + apiPath + '/location/members HTTP/1.1', 'Host: 127.0.0.1', 'Authorization: Bearer ' + m.token, 'Accept: application/json', 'Accept-Encoding: ' + acceptEncoding);
+      lines.push('GET ' + apiPath + '/location/members' + membersQuery + ' HTTP/1.1', 'Host: 127.0.0.1', 'Authorization: Bearer ' + m.token, 'Accept: application/json', 'Accept-Encoding: ' + acceptEncoding);
       if (etag) lines.push('If-None-Match: ' + etag);
       return lines.join('\\r\\n') + '\\r\\n\\r\\n';
     }
@@ -159,6 +161,7 @@ export async function memberLoad(options: MemberLoadOptions): Promise<MemberLoad
         workerData: {
           port: options.port,
           apiPath: options.apiPath,
+          membersQuery: options.membersQuery ?? '',
           members: members.filter((_, i) => i % threads === t),
           uploads: options.uploads,
           uploadEveryMs: options.uploadEveryMs ?? 4000,

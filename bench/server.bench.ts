@@ -276,11 +276,12 @@ const groupLoad: Benchmark = {
         const uploads = phoneFixes(4999, 3);
         const target = await startTarget(file, dir);
         try {
-          const run = async (apiPath: string, port: number) => {
+          const run = async (apiPath: string, port: number, membersQuery = '') => {
             let measuring: Promise<number> = Promise.resolve(0);
             const result = await memberLoad({
               port,
               apiPath,
+              membersQuery,
               tokens,
               uploads,
               durationMs: 25_000,
@@ -313,6 +314,13 @@ const groupLoad: Benchmark = {
           report(`${name}.bare.max_ms`, bare.maxMs);
           report(`${name}.bare.event_loop_max_block_ms`, bare.maxBlockMs);
           report(`${name}.bare.connection_resets`, bare.resets);
+          // Every member moves here, so most of the list changes between two polls of one member.
+          await new Promise((resolve) => setTimeout(resolve, 2000));
+          const changes = await run(target.api.pathname, Number(target.api.port), '?changes=1');
+          report(`${name}.changes.p99_ms`, changes.p99Ms);
+          report(`${name}.changes.mb_per_s`, changes.bytesPerSecond / 1e6);
+          report(`${name}.changes.connection_resets`, changes.resets);
+          report(`${name}.changes.failed_requests`, changes.failures);
         } finally {
           await target.server.stop();
         }

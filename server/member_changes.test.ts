@@ -31,7 +31,8 @@ describe('the member list with only the changes', () => {
     clock = T0;
     // Every request looks for writes of other connections (the admin command's, say).
     server = await injectServer({ db: file, onlineSeconds: 120 }, { now: () => clock, externalSyncMs: 0 });
-    for (const name of ['ana', 'ben', 'cara', 'eve', 'fay']) {
+    // Gus, Hal, Ida and Joe never share: they are the part of the list that stays as it was.
+    for (const name of ['ana', 'ben', 'cara', 'eve', 'fay', 'gus', 'hal', 'ida', 'joe']) {
       const account = await register(server.api, name);
       tokens[name] = account.token;
       ids[name] = account.user.id;
@@ -96,6 +97,13 @@ describe('the member list with only the changes', () => {
       expect(answer.json, `${query} ${sent}`).toEqual(whole);
     }
     expect((await poll('?changes=1')).json).toEqual(whole);
+  });
+
+  it('gives the whole list when most of it changed', async () => {
+    const etag = (await poll()).headers.get('etag')!;
+    for (const name of ['ana', 'ben', 'eve', 'fay', 'gus']) await call(server.api, 'POST', '/location/update', { token: tokens[name], body: fix({ latitude: 3 }) });
+    const answer = await poll('?changes=1', { 'If-None-Match': etag });
+    expect(answer.json).toEqual((await poll()).json);
   });
 
   it('compresses the changes as it does the whole list', async () => {

@@ -82,7 +82,7 @@ interface Published extends MemberListAnswer {
   fragments: Buffer[];
   changed: number[];
   /** The answers with the changes since an older version, each built and compressed once. */
-  changesSince: Map<number, Promise<MemberListAnswer>>;
+  changesSince: Map<number, Promise<MemberListAnswer> | null>;
 }
 
 /** How many published lists back a client's validator still gets only the changes (at most one list a second: ten minutes). */
@@ -184,8 +184,8 @@ export class MemberListCache {
    * The changes from the list whose validator is `etag` to `list` (an answer
    * of `answer()`): the members whose objects changed, in list order, and the
    * ids of members no longer listed. Null when that list is not remembered
-   * (another run of the server, too old, not a validator of ours): the client
-   * then needs the whole list.
+   * (another run of the server, too old, not a validator of ours), or when
+   * most of the members changed since: the client then gets the whole list.
    */
   changesSince(etag: string | string[] | undefined, list: MemberListAnswer): Promise<MemberListAnswer> | null {
     const published = list as Published;
@@ -195,8 +195,11 @@ export class MemberListCache {
     const since = Number(match[2]);
     if (since >= published.version || since <= this.version - REMEMBERED_LISTS) return null;
     let answer = published.changesSince.get(since);
-    if (!answer) {
-      answer = this.buildChanges(published, since, this.etagOf(since));
+    if (answer === undefined) {
+      // When most members changed, the whole list (compressed already) costs less than the changes.
+      let count = 0;
+      for (const version of published.changed) if (version > since) count++;
+      answer = count > published.ids.length / 2 ? null : this.buildChanges(published, since, this.etagOf(since));
       published.changesSince.set(since, answer);
     }
     return answer;

@@ -36,7 +36,8 @@ function download(file: ExportedFile): ExportOutcome {
 async function shareOnAndroid(file: ExportedFile): Promise<ExportOutcome> {
   // Only the packaged app fetches these.
   const [{ Filesystem, Directory, Encoding }, { Share }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')]);
-  const written = await Filesystem.writeFile({ path: file.name, data: file.text, directory: Directory.Cache, encoding: Encoding.UTF8 });
+  // The only folder the app's file provider hands out (android/app/src/main/res/xml/file_paths.xml).
+  const written = await Filesystem.writeFile({ path: `exports/${file.name}`, data: file.text, directory: Directory.Cache, encoding: Encoding.UTF8, recursive: true });
   try {
     await Share.share({ title: file.name, files: [written.uri] });
   } catch (error) {

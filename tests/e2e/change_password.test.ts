@@ -14,8 +14,13 @@ describe('changing the password in the browser', () => {
     browser = b;
   });
 
-  async function openForm(page: Page, username: string) {
+  async function openForm(page: Page, username: string, shot?: string) {
     await page.getByRole('button', { name: `Account: ${username}` }).click();
+    await page.getByText(`Signed in as ${username}`).waitFor();
+    if (shot) {
+      await waitForTransitions(page);
+      await page.screenshot({ path: `${SHOTS}/${shot}.png` });
+    }
     await page.getByRole('button', { name: 'Change password' }).click();
     await page.getByRole('heading', { name: 'Change password' }).waitFor();
   }
@@ -69,10 +74,11 @@ describe('changing the password in the browser', () => {
   ] as const)('fits on a %s screen in the %s theme', async (name, theme, viewport) => {
     const account = await register(server, `fit_${name}_${theme}`);
     const { context, page } = await openMap(browser, server, account, { viewport, theme });
-    await openForm(page, account.username);
+    await openForm(page, account.username, `account-sheet-${name}-${theme}`);
     await page.getByRole('button', { name: 'CHANGE PASSWORD' }).click();
     await page.getByRole('alert').waitFor();
     await waitForTransitions(page);
+    fs.mkdirSync(SHOTS, { recursive: true });
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
     expect(overflow).toBe(0);
     await page.screenshot({ path: `${SHOTS}/change-password-${name}-${theme}.png` });

@@ -65,6 +65,8 @@ afterAll(async () => {
 
 describe('map view in Chromium', () => {
   it('moves the same marker elements at the next poll and taps them by keyboard', async () => {
+    // Where the page puts its members, whatever an earlier test did with the camera.
+    await page.evaluate(() => mapBench.move(14.5547, 121.0244, 15));
     await poll(0);
     const marker = page.getByRole('button', { name: 'Member 1 Santos' });
     await expect.poll(() => marker.count()).toBe(1);
@@ -172,6 +174,13 @@ describe('map view in Chromium', () => {
   });
 
   it('keeps the centre when the map alone changes size (the window stays)', async () => {
+    // A gesture of an earlier test (in any order) may still be gliding: the camera comes to rest first.
+    const still = async () => {
+      const before = await page.evaluate(() => mapBench.camera());
+      await waitForFrames(page, 3);
+      return JSON.stringify(await page.evaluate(() => mapBench.camera())) === JSON.stringify(before);
+    };
+    await expect.poll(still).toBe(true);
     await page.evaluate(() => mapBench.move(48.2082, 16.3738, 15));
     const root = page.locator('#root');
     await root.evaluate((el) => (el.style.height = '400px'));

@@ -128,9 +128,14 @@ describe('the merged manifest', () => {
     expect(text).toMatch(/<manifest[^>]*xmlns:tools="http:\/\/schemas\.android\.com\/tools"/);
   });
 
-  it('has none of the template leftovers: no file provider, no example tests', () => {
-    expect(manifest.getElementsByTagName('provider')).toHaveLength(0);
-    expect(fs.existsSync(path.join(res, 'xml', 'file_paths.xml'))).toBe(false);
+  it('has one file provider, for the share sheet\'s exports alone, and no example tests', () => {
+    // The share plugin hands files through "<package>.fileprovider"; it reaches the cache's exports/ folder only.
+    const providers = [...manifest.getElementsByTagName('provider')];
+    expect(providers.map((p) => [androidAttr(p, 'name'), androidAttr(p, 'authorities'), androidAttr(p, 'exported'), androidAttr(p, 'grantUriPermissions')])).toEqual([
+      ['androidx.core.content.FileProvider', '${applicationId}.fileprovider', 'false', 'true'],
+    ]);
+    const paths = readXml(path.join(res, 'xml', 'file_paths.xml')).documentElement;
+    expect([...paths.children].map((c) => [c.tagName, c.getAttribute('path')])).toEqual([['cache-path', 'exports/']]);
     for (const dir of ['androidTest', 'test']) expect(fs.existsSync(path.join(app, 'src', dir))).toBe(false);
     expect(buildGradle).not.toMatch(/androidTestImplementation|testInstrumentationRunner/);
   });
