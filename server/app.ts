@@ -192,6 +192,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   const ctx: ApiContext = {
     store,
     now,
+    monotonic,
     throttle: new SignInThrottle({ ...DEFAULT_THROTTLE, ...options.throttle }, monotonic),
     registrations: new SlidingWindow({ ...DEFAULT_REGISTRATION_RATE, limit: settings.registrationsPerHour, ...options.registrationRate }, monotonic),
     registration: settings.registration,
