@@ -131,6 +131,9 @@ export class ConnectionLimits {
   private readonly open = new Map<string, Set<Held>>();
   private readonly byPeer = new Map<string, Held>();
   private openCount = 0;
+  /** The biggest holders, heaviest first, as last ranked. */
+  private ranked: { key: string; set: Set<Held>; weight: number }[] = [];
+  private rankedAt = -Infinity;
   /** Requests under way by forwarded client address (on connections from trusted proxies). */
   private readonly inFlight = new Map<string, number>();
   private readonly handshaking = new Map<string, number>();
@@ -222,26 +225,27 @@ export class ConnectionLimits {
    * first, then one between requests, then its newest.
    */
   private shed(newcomer: string, newcomerCount: number, now: number): boolean {
-    let top: Set<Held> | null = null;
-    let topWeight = 0;
-    for (const [key, set] of this.open) {
-      if (key === newcomer) continue;
-      const weight = this.weight(set, now);
-      if (weight > topWeight) {
-        top = set;
-        topWeight = weight;
-      }
+    // Weighing every connection costs: the biggest holders are ranked at most ten times a second.
+    if (now - this.rankedAt > 100 || this.ranked.length === 0) {
+      this.rankedAt = now;
+      this.ranked = [...this.open]
+        .map(([key, set]) => ({ key, set, weight: this.weight(set, now) }))
+        .sort((a, b) => b.weight - a.weight)
+        .slice(0, 32);
     }
-    if (!top || topWeight <= newcomerCount) return false;
+    const top = this.ranked.find(({ key, set }) => key !== newcomer && this.open.get(key) === set && set.size > newcomerCount);
+    if (!top || this.weight(top.set, now) <= newcomerCount) return false;
     let slow: Held | null = null;
     let idle: Held | null = null;
     let newest: Held | null = null;
-    for (const held of top) {
+    for (const held of top.set) {
       if (this.isSlow(held, now)) slow = held;
       else if (held.busySince === null && held.served > 0) idle = held;
       newest = held;
     }
     const victim = slow ?? idle ?? newest!;
+    // Gone from the count at once, so that the next newcomer weighs the rest.
+    top.set.delete(victim);
     this.countRefusal('shed');
     victim.socket.destroy();
     return true;
