@@ -60,8 +60,9 @@ export default defineConfig({
       // Every icon is in the glob below already.
       includeManifestIcons: false,
       injectManifest: {
-        // The plugin adds the manifest itself.
-        globPatterns: ['**/*.{js,css,html,svg,png}'],
+        // The plugin adds the manifest itself. The PNG icons are left out: the browser
+        // fetches them itself when the app is installed, and no page shows them offline.
+        globPatterns: ['**/*.{js,css,html,svg}'],
         // The Android build's own code is never loaded by a browser.
         globIgnores: ['**/native_platform-*.js', 'live.html', 'assets/live-*'],
       },

@@ -8,7 +8,11 @@
 //   first_screen.*         what the browser received until the form was usable, in bytes on
 //                          the wire (headers included, bodies as sent: see .js_encoding)
 //   map_ready_ms           from pressing SIGN IN to the first member marker drawn
+//   first_visit.*          a whole first visit on the slow link at 4× CPU (sign in, the map,
+//                          the service worker's install) in bytes on the wire, against what
+//                          the map itself needed, and the next visit to the map (warm_start_*)
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -169,6 +173,162 @@ async function mapReady(browser: Browser, server: AppServer, username: string): 
   }
 }
 
+/** A TCP relay in front of the server that counts what crosses it: every byte down, every request up, every answer's status. */
+interface Exchange {
+  request: string;
+  status: string;
+}
+
+async function countingRelay(target: string): Promise<{ origin: string; down: number; exchanges: Exchange[]; close(): Promise<void> }> {
+  const url = new URL(target);
+  const sockets = new Set<net.Socket>();
+  const counts = { down: 0, exchanges: [] as Exchange[] };
+  const relay = net.createServer((client) => {
+    const upstream = net.connect(Number(url.port), url.hostname);
+    sockets.add(client).add(upstream);
+    // HTTP/1.1 answers one request after another on a connection.
+    const waiting: Exchange[] = [];
+    client.on('data', (chunk: Buffer) => {
+      upstream.write(chunk);
+      // Request lines; the bodies of the app's requests are JSON, never a line like this.
+      for (const m of chunk.toString('latin1').matchAll(/(?:^|\r\n)(GET|POST|PUT|DELETE|HEAD) (\S+) HTTP\/1\.1\r\n/g)) {
+        const exchange = { request: `${m[1]} ${m[2]}`, status: '' };
+        counts.exchanges.push(exchange);
+        waiting.push(exchange);
+      }
+    });
+    upstream.on('data', (chunk: Buffer) => {
+      counts.down += chunk.length;
+      for (const m of chunk.toString('latin1').matchAll(/(?:^|\r\n)HTTP\/1\.1 (\d{3}) /g)) {
+        const exchange = waiting.shift();
+        if (exchange) exchange.status = m[1];
+      }
+      client.write(chunk);
+    });
+    const closeBoth = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('close', closeBoth).on('error', closeBoth);
+    upstream.on('close', closeBoth).on('error', closeBoth);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  return Object.assign(counts, {
+    origin: `http://127.0.0.1:${(relay.address() as net.AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        relay.close(() => resolve());
+      }),
+  });
+}
+
+interface VisitWindow {
+  __markerAt?: number;
+}
+
+/** Marks the end of the frame after the first member marker entered the page (performance.now()). */
+function watchForMarker(): void {
+  const w = window as unknown as VisitWindow;
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('.leaflet-marker-pane [role="button"]')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => (w.__markerAt = performance.now()), 0));
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+async function slowPhone(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
+}
+
+/** Until nothing has crossed the relay for `quietMs`. */
+async function relayQuiet(relay: { down: number }, quietMs: number): Promise<void> {
+  let last = relay.down;
+  let since = Date.now();
+  while (Date.now() - since < quietMs) {
+    await new Promise((r) => setTimeout(r, 100));
+    if (relay.down !== last) {
+      last = relay.down;
+      since = Date.now();
+    }
+  }
+}
+
+/**
+ * A first visit on the slow link at 4× CPU, bytes counted on a relay in front
+ * of the server (the page's requests and the service worker's alike): the
+ * page, sign in, the map with its first marker, the worker installed and
+ * active, until the relay has been quiet for 2 s. Then a later visit in the
+ * same profile (cache and worker warm): the page to the first marker.
+ */
+async function firstVisit(server: AppServer, username: string, report: (figure: string, value: number | string) => void): Promise<void> {
+  const relay = await countingRelay(server.url);
+  // Other hosts (tiles) fail in the resolver: no route in this process, which would switch the browser's cache off.
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+  });
+  try {
+    const context = await browser.newContext(PHONE);
+    await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+    await context.addInitScript(watchForMarker);
+    const page = await context.newPage();
+    await slowPhone(page);
+    await page.goto(relay.origin + '/', { timeout: 120_000 });
+    const form = page.getByRole('tabpanel');
+    await form.getByRole('textbox', { name: 'Username' }).fill(username, { timeout: 120_000 });
+    await form.getByLabel('Password').fill('bench-password');
+    await form.getByRole('button', { name: 'SIGN IN' }).click();
+    await page.waitForFunction(() => (window as unknown as VisitWindow).__markerAt !== undefined, undefined, { timeout: 120_000 });
+    // What the page itself fetched from the server to show the map (headers included, bodies as sent).
+    const needed = await page.evaluate((origin) => {
+      const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
+      const own = entries.filter((e) => e.name.startsWith(origin) && e.responseEnd <= (window as unknown as VisitWindow).__markerAt!);
+      return { bytes: own.reduce((n, e) => n + e.transferSize, 0), requests: own.filter((e) => e.transferSize > 0).length };
+    }, relay.origin);
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      const worker = registration.active!;
+      if (worker.state !== 'activated') await new Promise((resolve) => worker.addEventListener('statechange', resolve, { once: true }));
+    });
+    await relayQuiet(relay, 2000);
+    report('web.first_visit.wire_kb', relay.down / 1024);
+    report('web.first_visit.map_needs_kb', needed.bytes / 1024);
+    report('web.first_visit.ratio_to_map_needs', relay.down / needed.bytes);
+    report('web.first_visit.requests', relay.exchanges.length);
+    report('web.first_visit.map_requests', needed.requests);
+    // The same file asked for twice (the worker's install fetching what the page had).
+    const seen = new Map<string, number>();
+    for (const e of relay.exchanges) if (e.request.startsWith('GET ') && !e.request.includes('/api/')) seen.set(e.request, (seen.get(e.request) ?? 0) + 1);
+    const repeated = [...seen].filter(([, n]) => n > 1).map(([r]) => r);
+    report('web.first_visit.repeated_files', repeated.length);
+    if (process.env.WEB_BENCH_VERBOSE) console.log(relay.exchanges.map((e) => `${e.status} ${e.request}`).join('\n'));
+    await page.close();
+
+    const down = relay.down;
+    const asked = relay.exchanges.length;
+    const again = await context.newPage();
+    await slowPhone(again);
+    await again.goto(relay.origin + '/', { timeout: 120_000 });
+    await again.waitForFunction(() => (window as unknown as VisitWindow).__markerAt !== undefined, undefined, { timeout: 120_000 });
+    report('web.first_visit.warm_start_to_map_ms', await again.evaluate(() => (window as unknown as VisitWindow).__markerAt!));
+    await relayQuiet(relay, 1000);
+    report('web.first_visit.warm_start_wire_kb', (relay.down - down) / 1024);
+    const later = relay.exchanges.slice(asked);
+    report('web.first_visit.warm_start_page_status', later.find((e) => e.request === 'GET /')?.status ?? 'not asked');
+    report('web.first_visit.warm_start_requests', later.length);
+    await context.close();
+  } finally {
+    await browser.close();
+    await relay.close();
+  }
+}
+
 async function seed(server: AppServer): Promise<string> {
   const members = [
     { username: 'bench_ana', at: [14.5995, 120.9842] },
@@ -202,6 +362,12 @@ export const benchmarks: Benchmark[] = [
         args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
       });
       try {
+        // `npm run bench -- web.first_visit` runs only the visit.
+        const visitOnly = (process.argv[2] ?? '').startsWith('web.first_visit');
+        if (visitOnly) {
+          await firstVisit(server, await seed(server), report);
+          return;
+        }
         // One load first, so the server and the disk are warm for every measured one.
         await coldLoad(browser, server, {});
         const scenarios: [string, Conditions][] = [
@@ -220,6 +386,7 @@ export const benchmarks: Benchmark[] = [
         const ready: number[] = [];
         for (let i = 0; i < LOADS; i++) ready.push(await mapReady(browser, server, username));
         report('web.map_ready_ms', median(ready));
+        await firstVisit(server, username, report);
       } finally {
         await browser.close();
         await server.stop();

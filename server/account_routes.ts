@@ -8,6 +8,7 @@ import { INVITE_MESSAGES, screenInvite } from './invites';
 import type { UserRow } from './store';
 import { hiddenCharacterProblem } from './names';
 import { passwordProblem } from './passwords';
+import { addressKey } from './connection_limits';
 
 export type { ApiContext } from './api_context';
 // Where the route files of before the route groups look for the guards.
@@ -65,7 +66,7 @@ export function signInRoutes(api: FastifyInstance, ctx: ApiContext): void {
   // Every attempt counts, refused ones too: otherwise the "taken" answer would
   // list the group's usernames as fast as they could be asked for.
   const registrationGate = async (request: FastifyRequest, reply: FastifyReply) => {
-    const key = request.ip;
+    const key = addressKey(request.ip);
     const wait = ctx.registrations.retryAfter(key);
     if (wait > 0) return tooMany(reply, wait, 'registrations from this address');
     ctx.registrations.record(key);

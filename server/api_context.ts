@@ -10,6 +10,8 @@ import type { Sessions } from './sessions';
 export interface ApiContext {
   store: Store;
   now: () => number;
+  /** Clock of pacing and windows: monotonic, so that setting the system clock moves none of them. */
+  monotonic: () => number;
   throttle: SignInThrottle;
   /** Registration attempts per address, refused ones included. */
   registrations: SlidingWindow;

@@ -188,11 +188,12 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   options.database?.(db);
   const health = new DatabaseHealth(db, settings.db, { log, now, checkEveryMs: options.healthCheckMs });
   const store = new Store(db, options.externalSyncMs ?? 200);
-  const sessions = new Sessions(db, store, { ...DEFAULT_SESSIONS, days: settings.sessionDays, now, monotonic, ...options.sessions });
+  const sessions = new Sessions(db, store, { ...DEFAULT_SESSIONS, days: settings.sessionDays, now, monotonic, ipv6Prefix: settings.ipv6Prefix, ...options.sessions });
   const ctx: ApiContext = {
     store,
     now,
-    throttle: new SignInThrottle({ ...DEFAULT_THROTTLE, ...options.throttle }, monotonic),
+    monotonic,
+    throttle: new SignInThrottle({ ...DEFAULT_THROTTLE, ipv6Prefix: settings.ipv6Prefix, ...options.throttle }, monotonic),
     registrations: new SlidingWindow({ ...DEFAULT_REGISTRATION_RATE, limit: settings.registrationsPerHour, ...options.registrationRate }, monotonic),
     registration: settings.registration,
     memberListMaxAgeMs: options.memberListMaxAgeMs ?? 1000,

@@ -4,6 +4,7 @@
 // addresses that hashed least lately go first.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { addressKey } from './connection_limits';
 
 export interface ScryptJob {
   password: string;
@@ -65,6 +66,7 @@ export class HashPool {
   constructor(private readonly options: HashPoolOptions) {}
 
   run(job: ScryptJob, who = ''): Promise<Buffer> {
+    who = who && addressKey(who);
     return new Promise<Buffer>((resolve, reject) => {
       const usage = this.current(who);
       const waiting: Waiting = { id: this.nextId++, job, who, resolve, reject };
@@ -95,6 +97,7 @@ export class HashPool {
    * password costs nothing, so a member signing in goes before a guesser.
    */
   charge(who: string): void {
+    who = addressKey(who);
     const amount = this.current(who) + 1;
     this.usage.delete(who);
     this.usage.set(who, { amount, at: this.options.now() });

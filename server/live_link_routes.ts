@@ -39,8 +39,8 @@ function linkWire(row: LiveLinkRow) {
 /** The member's own links, and the public lookup (both under the API prefix). */
 export function liveLinkRoutes(api: FastifyInstance, ctx: ApiContext, rates: Partial<LiveLinkRates> = {}): void {
   const links = liveLinksOf(ctx.store);
-  const lookups = new SlidingWindow({ ...DEFAULT_LIVE_LINK_RATES.lookups, ...rates.lookups }, ctx.now);
-  const misses = new SlidingWindow({ ...DEFAULT_LIVE_LINK_RATES.misses, ...rates.misses }, ctx.now);
+  const lookups = new SlidingWindow({ ...DEFAULT_LIVE_LINK_RATES.lookups, ...rates.lookups }, ctx.monotonic);
+  const misses = new SlidingWindow({ ...DEFAULT_LIVE_LINK_RATES.misses, ...rates.misses }, ctx.monotonic);
 
   api.post('/location/links', { onRequest: requireUser }, async (request, reply) => {
     const check = bodyOf(request, reply);

@@ -2,6 +2,7 @@
 // used longest ago ends first), each ending after `days` without use, and
 // successful sign-ins paced, since each costs a password hash.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { addressKey } from './connection_limits';
 import type { Db } from './db';
 import { MESSAGES, ok, refuse } from './envelope';
 import { bodyOf } from './guards';
@@ -24,6 +25,8 @@ export interface SessionOptions {
   now: () => number;
   /** Pacing clock. */
   monotonic: () => number;
+  /** IPv6 addresses count by this prefix; default 64. */
+  ipv6Prefix?: number;
 }
 
 export const DEFAULT_SESSIONS = {
@@ -127,6 +130,7 @@ export class Sessions {
 
   /** Milliseconds until `username` may sign in again from `address`, or 0. */
   signInWait(address: string, username: string): number {
+    address = addressKey(address, this.options.ipv6Prefix);
     return Math.max(
       this.successes.retryAfter(`a:${address}`, this.options.signInsPerAddress),
       this.successes.retryAfter(`u:${username.toLowerCase()}`, this.options.signInsPerAccount),
@@ -134,6 +138,7 @@ export class Sessions {
   }
 
   signedIn(address: string, username: string): void {
+    address = addressKey(address, this.options.ipv6Prefix);
     this.successes.record(`a:${address}`, this.options.signInsPerAddress);
     this.successes.record(`u:${username.toLowerCase()}`, this.options.signInsPerAccount);
   }

@@ -425,7 +425,12 @@ export class Store {
     batch.forEach((queued, i) => {
       const outcome = outcomes[i];
       if ('error' in outcome) return queued.reject(outcome.error);
-      this.tell({ kind: 'position', id: queued.userId, values: outcome.values });
+      // A listener that fails fails this upload's answer, never the others'.
+      try {
+        this.tell({ kind: 'position', id: queued.userId, values: outcome.values });
+      } catch (error) {
+        return queued.reject(error);
+      }
       queued.resolve(outcome.values);
     });
   }

@@ -141,3 +141,12 @@ describe('behind a reverse proxy', () => {
     }
   });
 });
+
+describe('IPv6 clients', () => {
+  it('counts the failed sign-ins of one /64 together, and another /64 apart', () => {
+    const throttle = new SignInThrottle({ perAccount: 3, perAddress: 10, windowMs: 60_000, maxEntries: 100 }, () => 0);
+    for (let i = 1; i <= 3; i++) throttle.recordFailure(`2001:db8:1:2::${i}`, 'ana');
+    expect(throttle.retryAfter('2001:db8:1:2:ffff::9', 'ana')).toBeGreaterThan(0);
+    expect(throttle.retryAfter('2001:db8:1:3::1', 'ana')).toBe(0);
+  });
+});

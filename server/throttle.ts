@@ -1,3 +1,5 @@
+import { addressKey } from './connection_limits';
+
 export interface ThrottleOptions {
   /** Failed sign-ins allowed for one username from one address within the window. */
   perAccount: number;
@@ -6,6 +8,8 @@ export interface ThrottleOptions {
   windowMs: number;
   /** Most addresses remembered at once; the oldest are forgotten first. */
   maxEntries: number;
+  /** IPv6 addresses count by this prefix (one host has a whole /64 to pick from); default 64. */
+  ipv6Prefix?: number;
 }
 
 export const DEFAULT_THROTTLE: ThrottleOptions = {
@@ -99,6 +103,7 @@ export class SignInThrottle {
 
   /** Milliseconds until the next attempt is allowed, or 0 when it is allowed now. */
   retryAfter(address: string, username: string): number {
+    address = addressKey(address, this.options.ipv6Prefix);
     return Math.max(
       this.window.retryAfter(`a:${address}`, this.options.perAddress),
       this.window.retryAfter(this.accountKey(address, username), this.options.perAccount),
@@ -106,12 +111,14 @@ export class SignInThrottle {
   }
 
   recordFailure(address: string, username: string): void {
+    address = addressKey(address, this.options.ipv6Prefix);
     this.window.record(`a:${address}`, this.options.perAddress);
     this.window.record(this.accountKey(address, username), this.options.perAccount);
   }
 
   /** Takes back one recorded failure: for an attempt counted before its check that then succeeded. */
   forgive(address: string, username: string): void {
+    address = addressKey(address, this.options.ipv6Prefix);
     this.window.forgive(`a:${address}`);
     this.window.forgive(this.accountKey(address, username));
   }

@@ -35,3 +35,20 @@ export function isAppPageLoad(facts: RequestFacts): boolean {
 export function mayUsePrecache(facts: RequestFacts): boolean {
   return facts.method === 'GET' && !facts.hasAuthorization;
 }
+
+/**
+ * Where the precache fetches the page from: it lists the page as index.html,
+ * fetched past the HTTP cache at install, but the browser has just loaded it
+ * as the folder's address, validator and all, so asking there again costs a
+ * 304 instead of the page. Null for every other file.
+ */
+export function pageInstallAddress(precacheUrl: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(precacheUrl);
+  } catch {
+    return null;
+  }
+  if (!url.pathname.endsWith('/index.html')) return null;
+  return new URL('./', url).href;
+}

@@ -2,10 +2,13 @@
 // The installable app's service worker: the built files are precached, so the
 // app opens without a network; page loads go to the network first (the
 // server's page carries its API prefix) and fall back to the cached page.
+// The install takes what the page has downloaded already from the browser's
+// HTTP cache (hashed files are fetched without a cache-busting query), and the
+// page itself by revalidating the copy the browser loaded.
 import { clientsClaim } from 'workbox-core';
-import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
+import { addPlugins, cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
-import { isAppPageLoad, mayUsePrecache, type RequestFacts } from './app_shell_routes';
+import { isAppPageLoad, mayUsePrecache, pageInstallAddress, type RequestFacts } from './app_shell_routes';
 import { BUILD_QUERY_MESSAGE, SKIP_WAITING_MESSAGE, THIS_BUILD } from './messages';
 import { handleNotificationClicks } from './notification_clicks';
 
@@ -46,6 +49,15 @@ registerRoute(
     }
   },
 );
+
+addPlugins([
+  {
+    requestWillFetch: async ({ request }) => {
+      const page = pageInstallAddress(request.url);
+      return page ? new Request(page, { credentials: 'same-origin', cache: 'no-cache' }) : request;
+    },
+  },
+]);
 
 // The precache claims only the built files it lists; the rest of the
 // traffic (API, place search, tiles) never passes through a cache here.

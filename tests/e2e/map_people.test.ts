@@ -3,7 +3,7 @@
 // at every width, and the crowd's canvas as sharp as the element markers.
 import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectAccessible, snapshot, useServerAndBrowser, waitForFrames, type RunningServer } from './harness';
+import { expectAccessible, snapshot, TOKEN_STORAGE_KEY, useServerAndBrowser, waitForFrames, type RunningServer } from './harness';
 import { api, marker, openMap, place, radarReady, register, setSharing, touchHold, type Account } from './map_support';
 
 const HERE = { latitude: 48.8566, longitude: 2.3522 };
@@ -94,6 +94,32 @@ const ringPixels = (rgba: number[]) => {
   for (let i = 0; i < rgba.length; i += 4) if (rgba[i + 3] > 200 && Math.abs(rgba[i] - 0x1f) < 20 && Math.abs(rgba[i + 1] - 0x6f) < 20 && Math.abs(rgba[i + 2] - 0xeb) < 20) n++;
   return n;
 };
+
+
+/**
+ * Edge sharpness of a screenshot: the mean of the steepest 2 % of luminance
+ * steps between neighbouring device pixels. A marker drawn to a fraction of a
+ * pixel spreads each edge over two pixels and scores lower.
+ */
+async function edgeSharpness(page: Page, png: Buffer): Promise<number> {
+  return page.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(image, 0, 0);
+    const { data, width, height } = ctx.getImageData(0, 0, image.width, image.height);
+    const lum = (x: number, y: number) => {
+      const i = (y * width + x) * 4;
+      return 0.2126 * data[i] + 0.7152 * data[i + 1] + 0.0722 * data[i + 2];
+    };
+    const steps: number[] = [];
+    for (let y = 0; y < height - 1; y++) for (let x = 0; x < width - 1; x++) steps.push(Math.abs(lum(x + 1, y) - lum(x, y)), Math.abs(lum(x, y + 1) - lum(x, y)));
+    steps.sort((a, b) => b - a);
+    const top = steps.slice(0, Math.max(1, Math.round(steps.length * 0.02)));
+    return top.reduce((sum, v) => sum + v, 0) / top.length;
+  }, png.toString('base64'));
+}
 
 describe('the group on the map', () => {
   let server: RunningServer;
@@ -236,6 +262,50 @@ describe('the group on the map', () => {
       await expect.poll(async () => ringPixels(await canvasPixels(page, x, y, 24))).toBe(0);
       await context.close();
     }
+  });
+
+  it('at a device pixel ratio of 2.625 the canvas draws a marker as sharp as the element marker', async () => {
+    await setUp();
+    const ratio = 2.625;
+    /** The map at that ratio, bob alone in the upper half; with `crowd`, 200 more members in the lower half put the markers on the canvas. */
+    async function bobAt(withCrowd: boolean) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: ratio, isMobile: true, hasTouch: true, geolocation: HERE, permissions: ['geolocation'] });
+      await context.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) =>
+        /\/\d+\/\d+\/\d+(\.png)?$/.test(route.request().url())
+          ? route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGN48OABAAWMAsVJpWy0AAAAAElFTkSuQmCC', 'base64') })
+          : route.abort(),
+      );
+      await context.addInitScript(([key, token]) => localStorage.setItem(key, token), [TOKEN_STORAGE_KEY, admin.token] as const);
+      const page = await context.newPage();
+      if (withCrowd) {
+        const below = Array.from({ length: 200 }, (_, i) => crowdMember(3000 + i, HERE.latitude - 0.0025 - Math.floor(i / 20) * 0.0001, HERE.longitude + ((i % 20) - 10) * 0.0002));
+        await addMembers(page, below);
+      }
+      await page.goto(server.url);
+      await page.locator('.tandry-own-position').waitFor();
+      if (withCrowd) await expect.poll(async () => Number(await page.locator('canvas.tandry-member-canvas').getAttribute('data-member-markers'))).toBeGreaterThan(200);
+      else await marker(page, 'bob').waitFor();
+      await waitForFrames(page, 4);
+      return { context, page };
+    }
+    const elements = await bobAt(false);
+    const box = (await marker(elements.page, 'bob').boundingBox())!;
+    // The disc with its ring and initials, without the map around it; and its left edge alone.
+    const clip = { x: box.x + 2, y: box.y + 2, width: box.width - 4, height: 40 };
+    const elementScore = await edgeSharpness(elements.page, await elements.page.screenshot({ clip, scale: 'device'}));
+    const ringClip = { x: box.x + 2, y: box.y + 2, width: 10, height: 40 };
+    const elementRing = await edgeSharpness(elements.page, await elements.page.screenshot({ clip: ringClip, scale: 'device' }));
+    await elements.context.close();
+    const canvas = await bobAt(true);
+    expect(await marker(canvas.page, 'bob').count()).toBe(0);
+    const canvasScore = await edgeSharpness(canvas.page, await canvas.page.screenshot({ clip, scale: 'device'}));
+    const canvasRing = await edgeSharpness(canvas.page, await canvas.page.screenshot({ clip: ringClip, scale: 'device' }));
+    await snapshot(canvas.page, 'canvas-at-2.625');
+    await canvas.context.close();
+    // The disc's edge as sharp as the element's (measured 96 %); with the initials, whose canvas
+    // text is smoothed more than the page's own, at least 80 % (measured 83 %, 67 % before).
+    expect(canvasRing).toBeGreaterThanOrEqual(elementRing * 0.9);
+    expect(canvasScore).toBeGreaterThanOrEqual(elementScore * 0.8);
   });
 
   /** Zones gone, one made anew; an alert raised by `who` stepping into it once the map listens. */

@@ -152,4 +152,24 @@ describe('trails in the browser', () => {
     expect((await api(server, 'GET', '/location/trail', cleo.token)).json.data.points).toEqual([]);
     await context.close();
   });
+
+  it('offers no TRAIL against a server without trails', async () => {
+    const dora = await register(server, 'dora');
+    await place(server, dora, HERE.latitude, HERE.longitude);
+    let probed!: Promise<unknown>;
+    const { context, page } = await openMap(browser, server, dora, {
+      beforeLoad: (p) => {
+        // A server of before trails: the route is not there.
+        void p.route('**/location/trail?**', (route) => route.fulfill({ status: 404, contentType: 'application/json', body: '{"success":false,"message":"Not found."}' }));
+        probed = p.waitForResponse((r) => r.url().includes('/location/trail?'));
+      },
+    });
+    await probed;
+    await expect.poll(() => marker(page, 'dora').count(), { timeout: 15_000 }).toBe(1);
+    await page.getByRole('list', { name: 'Members' }).getByRole('button', { name: /^dora,/ }).click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByText('Phone Number').waitFor();
+    expect(await sheet.getByText('TRAIL').count()).toBe(0);
+    await context.close();
+  });
 });

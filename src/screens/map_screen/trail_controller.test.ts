@@ -123,6 +123,13 @@ describe('TrailController: whether to offer a trail', () => {
     expect(server.query(0).get('since')).toBe(server.query(0).get('until'));
   });
 
+  it('offers no span longer than the server keeps', async () => {
+    const { trails } = controller();
+    server.answers.push(trailAnswer([], { retention_hours: 12 }));
+    await trails.probe();
+    expect(trails.offerFor(ben)?.hours).toEqual([1, 8]);
+  });
+
   it('asks again at the next sheet after a probe that got no answer', async () => {
     const { trails } = controller();
     server.answers.push(new Error('offline'));

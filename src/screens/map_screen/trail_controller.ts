@@ -118,7 +118,14 @@ export class TrailController {
     if (!this.available) return null;
     const own = member.id === this._inputs.ownId();
     if (!own && !(member.isSharing && hasPosition(member))) return null;
-    return { hours: TRAIL_HOURS, pick: (hours) => void this.show(member, hours) };
+    return { hours: this.hours, pick: (hours) => void this.show(member, hours) };
+  }
+
+  /** The spans worth offering: none longer than the server keeps. */
+  get hours(): readonly TrailHours[] {
+    const kept = this.retentionHours;
+    const spans = TRAIL_HOURS.filter((h) => kept === null || h <= kept);
+    return spans.length > 0 ? spans : [TRAIL_HOURS[0]];
   }
 
   /** Shows the member's trail of the last `hours` hours. */

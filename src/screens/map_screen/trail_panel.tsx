@@ -14,7 +14,7 @@ import Close from '@mui/icons-material/Close';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import FileDownload from '@mui/icons-material/FileDownload';
 import { cssColor, RED, withAlpha } from '../../config/colors';
-import { trailTimeText, TRAIL_HOURS, type TrailHours } from '../../models/trail';
+import { trailTimeText, type TrailHours } from '../../models/trail';
 import { keepClearOfBars } from '../../toolkit/bar_placement';
 import { TRAIL_TEXTS, type OpenTrail, type TrailController } from './trail_controller';
 import { hoursText } from './trail_views';
@@ -95,7 +95,7 @@ export default function TrailPanel({ trails }: { trails: TrailController }) {
           }}
           sx={{ flexShrink: 0, '& .MuiToggleButton-root': { px: '8px', py: '1px', fontSize: 12, fontWeight: 700, textTransform: 'none', lineHeight: 1.6, color: quiet } }}
         >
-          {TRAIL_HOURS.map((hours) => (
+          {trails.hours.map((hours) => (
             <ToggleButton key={hours} value={hours} aria-label={`Last ${hoursText(hours)}`}>
               {hoursText(hours)}
             </ToggleButton>

@@ -80,7 +80,48 @@ export class MarkerRenderer extends L.Renderer {
     // One canvas pixel to one device pixel, or the browser scales the drawing.
     canvas.style.width = `${canvas.width / this._ratio}px`;
     canvas.style.height = `${canvas.height / this._ratio}px`;
+    this._alignToDevicePixels();
+    this._sharpAtRest(true);
     this.draw();
+  }
+
+  /**
+   * A whole CSS pixel is a fraction of a device pixel at ratios such as
+   * 2.625: the canvas, placed there, would be resampled and every marker on
+   * it come out soft. It is moved by that fraction (under a device pixel) so
+   * its pixels fall on the screen's.
+   */
+  private _alignToDevicePixels(): void {
+    const canvas = this._self._container;
+    const ratio = this._ratio;
+    if (!canvas || Number.isInteger(ratio)) return;
+    const at = canvas.getBoundingClientRect();
+    const dx = (at.left * ratio - Math.round(at.left * ratio)) / ratio;
+    const dy = (at.top * ratio - Math.round(at.top * ratio)) / ratio;
+    if (dx === 0 && dy === 0) return;
+    const pos = L.DomUtil.getPosition(canvas);
+    L.DomUtil.setPosition(canvas, L.point(pos.x - dx, pos.y - dy));
+  }
+
+  /** @internal Leaflet's renderer hook: places the canvas (scaled while a zoom runs). */
+  _updateTransform(center: L.LatLng, zoom: number): void {
+    (L.Renderer.prototype as unknown as { _updateTransform(center: L.LatLng, zoom: number): void })._updateTransform.call(this, center, zoom);
+    // At rest (not scaled by a zoom gesture) the canvas goes back onto whole device pixels.
+    const atRest = zoom === (this as unknown as { _zoom: number })._zoom;
+    if (atRest) this._alignToDevicePixels();
+    this._sharpAtRest(atRest);
+  }
+
+  /**
+   * At rest the canvas is shown one to one; what is left of a fraction of a
+   * pixel in its place must not blur it, so it is copied pixel for pixel. A
+   * canvas scaled by a zoom gesture is smoothed as usual.
+   */
+  private _sharpAtRest(atRest: boolean): void {
+    const style = this._self._container?.style;
+    if (!style) return;
+    const rendering = atRest ? 'pixelated' : '';
+    if (style.imageRendering !== rendering) style.imageRendering = rendering;
   }
 
   /** Whether the view has come close to the canvas edge (a pan far enough to need a redraw). */
