@@ -134,13 +134,14 @@ describe('map view in Chromium', () => {
     await pressAndDrag(170);
     expect((await camera()).zoom).toBe(14);
     const centreIn = (await camera()).center;
+    // Longer than the double-tap window between two gestures: the pause is part of the input.
     await page.waitForTimeout(400);
     await tap();
     await pressAndDrag(-170);
     expect((await camera()).zoom).toBe(12);
     // Zoomed about the finger (above the centre), not about the centre.
     expect(centreIn.latitude).toBeGreaterThan(10.01);
-    // A plain drag still pans and keeps the zoom.
+    // A plain drag still pans and keeps the zoom (again after the double-tap window).
     await page.waitForTimeout(400);
     const before = (await camera()).center;
     await pressAndDrag(100);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { POLL_PERIOD_MS } from '../../src/screens/map_screen/member_feed';
 import { HIDDEN_CHECK_MS } from '../../src/screens/map_screen/radar_watch';
@@ -31,11 +31,15 @@ describe('radar alerts from the server\'s zone events', () => {
     await place(server, account, point.latitude, point.longitude, { accuracy });
   }
 
-  it('an entry and an exit while the administrator\'s page was closed show once on return', async () => {
+  // Each test places dora where it needs her, so they pass in any order.
+  beforeAll(async () => {
     admin = await register(server, 'chief');
     dora = await register(server, 'dora');
     const created = await api(server, 'POST', '/admin/geofences/create', admin.token, { name: 'Gate', latitude: GATE.latitude, longitude: GATE.longitude, radius_meters: 200, is_active: 1 });
     expect(created.status).toBe(201);
+  });
+
+  it('an entry and an exit while the administrator\'s page was closed show once on return', async () => {
     await at(dora, GATE, 2000);
 
     const { context, page } = await openMap(browser, server, admin);
