@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiConfig } from '../src/config/api_config';
 import { setPlatform } from '../src/platform';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
+import { FetchHttpClient } from '../src/platform/web/fetch_http';
 import { ApiService, AUTH_TOKEN_KEY, readTokenRecord } from '../src/services/api_service';
 import { startTestServer, type TestServer } from './testing';
 
@@ -114,6 +115,38 @@ describe('ApiService against the reference server', () => {
     const moved = await ApiService.getMembers();
     expect(moved.find((m) => m.username === 'cara')).toMatchObject({ latitude: 1, longitude: 2 });
     expect(statuses().slice(before)).toEqual(['200', '304', '200']);
+  });
+
+  it('takes only the changes once it holds a list, and ends with what the whole list says', async () => {
+    const asked: string[] = [];
+    const bodies: string[] = [];
+    const http = new FetchHttpClient();
+    fake = createFakePlatform({
+      async send(request) {
+        const response = await http.send(request);
+        if (request.url.includes('/location/members')) {
+          asked.push(new URL(request.url).search);
+          bodies.push(response.body);
+        }
+        return response;
+      },
+    });
+    setPlatform(fake);
+    await group();
+    await as('cara');
+    await ApiService.getMembers();
+    await ApiService.updateLocation(1, 2, 3, 4, 5, 6, 7, false);
+    const followed = await ApiService.getMembers();
+    expect(asked).toEqual(['', '?changes=1']);
+    const changes = JSON.parse(bodies[1]) as { data: { changes_since?: string; members: { username: string }[] } };
+    expect(changes.data.changes_since).toEqual(expect.any(String));
+    expect(changes.data.members.map((m) => m.username)).toEqual(['cara']);
+    // A sign-in that holds nothing gets the whole list: the same members, the same values.
+    await as('cara');
+    const whole = await ApiService.getMembers();
+    expect(asked.at(-1)).toBe('');
+    expect(followed).toEqual(whole);
+    expect(followed.find((m) => m.username === 'cara')).toMatchObject({ latitude: 1, longitude: 2 });
   });
 
   it('lets the administrator create, change and delete zones, and a member only read them', async () => {

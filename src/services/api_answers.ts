@@ -8,13 +8,30 @@ import { decodeJson, decodeJsonKeepingNumberForm, decodeJsonKeepingOrder, isJson
 
 /** JSON text of a member list answer → records (`getMembers` minus the network). */
 export function parseMembers(body: string): UserModel[] {
+  const answer = parseMemberAnswer(body);
+  return answer.members;
+}
+
+/**
+ * A member list answer: the whole list, or, when it names the list it
+ * follows (`changes_since`), only the members that changed and the ids gone.
+ */
+export interface MemberAnswer {
+  members: UserModel[];
+  changesSince: string | null;
+  removed: number[];
+}
+
+export function parseMemberAnswer(body: string): MemberAnswer {
   const answer = decodeJsonKeepingNumberForm(body);
   if (!isJsonObject(answer)) throw new FormatError('The member list answer is not a JSON object');
   const data = answer.data;
-  if (data === undefined || data === null) return [];
+  if (data === undefined || data === null) return { members: [], changesSince: null, removed: [] };
   if (!isJsonObject(data)) throw new FormatError('The member list answer has a "data" that is not an object');
   const members = data.members;
-  if (members === undefined || members === null) return [];
+  const since = typeof data.changes_since === 'string' ? data.changes_since : null;
+  const removed = since === null ? [] : readRemoved(data.removed);
+  if (members === undefined || members === null) return { members: [], changesSince: since, removed };
   if (!Array.isArray(members)) throw new FormatError('The member list is not a JSON array');
   const records = new Array<UserModel>(members.length);
   for (let i = 0; i < members.length; i++) {
@@ -22,7 +39,26 @@ export function parseMembers(body: string): UserModel[] {
     if (!isJsonObject(member)) throw new FormatError(`Member ${i + 1} of the list is not a JSON object`);
     records[i] = UserModel.fromJson(member);
   }
-  return records;
+  return { members: records, changesSince: since, removed };
+}
+
+function readRemoved(value: Json | undefined): number[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new FormatError('The removed members are not a JSON array');
+  return value.map((id, i) => {
+    const number = typeof id === 'number' ? id : Number(String(id));
+    if (!Number.isInteger(number)) throw new FormatError(`Removed member ${i + 1} is not a whole number`);
+    return number;
+  });
+}
+
+/** The held list with the changes applied: changed members replaced or added by id, removed ids dropped, id order. */
+export function applyMemberChanges(held: readonly UserModel[], changed: readonly UserModel[], removed: readonly number[]): UserModel[] {
+  const byId = new Map<number, UserModel>();
+  for (const member of held) byId.set(member.id, member);
+  for (const id of removed) byId.delete(id);
+  for (const member of changed) byId.set(member.id, member);
+  return [...byId.values()].sort((a, b) => a.id - b.id);
 }
 
 /** The answer's envelope; an answer that is JSON but not an object is as wrong as one that is not JSON. */

@@ -663,6 +663,37 @@ describe('getMembers', () => {
       expect([...sent(), ...other.requests.map((r) => r.headers['if-none-match'] ?? null)]).toEqual([null, null]);
     });
 
+    const asked = () => server.requests.map((r) => r.path.replace('/api/location/members', ''));
+
+    it('asks only for the changes while it holds a list, and applies them by id', async () => {
+      await signedIn();
+      const cy = { id: 3, username: 'cy' };
+      server.answer(list);
+      await ApiService.getMembers();
+      server.answer({ status: 200, body: { data: { changes_since: 'W/"run-1"', members: [cy, { ...ana, latitude: 15 }], removed: [2] } }, headers: { ETag: '"run-2"' } });
+      const after = await ApiService.getMembers();
+      expect(after.map((m) => [m.username, m.latitude])).toEqual([['ana', 15], ['cy', 0]]);
+      server.answer(notModified);
+      expect(names(await ApiService.getMembers())).toEqual(['ana', 'cy']);
+      expect(asked()).toEqual(['', '?changes=1', '?changes=1']);
+      expect(sent()).toEqual([null, 'W/"run-1"', '"run-2"']);
+    });
+
+    // Changes on top of another list are dropped with that list; a refused question still names the held one.
+    it.each<[string, ScriptedAnswer, string | null]>([
+      ['changes that follow another list', { status: 200, body: { data: { changes_since: 'W/"run-0"', members: [], removed: [1] } }, headers: { ETag: '"run-2"' } }, null],
+      ['a server that refuses the question', { status: 400, body: { success: false } }, 'W/"run-1"'],
+    ])('asks for the whole list again after %s', async (_name, answer, validator) => {
+      await signedIn();
+      server.answer(list);
+      await ApiService.getMembers();
+      const whole: ScriptedAnswer = { ...list, body: { data: { members: [ben] } }, headers: { ETag: '"run-3"' } };
+      server.answer((request) => (request.path.endsWith('?changes=1') ? answer : whole));
+      expect(names(await ApiService.getMembers())).toEqual(['ben']);
+      expect(asked()).toEqual(['', '?changes=1', '']);
+      expect(sent()).toEqual([null, 'W/"run-1"', validator]);
+    });
+
     it('forgets the list when a new one comes without a validator, and a 304 it did not ask for is a failure, not a list', async () => {
       await signedIn();
       server.answer(list);

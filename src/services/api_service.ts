@@ -3,7 +3,7 @@ import { platform } from '../platform';
 import type { HttpResponse } from '../platform/types';
 import { ApiError, FormatError, StatusError } from './errors';
 import { isJsonObject, type Json, type JsonObject } from './json';
-import { envelope, errorsMessage, messageOf, parseMembers, zoneBody, zoneIdSegment } from './api_answers';
+import { applyMemberChanges, envelope, errorsMessage, messageOf, parseMemberAnswer, parseMembers, zoneBody, zoneIdSegment } from './api_answers';
 import { AUTH_TOKEN_KEY, ApiSession } from './api_service_session';
 import { DEFAULT_REQUEST_TIMEOUT_MS, apiUrl, get, post, requestLimits, sendToServer } from './api_service_send';
 import { originOf, readTokenRecord, type SessionEnd, type TokenRecord } from './token_record';
@@ -40,6 +40,7 @@ export class ApiService {
     ApiSession.reset();
     requestLimits.timeoutMs = DEFAULT_REQUEST_TIMEOUT_MS;
     keptMembers = null;
+    changesRefusedBy = null;
   }
 
   // ---- account ----
@@ -145,24 +146,28 @@ export class ApiService {
    */
   static async getMembers(): Promise<UserModel[]> {
     const target = apiUrl('/location/members');
-    let kept: KeptMembers | null = null;
-    let asker: string | null = null;
-    const response = await sendToServer(
-      { method: 'GET', url: target, headers: { Accept: 'application/json' } },
-      {
-        withToken: (token) => {
-          asker = token;
-          // Only what this server sent to this sign-in may be named.
-          kept = keptMembers !== null && keptMembers.url === target && keptMembers.asker === asker ? keptMembers : null;
-          return kept ? { 'If-None-Match': kept.etag } : undefined;
-        },
-      },
-    );
-    const held = kept as KeptMembers | null;
+    // Only the changes are asked for while a list with its validator is held;
+    // a server that refuses the question is asked plainly from then on.
+    const askChanges = keptMembers !== null && keptMembers.url === target && changesRefusedBy !== target;
+    const answer = await requestMembers(target, askChanges);
+    if (answer.status === 400 && askChanges) {
+      changesRefusedBy = target;
+      return ApiService.getMembers();
+    }
+    const { response, held, asker } = answer;
     if (response.status === 304 && held) return [...held.members];
     // A refused or failed answer is not "nobody": the caller keeps what it shows.
     if (response.status !== 200) throw new StatusError(response.status);
-    const members = parseMembers(response.body);
+    const read = parseMemberAnswer(response.body);
+    let members = read.members;
+    if (read.changesSince !== null) {
+      // Changes only make sense on top of the very list they follow.
+      if (!held || held.etag !== read.changesSince) {
+        keptMembers = null;
+        return ApiService.getMembers();
+      }
+      members = applyMemberChanges(held.members, read.members, read.removed);
+    }
     const etag = response.headers.etag;
     keptMembers = etag ? { url: target, asker, etag, members } : null;
     return members;
@@ -227,9 +232,27 @@ interface KeptMembers {
   members: UserModel[];
 }
 let keptMembers: KeptMembers | null = null;
+let changesRefusedBy: string | null = null;
 ApiSession.onTokenCleared(() => {
   keptMembers = null;
 });
+
+/** One member-list request, naming the held list only to the sign-in it was sent to. */
+async function requestMembers(target: string, askChanges: boolean): Promise<{ status: number; response: HttpResponse; held: KeptMembers | null; asker: string | null }> {
+  let kept: KeptMembers | null = null;
+  let asker: string | null = null;
+  const response = await sendToServer(
+    { method: 'GET', url: askChanges ? `${target}?changes=1` : target, headers: { Accept: 'application/json' } },
+    {
+      withToken: (token) => {
+        asker = token;
+        kept = keptMembers !== null && keptMembers.url === target && keptMembers.asker === asker ? keptMembers : null;
+        return kept ? { 'If-None-Match': kept.etag } : undefined;
+      },
+    },
+  );
+  return { status: response.status, response, held: kept, asker };
+}
 
 /** A sign-in's POST: the answer with the origin it came from, which the token is bound to. */
 async function postSignIn(path: string, body: JsonObject): Promise<{ response: HttpResponse; origin: string }> {
