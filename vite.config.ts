@@ -57,14 +57,15 @@ export default defineConfig({
       injectRegister: false,
       manifestFilename: 'manifest.webmanifest',
       manifest: webAppManifest,
-      // Every icon is in the glob below already.
+      // The icons the worker needs are in the glob below already.
       includeManifestIcons: false,
       injectManifest: {
-        // The plugin adds the manifest itself. The PNG icons are left out: the browser
-        // fetches them itself when the app is installed, and no page shows them offline.
-        globPatterns: ['**/*.{js,css,html,svg}'],
-        // The Android build's own code is never loaded by a browser.
-        globIgnores: ['**/native_platform-*.js', 'live.html', 'assets/live-*'],
+        // The plugin adds the manifest itself.
+        globPatterns: ['**/*.{js,css,html,svg,png}'],
+        // The Android build's own code is never loaded by a browser. The large icons
+        // are fetched by the browser itself when the app is installed, and no page
+        // shows them offline (notifications use icon-192.png, which stays).
+        globIgnores: ['**/native_platform-*.js', 'live.html', 'assets/live-*', 'icon-512.png', 'icon-maskable-512.png', 'apple-touch-icon.png'],
       },
     }),
   ],

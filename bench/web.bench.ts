@@ -21,6 +21,8 @@ import { SLOW_LINK } from './first_load';
 import { apiCall, buildApp, chromiumPath, startAppServer, type AppServer } from '../scripts/app_server';
 
 const LOADS = 5;
+/** First visits measured (each in a fresh browser); medians reported. */
+const VISITS = 3;
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGO4BwAA4wDgZUfr3QAAAABJRU5ErkJggg==', 'base64');
 
@@ -264,8 +266,23 @@ async function relayQuiet(relay: { down: number }, quietMs: number): Promise<voi
  * page, sign in, the map with its first marker, the worker installed and
  * active, until the relay has been quiet for 2 s. Then a later visit in the
  * same profile (cache and worker warm): the page to the first marker.
+ * Medians of VISITS such visits.
  */
 async function firstVisit(server: AppServer, username: string, report: (figure: string, value: number | string) => void): Promise<void> {
+  const runs: Array<Map<string, number | string>> = [];
+  for (let i = 0; i < VISITS; i++) {
+    const figures = new Map<string, number | string>();
+    await oneVisit(server, username, (figure, value) => figures.set(figure, value));
+    runs.push(figures);
+  }
+  // Medians of the numbers; a word (the page's status) from the middle visit.
+  for (const figure of runs[0].keys()) {
+    const values = runs.map((r) => r.get(figure)!);
+    report(figure, typeof values[0] === 'number' ? median(values as number[]) : values[Math.floor(values.length / 2)]);
+  }
+}
+
+async function oneVisit(server: AppServer, username: string, report: (figure: string, value: number | string) => void): Promise<void> {
   const relay = await countingRelay(server.url);
   // Other hosts (tiles) fail in the resolver: no route in this process, which would switch the browser's cache off.
   const browser = await chromium.launch({

@@ -325,6 +325,33 @@ describe('the group on the map', () => {
     expect((await api(server, 'POST', '/admin/geofences/create', admin.token, { name, ...HERE, radius_meters: radius })).status).toBe(201);
   }
 
+  it("at 320 × 640 LOCATE puts the member high in the map, clear of the sheet and of the next alert's bar", async () => {
+    await setUp();
+    const [ann, ben] = [await register(server, 'ann'), await register(server, 'ben')];
+    for (const who of [ann, ben]) await place(server, who, HERE.latitude + 0.01, HERE.longitude);
+    await freshZone('Yard', 150);
+    const { context, page } = await openMap(browser, server, admin, { geolocation: HERE, viewport: { width: 320, height: 640 } });
+    await page.locator('.leaflet-overlay-pane path').first().waitFor();
+    await radarReady(page);
+    await place(server, ann, HERE.latitude + 0.0005, HERE.longitude);
+    await page.getByRole('banner').getByRole('button', { name: 'Refresh Locations' }).click();
+    const first = alertBar(page).filter({ hasText: 'ann is inside' });
+    await first.waitFor({ timeout: 15_000 });
+    // Ben steps in too: his alert comes with the next poll, while ann's sheet is open.
+    await place(server, ben, HERE.latitude - 0.0005, HERE.longitude);
+    await first.getByRole('button', { name: 'LOCATE' }).click();
+    await page.getByTestId('member-info-sheet').getByText('@ann').waitFor();
+    const next = alertBar(page).filter({ hasText: 'ben is inside' });
+    await next.waitFor({ timeout: 20_000 });
+    const sheet = (await page.getByTestId('member-info-sheet').boundingBox())!;
+    await expect.poll(async () => (await next.boundingBox())!.y + (await next.boundingBox())!.height <= sheet.y + 1, { timeout: 5000 }).toBe(true);
+    const bar = (await next.boundingBox())!;
+    const annMarker = (await marker(page, 'ann').boundingBox())!;
+    expect(annMarker.y + annMarker.height).toBeLessThanOrEqual(bar.y);
+    await snapshot(page, 'locate-clear-of-next-bar-320');
+    await context.close();
+  });
+
   it("a long press on the crowd's canvas opens the zone dialog for the administrator, and an alert's LOCATE is out of reach under it", async () => {
     await setUp();
     const ines = await register(server, 'ines');

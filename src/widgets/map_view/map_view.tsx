@@ -17,7 +17,7 @@ const BACKGROUND = '#E0E0E0';
 const MAX_NATIVE_TILE_ZOOM = 19;
 const MAX_ZOOM = 22;
 /** How far down the map an 'upper' move puts its point, as a share of the map's height. */
-const UPPER_FOCUS = 0.28;
+const UPPER_FOCUS = 0.24;
 /** Markers fade as their positions age, also between polls. */
 const AGE_TICK_MS = 30_000;
 
