@@ -188,7 +188,7 @@ function instrument(expected: number): void {
   window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     const response = await realFetch(input, init);
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (!url.endsWith('/location/members') || !waiting) return response;
+    if (!new URL(url, location.href).pathname.endsWith('/location/members') || !waiting) return response;
     const resolve = waiting;
     waiting = null;
     const read = response.arrayBuffer.bind(response);

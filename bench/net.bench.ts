@@ -85,7 +85,7 @@ const POLL_NEEDS = ['host', 'authorization', 'if-none-match'];
 function reportRequests(report: (figure: string, value: number | string) => void, prefix: string, requests: WireRequest[]): void {
   const upload = requests.find((r) => r.method === 'POST' && r.path.endsWith('/location/update'));
   // A poll as it goes every 10 s: asking whether the list changed.
-  const poll = requests.find((r) => r.method === 'GET' && r.path.endsWith('/location/members') && /\r\nif-none-match:/i.test(r.head));
+  const poll = requests.find((r) => r.method === 'GET' && r.path.split('?')[0].endsWith('/location/members') && /\r\nif-none-match:/i.test(r.head));
   if (upload) {
     const wire = upload.headBytes + upload.bodyBytes;
     const need = upload.bodyBytes + requiredBytes(upload, UPLOAD_NEEDS);
@@ -138,7 +138,7 @@ async function fromChromium(server: AppServer, relay: Awaited<ReturnType<typeof 
     await page.goto(relay.origin + '/');
     const deadline = Date.now() + 30_000;
     const has = (method: string, suffix: string, conditional: boolean) =>
-      relay.requests.some((r) => r.method === method && r.path.endsWith(suffix) && (!conditional || /\r\nif-none-match:/i.test(r.head)));
+      relay.requests.some((r) => r.method === method && r.path.split('?')[0].endsWith(suffix) && (!conditional || /\r\nif-none-match:/i.test(r.head)));
     while (Date.now() < deadline && !(has('POST', '/location/update', false) && has('GET', '/location/members', true))) {
       await new Promise((resolve) => setTimeout(resolve, 200));
     }

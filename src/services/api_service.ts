@@ -149,12 +149,13 @@ export class ApiService {
     // Only the changes are asked for while a list with its validator is held;
     // a server that refuses the question is asked plainly from then on.
     const askChanges = keptMembers !== null && keptMembers.url === target && changesRefusedBy !== target;
-    const answer = await requestMembers(target, askChanges);
-    if (answer.status === 400 && askChanges) {
+    const { sent, seen } = requestMembers(target, askChanges);
+    const response = await sent;
+    if (response.status === 400 && askChanges) {
       changesRefusedBy = target;
       return ApiService.getMembers();
     }
-    const { response, held, asker } = answer;
+    const { held, asker } = seen;
     if (response.status === 304 && held) return [...held.members];
     // A refused or failed answer is not "nobody": the caller keeps what it shows.
     if (response.status !== 200) throw new StatusError(response.status);
@@ -238,20 +239,19 @@ ApiSession.onTokenCleared(() => {
 });
 
 /** One member-list request, naming the held list only to the sign-in it was sent to. */
-async function requestMembers(target: string, askChanges: boolean): Promise<{ status: number; response: HttpResponse; held: KeptMembers | null; asker: string | null }> {
-  let kept: KeptMembers | null = null;
-  let asker: string | null = null;
-  const response = await sendToServer(
+function requestMembers(target: string, askChanges: boolean): { sent: Promise<HttpResponse>; seen: { held: KeptMembers | null; asker: string | null } } {
+  const seen: { held: KeptMembers | null; asker: string | null } = { held: null, asker: null };
+  const sent = sendToServer(
     { method: 'GET', url: askChanges ? `${target}?changes=1` : target, headers: { Accept: 'application/json' } },
     {
       withToken: (token) => {
-        asker = token;
-        kept = keptMembers !== null && keptMembers.url === target && keptMembers.asker === asker ? keptMembers : null;
-        return kept ? { 'If-None-Match': kept.etag } : undefined;
+        seen.asker = token;
+        seen.held = keptMembers !== null && keptMembers.url === target && keptMembers.asker === token ? keptMembers : null;
+        return seen.held ? { 'If-None-Match': seen.held.etag } : undefined;
       },
     },
   );
-  return { status: response.status, response, held: kept, asker };
+  return { sent, seen };
 }
 
 /** A sign-in's POST: the answer with the origin it came from, which the token is bound to. */

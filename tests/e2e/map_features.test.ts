@@ -259,7 +259,7 @@ describe('place search and member polls through the real server', () => {
       const statuses: number[] = [];
       const { context, page } = await openMap(browser, server, viewer, {
         geolocation: HERE,
-        beforeLoad: (p) => void p.on('response', (r) => r.url().endsWith('/location/members') && statuses.push(r.status())),
+        beforeLoad: (p) => void p.on('response', (r) => new URL(r.url()).pathname.endsWith('/location/members') && statuses.push(r.status())),
       });
       await expect.poll(() => marker(page, 'friend').count(), { timeout: 15_000 }).toBe(1);
       await page.getByPlaceholder('Search map...').pressSequentially('Lyo', { delay: 50 });

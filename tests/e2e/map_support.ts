@@ -89,7 +89,8 @@ export async function openMap(browser: Browser, server: RunningServer, account: 
   const tiles: string[] = [];
   const polls: number[] = [];
   const pollsEnded: number[] = [];
-  const isPoll = (url: string) => url.endsWith('/location/members');
+  // A poll asks for the whole list or, while it holds one, only the changes.
+  const isPoll = (url: string) => new URL(url).pathname.endsWith('/location/members');
   const storage = { [TOKEN_STORAGE_KEY]: account.token, ...(options.theme ? { tandry_theme_mode: options.theme } : {}), ...options.storage };
   const opened = await openApp(browser, server, {
     ...options,

@@ -96,7 +96,7 @@ describe('the session in the browser', () => {
       await page.getByRole('button', { name: 'SIGN IN' }).click();
       await expectRoutes(page, ['map']);
       await page.getByRole('heading', { name: 'ana_second' }).waitFor();
-      await expect.poll(() => listener.seen.some((r) => r.path.endsWith('/location/members'))).toBe(true);
+      await expect.poll(() => listener.seen.some((r) => r.path.split('?')[0].endsWith('/location/members'))).toBe(true);
       const bearers = new Set(listener.seen.map((r) => r.authorization).filter((a) => a !== undefined));
       expect(bearers.size).toBe(1);
       expect([...bearers][0]).not.toBe(`Bearer ${ana.token}`);

@@ -22,7 +22,7 @@ describe('live tracking in the browser', () => {
       geolocation: start,
       grantGeolocation: false,
       beforeLoad: (p) => {
-        firstPoll = p.waitForResponse((r) => r.url().endsWith('/location/members'));
+        firstPoll = p.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/location/members'));
       },
     });
     await page.getByRole('banner').getByText('latecomer', { exact: true }).waitFor();
