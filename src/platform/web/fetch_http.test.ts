@@ -52,7 +52,8 @@ describe('FetchHttpClient', () => {
       const { port } = server.address() as AddressInfo;
       const sent = new FetchHttpClient().send({ method: 'GET', url: `http://127.0.0.1:${port}/location/members`, timeoutMs: 200 });
       await expect(sent).rejects.toThrow(HttpTimeoutError);
-      await Promise.race([connectionClosed, new Promise((_, reject) => setTimeout(() => reject(new Error('connection still open')), 2000))]);
+      // A connection left open fails the test by its own time limit.
+      await connectionClosed;
     } finally {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
