@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { bodyOf, requireUser, tooMany, type ApiContext } from './account_routes';
+import { bodyOf, tooMany, type ApiContext } from './account_routes';
 import { withApiPrefix } from './app_page';
 import { MESSAGES, ok, refuse } from './envelope';
 import { pathId, publicOrigin } from './invite_routes';
@@ -36,13 +36,11 @@ function linkWire(row: LiveLinkRow) {
   return { id: row.id, created_at: iso(row.created_at), expires_at: iso(row.expires_at) };
 }
 
-/** The member's own links, and the public lookup (both under the API prefix). */
-export function liveLinkRoutes(api: FastifyInstance, ctx: ApiContext, rates: Partial<LiveLinkRates> = {}): void {
+/** The member's own links, in a group of signed-in routes under `/location`. */
+export function liveLinkRoutes(api: FastifyInstance, ctx: ApiContext): void {
   const links = liveLinksOf(ctx.store);
-  const lookups = new SlidingWindow({ ...DEFAULT_LIVE_LINK_RATES.lookups, ...rates.lookups }, ctx.monotonic);
-  const misses = new SlidingWindow({ ...DEFAULT_LIVE_LINK_RATES.misses, ...rates.misses }, ctx.monotonic);
 
-  api.post('/location/links', { onRequest: requireUser }, async (request, reply) => {
+  api.post('/links', async (request, reply) => {
     const check = bodyOf(request, reply);
     if (!check) return reply;
     const hours = check.raw('hours');
@@ -60,15 +58,23 @@ export function liveLinkRoutes(api: FastifyInstance, ctx: ApiContext, rates: Par
     return ok(reply, { ...linkWire(row), url: `${publicOrigin(request)}/s/${token}` }, 'Live link created.', 201);
   });
 
-  api.get('/location/links', { onRequest: requireUser }, async (request, reply) =>
+  api.get('/links', async (request, reply) =>
     ok(reply, { links: links.ofUser(request.user!.id, ctx.now()).map(linkWire) }),
   );
 
-  api.delete('/location/links/:id', { onRequest: requireUser }, async (request, reply) => {
+  api.delete('/links/:id', async (request, reply) => {
     const id = pathId(request.params);
     if (id === null || !links.stop(id, request.user!.id)) return refuse(reply, 404, 'Live link not found.');
     return ok(reply, undefined, 'Live link stopped.');
   });
+
+}
+
+/** The public lookup of a link, open to anyone and paced per address (under the API prefix). */
+export function publicLinkRoutes(api: FastifyInstance, ctx: ApiContext, rates: Partial<LiveLinkRates> = {}): void {
+  const links = liveLinksOf(ctx.store);
+  const lookups = new SlidingWindow({ ...DEFAULT_LIVE_LINK_RATES.lookups, ...rates.lookups }, ctx.monotonic);
+  const misses = new SlidingWindow({ ...DEFAULT_LIVE_LINK_RATES.misses, ...rates.misses }, ctx.monotonic);
 
   api.get('/public/links/:token', async (request, reply) => {
     keepPrivate(reply);

@@ -12,7 +12,7 @@ import { identify, routeGroup } from './guards';
 import { healthRoutes } from './health';
 import { passwordRoutes } from './sessions';
 import { inviteRoutes } from './invite_routes';
-import { liveLinkRoutes, type LiveLinkRates } from './live_link_routes';
+import { liveLinkRoutes, publicLinkRoutes, type LiveLinkRates } from './live_link_routes';
 import { locationRoutes } from './location_routes';
 import { onPositionAccepted } from './position_events';
 import { searchRoutes, type SearchRouteOptions } from './search_routes';
@@ -56,11 +56,12 @@ export async function mountRoutes(app: FastifyInstance, ctx: ApiContext, setting
         onPositionAccepted(ctx, ({ user, fix, recordedAt }) => {
           if (user.is_sharing === 1) ctx.zoneEvents.positionAccepted(user.id, { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy, recordedAt });
         });
-        // These name their whole paths and guard each route themselves.
-        trailRoutes(api, ctx, ctx.trails!, settings.onlineSeconds);
-        zoneEventRoutes(api, ctx.zoneEvents);
+        await api.register(routeGroup('member', (group) => trailRoutes(group, ctx, ctx.trails!, settings.onlineSeconds)), { prefix: '/location' });
+        await api.register(routeGroup('member', (group) => liveLinkRoutes(group, ctx)), { prefix: '/location' });
+        await api.register(routeGroup('admin', (group) => zoneEventRoutes(group, ctx.zoneEvents)), { prefix: '/admin' });
+        // Invites answer members with a message of their own, so they guard themselves.
         inviteRoutes(api, ctx);
-        liveLinkRoutes(api, ctx, options.liveLinkRates);
+        publicLinkRoutes(api, ctx, options.liveLinkRates);
       },
       { prefix: settings.apiPrefix },
     );

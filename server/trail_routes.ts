@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requireUser, type ApiContext } from './account_routes';
+import type { ApiContext } from './account_routes';
 import { ok, refuse } from './envelope';
 import { acceptsEncoding, memberWire } from './members';
 import type { AcceptedPosition } from './position_events';
@@ -63,7 +63,7 @@ export function trailRoutes(api: FastifyInstance, ctx: ApiContext, trails: Trail
   trails.startPruning();
   api.addHook('onClose', async () => trails.stop());
 
-  api.get('/location/trail', { onRequest: requireUser }, async (request, reply) => {
+  api.get('/trail', async (request, reply) => {
     const query = (request.query ?? {}) as Query;
     const errors: Record<string, string> = {};
     const rawUser = single(query, 'user_id');
@@ -93,7 +93,7 @@ export function trailRoutes(api: FastifyInstance, ctx: ApiContext, trails: Trail
     return sendJson(request, reply, trails.pointsJson(rows, truncated));
   });
 
-  api.delete('/location/trail', { onRequest: requireUser }, async (request, reply) => {
+  api.delete('/trail', async (request, reply) => {
     const deleted = trails.deleteFor(request.user!.id);
     return ok(reply, { deleted }, TRAIL_MESSAGES.deleted);
   });
