@@ -24,6 +24,7 @@ export function MemberInfoSheet({ member, now = Date.now(), extra }: { member: U
   const onSurface = t.scheme.onSurface;
   const battery = batteryClass(member.batteryLevel);
   const heard = phoneHeardText(member, now);
+  const updated = lastUpdatedText(member, now);
   const notes = [heard, isLocationOff(member) ? 'Location is off on the phone' : null].filter((n) => n !== null);
   return (
     <Box
@@ -73,7 +74,7 @@ export function MemberInfoSheet({ member, now = Date.now(), extra }: { member: U
       {MemberInfoSheet._buildInfoRow(t, 'Battery Level', battery.text, <BatteryStd />, battery.color)}
       {MemberInfoSheet._buildInfoRow(t, 'Phone Number', member.phone === '' ? 'Not provided' : member.phone, <Phone />)}
       {MemberInfoSheet._buildInfoRow(t, 'Coordinates', coordinatesText(member.latitude, member.longitude), <LocationOn />)}
-      {MemberInfoSheet._buildInfoRow(t, 'Last Updated', lastUpdatedText(member, now), <AccessTime />)}
+      {updated !== null && MemberInfoSheet._buildInfoRow(t, 'Last Updated', updated, <AccessTime />)}
       {notes.length > 0 && (
         <Typography data-testid="member-heard" sx={{ fontSize: 11, textAlign: 'right', color: cssColor(withAlpha(onSurface, 150)), overflowWrap: 'anywhere' }}>
           {notes.join(' · ')}

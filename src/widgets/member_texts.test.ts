@@ -12,6 +12,7 @@ import {
   memberChipLabel,
   phoneHeardText,
   positionAgeText,
+  trailTimeText,
   showsOnlineDot,
   statusWord,
   telUri,
@@ -44,18 +45,20 @@ describe('distanceText', () => {
 
 describe('member chip and sheet words', () => {
   it.each([
-    [85, true, '⚡ 85%'],
-    [100, false, '⚡ 100%'],
-    [0, false, '⚡ 0%'],
-    [null, true, 'Active'],
-    [null, false, 'Idle'],
-  ])('battery %s online %s reads %s', (batteryLevel, isOnline, text) => {
-    expect(batteryOrStatusText({ batteryLevel, isOnline })).toBe(text);
+    [85, true, true, '⚡ 85%'],
+    [100, false, true, '⚡ 100%'],
+    [0, false, false, '⚡ 0%'],
+    [null, true, true, 'Active'],
+    [null, false, true, 'Idle'],
+    // Online but sharing nothing: the group gets no position.
+    [null, true, false, 'Paused'],
+  ])('battery %s online %s sharing %s reads %s', (batteryLevel, isOnline, isSharing, text) => {
+    expect(batteryOrStatusText({ batteryLevel, isOnline, isSharing })).toBe(text);
   });
 
   it.each([
     [true, true, 'Active'],
-    [true, false, 'Active'],
+    [true, false, 'Paused'],
     [false, true, 'Idle'],
     [false, false, 'Paused'],
   ])('online %s sharing %s is %s', (isOnline, isSharing, word) => {
@@ -140,15 +143,18 @@ describe('how old a position is', () => {
 
 describe('the sheet\'s times', () => {
   const now = at(5, 15, 14, 27);
-  it.each<[string, number | null, number | null, string, string | null]>([
+  it.each<[string, number | null, number | null, string | null, string | null, boolean?]>([
     ['a fix 25 min old, heard since', at(5, 15, 14, 2), at(5, 15, 14, 27, 30), '14:02 · 25 min ago', 'Phone last heard 14:27'],
     ['heard in the same minute', at(5, 15, 14, 25, 5), at(5, 15, 14, 25, 50), '14:25 · 1 min ago', null],
     ['under a minute', now - 30_000, now - 30_000, '14:26 · just now', null],
     ['3 h', at(5, 15, 11, 10), at(5, 15, 11, 10), '11:10 · 3 h ago', null],
     ['days back, heard days back', at(5, 12, 9, 5), at(5, 13, 18, 40), '12 Jun, 09:05', 'Phone last heard 13 Jun, 18:40'],
-    ['no time', null, null, 'Recently', null],
-  ])('%s', (_case, positionTime, heardTime, updated, heard) => {
-    expect([lastUpdatedText({ positionTime }, now), phoneHeardText({ positionTime, heardTime }, now)]).toEqual([updated, heard]);
+    // No made-up "Recently": nothing, or why there is nothing.
+    ['no time', null, null, null, null],
+    ['no time, paused', null, null, 'Not shared while paused', null, false],
+    ['paused, the last fix still known', at(5, 15, 14, 2), null, '14:02 · 25 min ago', null, false],
+  ])('%s', (_case, positionTime, heardTime, updated, heard, isSharing = true) => {
+    expect([lastUpdatedText({ positionTime, isSharing }, now), phoneHeardText({ positionTime, heardTime }, now)]).toEqual([updated, heard]);
   });
 });
 
@@ -172,5 +178,18 @@ describe('chip words', () => {
     [true, true, 'off', false],
   ])('online %s sharing %s location %s: dot %s', (isOnline, isSharing, locationState, dot) => {
     expect(showsOnlineDot({ isOnline, isSharing, locationState })).toBe(dot);
+  });
+});
+
+describe('trailTimeText', () => {
+  const noon = new Date(2027, 0, 1, 12, 0).getTime(); // a Friday
+  it.each([
+    ['this morning', new Date(2027, 0, 1, 9, 5).getTime(), false, '09:05'],
+    ['this evening, on the 24-hour clock', new Date(2027, 0, 1, 18, 18, 24).getTime(), false, '18:18'],
+    ['with seconds for the replay', new Date(2027, 0, 1, 18, 18, 4).getTime(), true, '18:18:04'],
+    ['yesterday, with the weekday', new Date(2026, 11, 31, 16, 0).getTime(), false, 'Thu 16:00'],
+    ['yesterday, with seconds', new Date(2026, 11, 31, 6, 7, 8).getTime(), true, 'Thu 06:07:08'],
+  ])('%s', (_name, at, seconds, expected) => {
+    expect(trailTimeText(at, noon, { seconds })).toBe(expected);
   });
 });

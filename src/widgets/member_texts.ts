@@ -13,17 +13,18 @@ export function distanceText(myPosition: LatLng | null, member: Pick<UserModel, 
   return d < 1000 ? `${Math.trunc(d)}m away` : `${(d / 1000).toFixed(1)}km away`;
 }
 
-/** The chip's second word: the battery when known, else the online state. */
-export function batteryOrStatusText(member: Pick<UserModel, 'batteryLevel' | 'isOnline'>): string {
+/** The chip's second word: the battery when known, else the state (a member who shares nothing is never "Active"). */
+export function batteryOrStatusText(member: Pick<UserModel, 'batteryLevel' | 'isOnline' | 'isSharing'>): string {
   if (member.batteryLevel !== null) return `⚡ ${member.batteryLevel}%`;
-  return member.isOnline ? 'Active' : 'Idle';
+  return statusWord(member);
 }
 
 export type StatusWord = 'Active' | 'Idle' | 'Paused';
 
+/** A member online but not sharing is "Paused": the app is open, yet the group gets no position. */
 export function statusWord(member: Pick<UserModel, 'isOnline' | 'isSharing'>): StatusWord {
-  if (member.isOnline) return 'Active';
-  return member.isSharing ? 'Idle' : 'Paused';
+  if (!member.isSharing) return 'Paused';
+  return member.isOnline ? 'Active' : 'Idle';
 }
 
 export const BatteryColors = {
@@ -76,10 +77,26 @@ export const STALE_AFTER_MS = 5 * 60_000;
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-/** "14:02", local time. */
-export function clockText(ms: number): string {
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "14:02", local time; "14:02:37" where seconds matter. Every time of day in the app reads this way. */
+export function clockText(ms: number, { seconds = false } = {}): string {
   const d = new Date(ms);
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  const time = `${two(d.getHours())}:${two(d.getMinutes())}`;
+  return seconds ? `${time}:${two(d.getSeconds())}` : time;
+}
+
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** A trail's time as a person reads it: the clock time, with the weekday when it is not today. */
+export function trailTimeText(at: number, now: number, { seconds = false } = {}): string {
+  const date = new Date(at);
+  const time = clockText(at, { seconds });
+  return sameDay(date, new Date(now)) ? time : `${WEEKDAYS[date.getDay()]} ${time}`;
 }
 
 /** "3 Jan", local date; with the year when it is not this year's. */
@@ -127,10 +144,17 @@ function timeWithAge(at: number, now: number): string {
   return `${clockText(at)} · ${minutes < 60 ? `${minutes} min` : `${Math.floor(minutes / 60)} h`} ago`;
 }
 
-/** The sheet's "Last Updated" value: when the position was taken; "Recently" when no time is known. */
-export function lastUpdatedText(member: Pick<UserModel, 'positionTime'>, now: number): string {
+export const NOT_SHARED_WHILE_PAUSED = 'Not shared while paused';
+
+/**
+ * The sheet's "Last Updated" value: when the position was taken. With no time
+ * known, a paused member's says why; otherwise null (the row is left out: no
+ * made-up "Recently").
+ */
+export function lastUpdatedText(member: Pick<UserModel, 'positionTime' | 'isSharing'>, now: number): string | null {
   const at = member.positionTime;
-  return at === null ? 'Recently' : timeWithAge(at, now);
+  if (at !== null) return timeWithAge(at, now);
+  return member.isSharing ? null : NOT_SHARED_WHILE_PAUSED;
 }
 
 /** "Phone last heard 14:27", when the phone was heard from in a later minute than its position was taken. */

@@ -18,8 +18,9 @@ import { LinkActions } from '../links/link_actions';
 import type { _MapScreenState } from './map_screen_state';
 import type { PillState } from './sharing_controller';
 
-/** Green only while live. */
-export function sharingColor(pill: PillState): string {
+/** Green only while live; `unreached`: live here, but no upload gets through, so not live for the group. */
+export function sharingColor(pill: PillState, unreached = false): string {
+  if (pill === 'live' && unreached) return cssColor(SignalColors.locationOff);
   return cssColor(pill === 'live' ? SignalColors.live : pill === 'paused' ? SignalColors.paused : SignalColors.locationOff);
 }
 
@@ -30,7 +31,7 @@ export function MapAppBar({ state }: { state: _MapScreenState }) {
     <AppBar>
       <Toolbar sx={{ gap: '4px', px: { xs: '12px', sm: '16px' } }}>
         <Box sx={{ display: 'flex', alignItems: 'center', flex: 1, minWidth: 0, gap: '8px' }}>
-          <Box aria-hidden sx={{ width: 8, height: 8, borderRadius: '50%', flexShrink: 0, bgcolor: sharingColor(state.sharing.pill) }} />
+          <Box aria-hidden sx={{ width: 8, height: 8, borderRadius: '50%', flexShrink: 0, bgcolor: sharingColor(state.sharing.pill, state.sharing.unreached) }} />
           <Typography
             component="h1"
             sx={{

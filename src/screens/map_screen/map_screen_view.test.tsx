@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '../../config/app_theme';
+import { cssColor, SignalColors } from '../../config/colors';
 import { TILE_LAYERS } from '../../config/map_config';
 import { UserModel } from '../../models/user_model';
 import { resetPlatform, setPlatform } from '../../platform';
@@ -16,6 +17,7 @@ import { mapScreenViews } from './map_screen_views';
 import { MemberStrip, stripWindow } from './member_strip';
 import { ConnectionLine } from './connection_line';
 import { SharingPill } from './map_controls';
+import { MapAppBar } from './map_app_bar';
 import { FakeTracking } from './map_screen_harness';
 import type { TrackingStatus } from '../../services/tracking_status';
 import { RadarSheet } from './radar_sheet';
@@ -125,7 +127,7 @@ describe('member strip', () => {
 describe('sharing pill and own chip', () => {
   it.each<{ sharing: boolean; status: TrackingStatus; reaching?: boolean; pill: string; buttons: string[]; chip: string }>([
     { sharing: true, status: { state: 'tracking' }, pill: 'Sharing Live', buttons: ['Pause'], chip: 'My Location, Live GPS' },
-    { sharing: true, status: { state: 'tracking' }, reaching: false, pill: 'Not reaching server', buttons: ['Pause'], chip: 'My Location, Live GPS' },
+    { sharing: true, status: { state: 'tracking' }, reaching: false, pill: 'Not reaching server', buttons: ['Pause'], chip: 'My Location, Not reaching server' },
     { sharing: true, status: { state: 'unavailable', issue: 'permissionDenied' }, pill: 'Location Off', buttons: ['Allow', 'Pause'], chip: 'My Location, Location Off' },
     { sharing: true, status: { state: 'unavailable', issue: 'approximateOnly' }, pill: 'Location Off', buttons: ['Allow', 'Pause'], chip: 'My Location, Location Off' },
     { sharing: true, status: { state: 'starting' }, pill: 'Locating…', buttons: ['Pause'], chip: 'My Location, Locating…' },
@@ -155,6 +157,44 @@ describe('sharing pill and own chip', () => {
     expect(container.querySelector('[role=listitem] button')!.getAttribute('aria-label')).toBe(chip);
     act(() => pillButtons.forEach((b) => b.click()));
     expect(pressed).toEqual(buttons.map((b) => (b === 'Allow' ? 'allow' : 'toggle')));
+  });
+});
+
+describe('the own record while this device tracks', () => {
+  // Signed in again: the list still holds the record of the last session (location off, offline).
+  const stale = () => member(7, { is_online: false, is_sharing: true, location_state: 'off' });
+  const barDotColour = () => getComputedStyle(container.querySelector('header [aria-hidden]')!).backgroundColor;
+
+  it.each([
+    { name: 'uploads get through', reaching: true, ownDot: 'online', chip: 'My Location, Live GPS', barDot: cssColor(SignalColors.live) },
+    { name: 'uploads fail', reaching: false, ownDot: null, chip: 'My Location, Not reaching server', barDot: cssColor(SignalColors.locationOff) },
+  ])('$name: no "location off" dot, and the app bar and My Location say what the group gets', ({ reaching, ownDot, chip, barDot }) => {
+    const tracking = new FakeTracking();
+    tracking.trackingStatus = { state: 'tracking' };
+    tracking.reachingServer = reaching;
+    const state = makeState(tracking);
+    state.sharing.sharing = true;
+    act(() =>
+      state.setState(() => {
+        state.profile = { id: 7, username: 'u7', role: 'member', is_sharing: true };
+        state.feed.members = [stale(), member(8, { is_online: true, is_sharing: true, location_state: 'off' })];
+      }),
+    );
+    show(
+      <Bound state={state}>
+        {() => (
+          <>
+            <MapAppBar state={state} />
+            <MemberStrip state={state} />
+          </>
+        )}
+      </Bound>,
+    );
+    const dots = [...container.querySelectorAll('[role=listitem]')].slice(1).map((item) => item.querySelector('[data-dot]')?.getAttribute('data-dot') ?? null);
+    // Another member's record is the server's word.
+    expect(dots).toEqual([ownDot, 'locationOff']);
+    expect(container.querySelector('[role=listitem] button')!.getAttribute('aria-label')).toBe(chip);
+    expect(barDotColour()).toBe(barDot);
   });
 });
 
@@ -267,12 +307,26 @@ describe('member info sheet', () => {
   it('shows the rows and dials the cleaned number', async () => {
     show(<MemberInfoSheet member={jane()} />);
     const text = container.textContent ?? '';
-    for (const part of ['Jane Doe', '@jane', 'Paused', 'Battery Level16% (Low)', 'Phone Number0 12-34 5', 'CoordinatesNo coordinates', 'Last UpdatedRecently']) {
+    for (const part of ['Jane Doe', '@jane', 'Paused', 'Battery Level16% (Low)', 'Phone Number0 12-34 5', 'CoordinatesNo coordinates', 'Last UpdatedNot shared while paused']) {
       expect(text).toContain(part);
     }
+    expect(text).not.toContain('Recently');
     const call = [...container.querySelectorAll('button')].find((b) => b.textContent?.includes('CALL JANE DOE'));
     await act(async () => call!.click());
     expect(device.urlLauncher.opened).toEqual(['tel:012345']);
+  });
+
+  it.each<{ name: string; fields: JsonObject; word: string; updated: string | null }>([
+    { name: 'paused while the app is open', fields: { is_online: true, is_sharing: false }, word: 'Paused', updated: 'Not shared while paused' },
+    { name: 'sharing, no time known', fields: { is_online: true, is_sharing: true, latitude: 14.5547, longitude: 121.0244 }, word: 'Active', updated: null },
+  ])('$name: "$word", and no made-up "Recently"', ({ fields, word, updated }) => {
+    show(<MemberInfoSheet member={jane(fields)} />);
+    const text = container.textContent ?? '';
+    expect(text).toContain(`Doe@jane${word}`);
+    expect(text).not.toContain(word === 'Paused' ? 'Active' : 'Paused');
+    expect(text).not.toContain('Recently');
+    if (updated === null) expect(text).not.toContain('Last Updated');
+    else expect(text).toContain(`Last Updated${updated}`);
   });
 
   it('has no call button without a phone, and a launcher that cannot dial opens nothing', async () => {

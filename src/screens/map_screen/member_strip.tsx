@@ -9,7 +9,7 @@ import { cssColor, GREY, SignalColors, withAlpha, type Argb } from '../../config
 import type { TandryPalette } from '../../config/app_theme';
 import { memberIdOf, UserModel } from '../../models/user_model';
 import type { LatLng } from '../../widgets/map_view/map_controller';
-import { CONTROL_ROW_MAX_WIDTH, LOCATE_GREEN, SHORT_MAP } from './map_controls';
+import { CONTROL_ROW_MAX_WIDTH, LOCATE_GREEN, SHORT_MAP, UNREACHED_TEXT } from './map_controls';
 import { hasPosition } from '../../geo';
 import { ageWords, batteryOrStatusText, distanceText, isLocationOff, memberChipLabel, positionAgeText, showsOnlineDot } from '../../widgets/member_texts';
 import { keepClearOfBars } from '../../toolkit/bar_placement';
@@ -65,11 +65,17 @@ export interface MemberChipValues {
 }
 
 /**
- * `liveHere`: the record is this user's own and this device shares live right
- * now, which the list says only from its next poll on.
+ * `here`: the record is this user's own and this device tracks right now, which
+ * the list says only from its next poll on: "live" when its uploads get through,
+ * "unreached" when they do not (the location is on, but the group sees nothing new).
  */
-export function chipValues(listed: UserModel, myPosition: LatLng | null, now: number, liveHere = false): MemberChipValues {
-  const member = liveHere && !listed.isOnline ? new UserModel({ ...listed, isOnline: true, isSharing: true }) : listed;
+export function chipValues(listed: UserModel, myPosition: LatLng | null, now: number, here: 'live' | 'unreached' | null = null): MemberChipValues {
+  const member =
+    here === 'live' && (!listed.isOnline || !listed.isSharing || isLocationOff(listed))
+      ? new UserModel({ ...listed, isOnline: true, isSharing: true, locationState: 'on' })
+      : here === 'unreached' && isLocationOff(listed)
+        ? new UserModel({ ...listed, locationState: 'on' })
+        : listed;
   const distance = distanceText(myPosition, member);
   const age = hasPosition(member) ? positionAgeText(member.positionTime, now) : null;
   const off = isLocationOff(member);
@@ -147,6 +153,8 @@ export function MemberStrip({ state }: { state: _MapScreenState }) {
   const now = Date.now();
   const ownId = memberIdOf(state.profile?.id);
   const pill = state.sharing.pill;
+  const unreached = state.sharing.unreached;
+  const here = pill !== 'live' ? null : unreached ? 'unreached' : 'live';
   const own = ownId === null ? undefined : members.find((m) => m.id === ownId);
   const ownAge = pill !== 'paused' && own !== undefined && hasPosition(own) ? positionAgeText(own.positionTime, now) : null;
   const { first, last } = stripWindow(view.left, view.width, members.length);
@@ -154,7 +162,7 @@ export function MemberStrip({ state }: { state: _MapScreenState }) {
   for (let i = first; i <= last; i++) {
     const m = members[i];
     shown.push(
-      <MemberChip key={keys[i]} index={i} count={members.length} {...chipValues(m, myPosition, now, m.id === ownId && pill === 'live')} onTap={onMemberTap} t={t} />,
+      <MemberChip key={keys[i]} index={i} count={members.length} {...chipValues(m, myPosition, now, m.id === ownId ? here : null)} onTap={onMemberTap} t={t} />,
     );
   }
 
@@ -186,7 +194,7 @@ export function MemberStrip({ state }: { state: _MapScreenState }) {
       }}
     >
       <Box sx={{ position: 'relative', height: STRIP_HEIGHT, width: FIRST_MEMBER_LEFT + members.length * STRIDE - CHIP_GAP }}>
-        <MyLocationChip pill={pill} age={ownAge} onTap={onLocate} t={t} count={members.length} />
+        <MyLocationChip pill={unreached ? 'unreached' : pill} age={ownAge} onTap={onLocate} t={t} count={members.length} />
         {shown}
       </Box>
     </Box>
@@ -236,16 +244,20 @@ function Pill({ border, t, onClick, label, place, children }: { border: string; 
   );
 }
 
+/** Tracking, but no upload gets through: the group sees nothing new. */
+type OwnChipState = PillState | 'unreached';
+
 /** The own chip's second line: what the device does for the sharing, and its colour. */
-const OWN_STATE: Record<PillState, { text: string; label: string; color: Argb }> = {
+const OWN_STATE: Record<OwnChipState, { text: string; label: string; color: Argb }> = {
   live: { text: 'Live GPS 📍', label: 'Live GPS', color: SignalColors.live },
+  unreached: { text: UNREACHED_TEXT, label: UNREACHED_TEXT, color: SignalColors.locationOff },
   paused: { text: 'Paused', label: 'Paused', color: SignalColors.paused },
   locationOff: { text: 'Location Off', label: 'Location Off', color: SignalColors.locationOff },
   locating: { text: 'Locating…', label: 'Locating…', color: SignalColors.locationOff },
 };
 
 /** `age`: how old the position the group sees of this user is. */
-const MyLocationChip = memo(function MyLocationChip({ pill, age, onTap, t, count }: { pill: PillState; age: string | null; onTap: () => void; t: TandryPalette; count: number }) {
+const MyLocationChip = memo(function MyLocationChip({ pill, age, onTap, t, count }: { pill: OwnChipState; age: string | null; onTap: () => void; t: TandryPalette; count: number }) {
   const own = OWN_STATE[pill];
   return (
     <Pill border={`1.5px solid ${cssColor(SignalColors.live)}`} t={t} onClick={onTap} label={`My Location, ${own.label}${age === null ? '' : `, ${ageWords(age)}`}`} place={{ position: 0, size: count + 1 }}>

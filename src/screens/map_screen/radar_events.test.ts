@@ -136,6 +136,32 @@ describe('alerts from the server\'s zone events', () => {
     expect(texts()).toHaveLength(2);
   });
 
+  it('a newer crossing of the same member and zone closes the older bar, shown or queued; other bars stay', async () => {
+    const { state, log } = await startedWithEvents();
+    const step = async (...events: JsonObject[]) => {
+      log.events.push(...events);
+      await state.feed.poll();
+      await settle();
+    };
+    await step(event(1, 42, 'leave', {}, 300));
+    expect(host.shownText).toBe('✅ Member 42 left "Plaza"');
+    // Back inside: the green bar is not left over the red one.
+    await step(event(2, 42, 'enter'));
+    expect(host.shownText).toBe('⚠️ RADAR ALERT: Member 42 is inside "Plaza" (150m from center)!');
+    // Member 43's entry waits behind it; so does Member 42's leave, until 42 comes back again.
+    await step(event(3, 43, 'enter'));
+    await step(event(4, 42, 'leave', {}, 300));
+    expect(host.shownText).toBe('⚠️ RADAR ALERT: Member 43 is inside "Plaza" (150m from center)!');
+    await step(event(5, 42, 'enter', {}, 20));
+    const left: string[] = [];
+    while (host.bars.current) {
+      left.push(String(host.bars.current.options.message));
+      host.bars.hideCurrentSnackBar();
+    }
+    expect(left).toEqual(['⚠️ RADAR ALERT: Member 43 is inside "Plaza" (150m from center)!', '⚠️ RADAR ALERT: Member 42 is inside "Plaza" (20m from center)!']);
+    expect(state.radar.shownRecent.map((a) => a.key)).toEqual(['5', '4', '3', '2', '1']);
+  });
+
   it('several at once give one bar that opens the list; the administrator\'s own are left out', async () => {
     const { state, log } = await startedWithEvents();
     log.events.push(event(1, 42, 'enter'), event(2, 1, 'enter'), event(3, 43, 'enter'), event(4, 42, 'leave'));

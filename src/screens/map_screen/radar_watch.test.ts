@@ -30,6 +30,21 @@ describe('RadarWatch', () => {
     expect(host.queued).toHaveLength(2);
   });
 
+  it('a member back inside after leaving replaces the older entry bar rather than queueing behind it', async () => {
+    server.setZones([zone(7, 48.2, 16.37, { name: 'Plaza' })]);
+    server.setMembers([memberJson(42, 48.2, 16.37, { display_name: 'Ana' })]);
+    const state = await started();
+    await state.feed.poll();
+    server.setMembers([memberJson(42, 48.3, 16.37, { display_name: 'Ana' })]);
+    await state.feed.poll();
+    server.setMembers([memberJson(42, 48.2002, 16.37, { display_name: 'Ana' })]);
+    await state.feed.poll();
+    expect(host.queued).toHaveLength(2);
+    expect(host.shownText).toBe('⚠️ RADAR ALERT: Ana is inside "Plaza" (22m from center)!');
+    host.bars.hideCurrentSnackBar();
+    expect(host.bars.current).toBeUndefined();
+  });
+
   it('LOCATE goes where the member was at that poll and opens that record', async () => {
     server.setZones([zone(7, 48.2, 16.37, { radius_meters: 5000 })]);
     server.setMembers([memberJson(42, 48.2, 16.37)]);

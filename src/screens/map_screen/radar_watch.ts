@@ -270,7 +270,6 @@ export class RadarWatch {
 
   private _raiseLocal(alerts: RadarAlert[]): void {
     if (!this._host.mounted) return;
-    for (const alert of alerts) this._showLocal(alert);
     if (alerts.length > 0) {
       const now = Date.now();
       const recent = alerts.map((alert) => {
@@ -287,14 +286,15 @@ export class RadarWatch {
           longitude: null,
         };
       });
+      alerts.forEach((alert, i) => this._showLocal(alert, recent[i]));
       this._remember(recent);
       this._notifyOf(recent);
     }
   }
 
-  private _showLocal(alert: RadarAlert): void {
+  private _showLocal(alert: RadarAlert, recent: RecentAlert): void {
     const member = alert.member;
-    this._host.showBar({
+    this._openBar({
       ...this._alertStyle(),
       message: alert.text,
       // The distance always shows: long names are cut, each to a line, instead.
@@ -305,7 +305,7 @@ export class RadarWatch {
         // Centring does nothing once the screen is gone.
         onPressed: () => this._inputs.locate(member),
       },
-    });
+    }, [recent]);
   }
 
   private _alertStyle(): SnackBarOptions {
@@ -428,11 +428,27 @@ export class RadarWatch {
   }
 
   private _openBar(options: SnackBarOptions, alerts: RecentAlert[]): void {
+    this._closeOutdated(alerts);
     const handle = this._host.showBar(options);
     if (!handle) return;
     const bar = { handle, alerts };
     this._bars.add(bar);
     void handle.closed.then(() => this._bars.delete(bar));
+  }
+
+  /**
+   * Bars come in the order things happened, one at a time: a bar, shown or
+   * queued, whose every crossing has a newer one for the same member and zone
+   * would state what is no longer so, and goes.
+   */
+  private _closeOutdated(newer: readonly RecentAlert[]): void {
+    const pairs = new Set(newer.map((a) => pairKey(a.zoneId, a.memberId)));
+    for (const bar of [...this._bars]) {
+      if (bar.alerts.every((a) => pairs.has(pairKey(a.zoneId, a.memberId)))) {
+        this._bars.delete(bar);
+        bar.handle.close();
+      }
+    }
   }
 
   private _remember(alerts: RecentAlert[]): void {
