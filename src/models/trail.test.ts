@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseTrail, replayPosition, trailPieces, trailTimeText, TRAIL_GAP_MS, type TrailPoint } from './trail';
+import { parseTrail, replayPosition, trailPieces, TRAIL_GAP_MS, type TrailPoint } from './trail';
 
 const T0 = Date.parse('2027-01-01T10:00:00Z');
 const MIN = 60_000;
@@ -66,17 +66,5 @@ describe('replayPosition', () => {
 
   it('has nothing to say about an empty trail', () => {
     expect(replayPosition([], T0)).toBeNull();
-  });
-});
-
-describe('trailTimeText', () => {
-  it('gives the clock time, with the weekday only for another day', () => {
-    const clock = (ms: number) => new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' }).format(new Date(ms));
-    const day = (ms: number) => new Intl.DateTimeFormat(undefined, { weekday: 'short' }).format(new Date(ms));
-    const noon = new Date(2027, 0, 1, 12, 0).getTime();
-    const morning = noon - 2 * 3_600_000;
-    const lastEvening = noon - 20 * 3_600_000;
-    expect(trailTimeText(morning, noon)).toBe(clock(morning));
-    expect(trailTimeText(lastEvening, noon)).toBe(`${day(lastEvening)} ${clock(lastEvening)}`);
   });
 });

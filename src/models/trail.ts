@@ -114,18 +114,3 @@ export function replayPosition(points: readonly TrailPoint[], at: number): Repla
   const f = (at - a.recordedAt) / (b.recordedAt - a.recordedAt);
   return { latitude: a.latitude + (b.latitude - a.latitude) * f, longitude: a.longitude + (b.longitude - a.longitude) * f, index };
 }
-
-const clock = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
-const clockSeconds = new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
-const weekday = new Intl.DateTimeFormat(undefined, { weekday: 'short' });
-
-function sameDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-}
-
-/** A trail's time as a person reads it: the clock time, with the weekday when it is not today. */
-export function trailTimeText(at: number, now: number, { seconds = false } = {}): string {
-  const date = new Date(at);
-  const time = (seconds ? clockSeconds : clock).format(date);
-  return sameDay(date, new Date(now)) ? time : `${weekday.format(date)} ${time}`;
-}

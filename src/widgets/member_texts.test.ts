@@ -12,6 +12,7 @@ import {
   memberChipLabel,
   phoneHeardText,
   positionAgeText,
+  trailTimeText,
   showsOnlineDot,
   statusWord,
   telUri,
@@ -177,5 +178,18 @@ describe('chip words', () => {
     [true, true, 'off', false],
   ])('online %s sharing %s location %s: dot %s', (isOnline, isSharing, locationState, dot) => {
     expect(showsOnlineDot({ isOnline, isSharing, locationState })).toBe(dot);
+  });
+});
+
+describe('trailTimeText', () => {
+  const noon = new Date(2027, 0, 1, 12, 0).getTime(); // a Friday
+  it.each([
+    ['this morning', new Date(2027, 0, 1, 9, 5).getTime(), false, '09:05'],
+    ['this evening, on the 24-hour clock', new Date(2027, 0, 1, 18, 18, 24).getTime(), false, '18:18'],
+    ['with seconds for the replay', new Date(2027, 0, 1, 18, 18, 4).getTime(), true, '18:18:04'],
+    ['yesterday, with the weekday', new Date(2026, 11, 31, 16, 0).getTime(), false, 'Thu 16:00'],
+    ['yesterday, with seconds', new Date(2026, 11, 31, 6, 7, 8).getTime(), true, 'Thu 06:07:08'],
+  ])('%s', (_name, at, seconds, expected) => {
+    expect(trailTimeText(at, noon, { seconds })).toBe(expected);
   });
 });

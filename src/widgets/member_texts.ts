@@ -77,10 +77,26 @@ export const STALE_AFTER_MS = 5 * 60_000;
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-/** "14:02", local time. */
-export function clockText(ms: number): string {
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "14:02", local time; "14:02:37" where seconds matter. Every time of day in the app reads this way. */
+export function clockText(ms: number, { seconds = false } = {}): string {
   const d = new Date(ms);
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  const time = `${two(d.getHours())}:${two(d.getMinutes())}`;
+  return seconds ? `${time}:${two(d.getSeconds())}` : time;
+}
+
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** A trail's time as a person reads it: the clock time, with the weekday when it is not today. */
+export function trailTimeText(at: number, now: number, { seconds = false } = {}): string {
+  const date = new Date(at);
+  const time = clockText(at, { seconds });
+  return sameDay(date, new Date(now)) ? time : `${WEEKDAYS[date.getDay()]} ${time}`;
 }
 
 /** "3 Jan", local date; with the year when it is not this year's. */

@@ -57,7 +57,7 @@ describe('radar alerts from the server\'s zone events', () => {
     const list = back.getByRole('list', { name: 'Recent alerts' });
     await list.waitFor();
     await expect.poll(() => list.getByRole('listitem').allTextContents()).toEqual([
-      expect.stringMatching(/^dora left "Gate".*just now|^dora left "Gate".*min ago/),
+      expect.stringMatching(/^dora left "Gate"\d\d:\d\d · (just now|\d+ min ago)LOCATE$/),
       expect.stringMatching(/^dora entered "Gate"/),
     ]);
     await snapshot(back, 'radar-recent-alerts');

@@ -32,7 +32,10 @@ async function markCentre(page: Page, testId: string) {
 
 /** A time as the page itself writes it, with seconds. */
 const pageClock = (page: Page, at: number) =>
-  page.evaluate((ms) => new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' }).format(new Date(ms)), at);
+  page.evaluate((ms) => {
+    const d = new Date(ms);
+    return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+  }, at);
 
 async function openTrail(page: Page, name: string, hours: string) {
   await expect.poll(() => marker(page, name).count(), { timeout: 15_000 }).toBe(1);

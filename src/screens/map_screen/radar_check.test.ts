@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { distanceBetween } from '../../geo';
 import type { UserModel } from '../../models/user_model';
 import type { JsonObject } from '../../services/json';
-import { alertAgeText, checkRadar, distanceToZone, radarAwayText, radarGroupText } from './radar_check';
+import { alertAgeText, alertTimeText, checkRadar, distanceToZone, radarAwayText, radarGroupText } from './radar_check';
 import { member, zone } from './test_fixtures';
 
 const CENTER = { lat: 48.2082, lon: 16.3738 };
@@ -147,6 +147,15 @@ describe('alert words', () => {
     [-30_000, 'just now'],
   ])('%d ms ago: %s', (ago, text) => {
     expect(alertAgeText(now - ago, now)).toBe(text);
+  });
+
+  it.each([
+    ['today, on the 24-hour clock', new Date(2027, 5, 3, 18, 21, 40), '18:21'],
+    ['this morning', new Date(2027, 5, 3, 6, 5), '06:05'],
+    ['another day', new Date(2027, 5, 2, 23, 59), '2 Jun, 23:59'],
+    ['another year', new Date(2026, 11, 31, 18, 0), '31 Dec 2026, 18:00'],
+  ])('the time of an alert %s', (_name, at, text) => {
+    expect(alertTimeText(at.getTime(), new Date(2027, 5, 3, 20, 0).getTime())).toBe(text);
   });
 
   it('counts one alert or several', () => {

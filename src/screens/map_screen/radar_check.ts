@@ -4,6 +4,7 @@ import type { UserModel } from '../../models/user_model';
 import type { JsonObject } from '../../services/json';
 import { distanceBetween, EARTH_RADIUS_M, hasAnyCoordinate } from '../../geo';
 import { DEFAULT_ZONE_NAME } from '../../models/zone_defaults';
+import { clockText, dateText } from '../../widgets/member_texts';
 import { DEFAULT_ZONE_RADIUS_M, isWatchedZone, readZone } from './zone_record';
 
 
@@ -139,6 +140,12 @@ export function radarAwayText(count: number): string {
 /** A row of the recent alerts: "Ana entered "Home"", "Ana left "Home"". */
 export function recentAlertText(kind: 'enter' | 'leave', memberName: string, zoneName: string): string {
   return kind === 'enter' ? `${memberName} entered "${zoneName}"` : `${memberName} left "${zoneName}"`;
+}
+
+/** When an alert happened, as the member sheet writes times: "18:21", or "3 Jan, 18:21" on another day. */
+export function alertTimeText(at: number, now: number): string {
+  const sameDay = new Date(at).toDateString() === new Date(now).toDateString();
+  return sameDay ? clockText(at) : `${dateText(at, now)}, ${clockText(at)}`;
 }
 
 /** How long ago, as a person says it: "just now", "5 min ago", "3 h ago", "2 d ago". */

@@ -20,7 +20,7 @@ import type { JsonObject } from '../../services/json';
 import type { CloseModal } from '../../toolkit';
 import { keepClearOfBars } from '../../toolkit/bar_placement';
 import { sheetRadiusText, zoneCountText } from './map_texts';
-import { alertAgeText, recentAlertText } from './radar_check';
+import { alertAgeText, alertTimeText, recentAlertText } from './radar_check';
 import type { RadarWatch, RecentAlert } from './radar_watch';
 import { UNNAMED_ZONE_TITLE, type ZoneBook } from './zone_book';
 import { DEFAULT_ZONE_RADIUS_M, readZone } from './zone_record';
@@ -39,12 +39,6 @@ function zoneRowKeys(zones: readonly JsonObject[]): string[] {
 
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 const LEAVE_GREEN = cssColor(SignalColors.live);
-
-/** The clock time of an alert, with the day when it was not today. */
-function alertTimeText(at: number, now: number): string {
-  const sameDay = new Date(at).toDateString() === new Date(now).toDateString();
-  return new Intl.DateTimeFormat(undefined, sameDay ? { hour: '2-digit', minute: '2-digit' } : { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' }).format(at);
-}
 
 /** Rows shown before "Show all": the sheet stays short enough for a bar above it. */
 const COLLAPSED_ROWS = 3;
