@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import Layers from '@mui/icons-material/Layers';
@@ -17,6 +16,7 @@ import { AccountTitle } from '../account_title';
 import { LinkActions } from '../links/link_actions';
 import type { _MapScreenState } from './map_screen_state';
 import type { PillState } from './sharing_controller';
+import { HintTooltip } from '../../toolkit/hint_tooltip';
 
 /** Green only while live; `unreached`: live here, but no upload gets through, so not live for the group. */
 export function sharingColor(pill: PillState, unreached = false): string {
@@ -74,10 +74,10 @@ export function MapAppBar({ state }: { state: _MapScreenState }) {
 
 function BarAction({ label, onClick, children, edge }: { label: string; onClick: () => void; children: ReactNode; edge?: 'end' }) {
   return (
-    <Tooltip title={label}>
+    <HintTooltip title={label}>
       <IconButton color="inherit" aria-label={label} onClick={onClick} edge={edge} sx={{ width: 40, height: 40 }}>
         {children}
       </IconButton>
-    </Tooltip>
+    </HintTooltip>
   );
 }
