@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './testing';
 import zlib from 'node:zlib';
 import { chooseEncoding, matchesTag, withApiPrefix } from './app_page';
@@ -49,13 +49,14 @@ describe('the page and the worker script go out compressed, with a validator', (
   // Big enough to be worth compressing, as the built page is.
   const html = (label: string) => `<!doctype html><html lang="en"><head><title>${label}</title></head><body>${'<div class="shape"></div>'.repeat(200)}</body></html>`;
   const script = `self.addEventListener('install', () => undefined);\n${'// precache entry\n'.repeat(200)}`;
-  beforeAll(async () => {
+  // Some cases rebuild or remove the files: each case gets its own folder and server.
+  beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-page-'));
     fs.writeFileSync(path.join(dir, 'index.html'), html('one'));
     fs.writeFileSync(path.join(dir, 'sw.js'), script);
     server = await startTestServer({ staticDir: dir, apiPrefix: '/tandry/api' });
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await server.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });

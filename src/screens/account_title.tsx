@@ -6,14 +6,14 @@ import { HintTooltip } from '../toolkit/hint_tooltip';
 import { changePasswordRoute, openAccountSheet } from './change_password_screen';
 
 /** The user name in the map's app bar, as the way to the member's account (the password change). */
-export function AccountTitle({ host, username, children }: { host: ScreenHost; username: string | null; children: ReactNode }) {
+export function AccountTitle({ host, username, showAnswer, children }: { host: ScreenHost; username: string | null; showAnswer: (message: string) => void; children: ReactNode }) {
   const theme = useTheme();
   if (username === null) return children;
   return (
     <HintTooltip title="Account">
       <ButtonBase
         aria-label={`Account: ${username}`}
-        onClick={() => openAccountSheet(host, username, changePasswordRoute)}
+        onClick={() => openAccountSheet(host, username, changePasswordRoute, showAnswer)}
         sx={{
           display: 'block',
           maxWidth: '100%',

@@ -94,11 +94,14 @@ function PasswordField({ controller, label, autoComplete, placeholder }: { contr
  * The signed-in member's own things, opened from the user name in the map's
  * app bar: for now the password. `route` is the screen it opens.
  */
-export function openAccountSheet(host: ScreenHost, username: string, route: () => Route): void {
+/** `showAnswer`: how the opening screen shows the "Password changed" message once the screen is done. */
+export function openAccountSheet(host: ScreenHost, username: string, route: () => Route, showAnswer: (message: string) => void): void {
   void host.dialogs
     .showBottomSheet<'password'>((close) => <AccountSheet username={username} close={close} />, { label: 'Account' })
-    .then((choice) => {
-      if (choice === 'password') void host.navigator.push(route());
+    .then(async (choice) => {
+      if (choice !== 'password') return;
+      const message = await host.navigator.push<string>(route());
+      if (typeof message === 'string') showAnswer(message);
     });
 }
 

@@ -1,4 +1,4 @@
-import { ScreenState, SnackBarDuration, TextEditingController, type ScreenHost } from '../toolkit';
+import { ScreenState, TextEditingController, type ScreenHost } from '../toolkit';
 import { errorTextForBox } from '../services/errors';
 import { changePassword } from '../services/password_api';
 
@@ -10,7 +10,7 @@ export const CHANGE_PASSWORD_TEXTS = {
   explanation: 'Your other devices are signed out once the password is changed; this one stays signed in.',
 };
 
-/** The signed-in member's password change; back to where it was opened from once done. */
+/** The signed-in member's password change; back to where it was opened from once done, popping with the server's message. */
 export class _ChangePasswordScreenState extends ScreenState {
   readonly _current = new TextEditingController();
   readonly _next = new TextEditingController();
@@ -56,9 +56,8 @@ export class _ChangePasswordScreenState extends ScreenState {
       return;
     }
     if (!this.mounted) return;
-    // App-wide message area: it stays over the screen that comes back.
-    this.host.messenger.showSnackBar({ message, duration: SnackBarDuration.standard * 2 });
-    this.host.navigator.pop();
+    // The screen that opened this one says it, as its own bar: that bar goes with it.
+    this.host.navigator.pop(message);
   }
 
   private _showError(message: string): void {

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { cloneElement, useEffect, useState, type FocusEvent, type PointerEvent, type ReactElement } from 'react';
 import type TooltipType from '@mui/material/Tooltip';
 
 // MUI's tooltip brings a positioning engine: loaded once the first screen has painted.
@@ -10,10 +10,35 @@ const loadTooltip = () =>
     return m.default;
   });
 
-/** A hover hint for an icon button (which carries its own aria-label); shows once its code has arrived. */
-export function HintTooltip({ title, children }: { title: string; children: ReactElement }) {
+// Focus that arrives by Tab is the keyboard user's hover; focus handed back when a
+// sheet or dialog closes (after Escape, a tap or a click) is not, and brings no hint.
+let tabbed = false;
+let watching = false;
+function watchFocusSource(): void {
+  if (watching || typeof document === 'undefined') return;
+  watching = true;
+  document.addEventListener('keydown', (e) => (tabbed = e.key === 'Tab'), true);
+  document.addEventListener('pointerdown', () => (tabbed = false), true);
+}
+
+type ChildProps = {
+  onPointerEnter?: (e: PointerEvent<HTMLElement>) => void;
+  onPointerLeave?: (e: PointerEvent<HTMLElement>) => void;
+  onPointerDown?: (e: PointerEvent<HTMLElement>) => void;
+  onFocus?: (e: FocusEvent<HTMLElement>) => void;
+  onBlur?: (e: FocusEvent<HTMLElement>) => void;
+};
+
+/**
+ * A hint for an icon button (which carries its own aria-label): shown while a
+ * mouse rests on it or the keyboard has tabbed to it, never for a touch; shows
+ * once its code has arrived.
+ */
+export function HintTooltip({ title, children }: { title: string; children: ReactElement<ChildProps> }) {
   const [Tooltip, setTooltip] = useState<TooltipComponent | null>(() => loaded);
+  const [open, setOpen] = useState(false);
   useEffect(() => {
+    watchFocusSource();
     if (Tooltip) return;
     let live = true;
     // After the screen's first frame: a hint is never needed to paint it.
@@ -29,5 +54,34 @@ export function HintTooltip({ title, children }: { title: string; children: Reac
       cancelAnimationFrame(frame);
     };
   }, [Tooltip]);
-  return Tooltip ? <Tooltip title={title}>{children}</Tooltip> : children;
+  if (!Tooltip) return children;
+  const own = children.props;
+  const child = cloneElement(children, {
+    onPointerEnter: (e: PointerEvent<HTMLElement>) => {
+      own.onPointerEnter?.(e);
+      if (e.pointerType === 'mouse') setOpen(true);
+    },
+    onPointerLeave: (e: PointerEvent<HTMLElement>) => {
+      own.onPointerLeave?.(e);
+      setOpen(false);
+    },
+    // A press acts; the hint has done its work (and a touch leaves no pointer to leave).
+    onPointerDown: (e: PointerEvent<HTMLElement>) => {
+      own.onPointerDown?.(e);
+      setOpen(false);
+    },
+    onFocus: (e: FocusEvent<HTMLElement>) => {
+      own.onFocus?.(e);
+      if (tabbed) setOpen(true);
+    },
+    onBlur: (e: FocusEvent<HTMLElement>) => {
+      own.onBlur?.(e);
+      setOpen(false);
+    },
+  });
+  return (
+    <Tooltip title={title} open={open} onClose={() => setOpen(false)} disableHoverListener disableFocusListener disableTouchListener>
+      {child}
+    </Tooltip>
+  );
 }

@@ -82,8 +82,8 @@ function shortened(message: string, parts: readonly string[]): ReactNode[] {
 /** One line at most, wrapped with the words around it. */
 const SHORTENED: CSSProperties = { display: 'inline-block', maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', verticalAlign: 'bottom' };
 
-/** Under an open dialog (below MUI's modal layer, 1300), seen but out of reach. */
-const COVERED_Z = 1250;
+/** Under an open dialog or sheet and its backdrop (MUI's drawers stand at 1200, dialogs at 1300). */
+const COVERED_Z = 1190;
 
 export function ShownBar({ bar, controller, covered = false }: { bar: QueuedBar; controller: MessengerController; covered?: boolean }) {
   const { options } = bar;
@@ -109,7 +109,11 @@ export function ShownBar({ bar, controller, covered = false }: { bar: QueuedBar;
         <Button
           size="small"
           sx={{ color: options.action.color ?? 'primary.main', fontWeight: 700 }}
+          tabIndex={covered ? -1 : undefined}
+          aria-disabled={covered || undefined}
           onClick={() => {
+            // A screen reader's cursor still reaches a covered bar (its alerts are announced), but it does nothing.
+            if (covered) return;
             controller.dismiss(bar.id, 'action');
             options.action!.onPressed();
           }}
@@ -119,7 +123,15 @@ export function ShownBar({ bar, controller, covered = false }: { bar: QueuedBar;
       )}
       {closeButton && (
         <HintTooltip title={DISMISS_LABEL}>
-          <IconButton size="small" color="inherit" aria-label={DISMISS_LABEL} onClick={() => controller.dismiss(bar.id, 'dismiss')} sx={{ ml: '4px' }}>
+          <IconButton
+            size="small"
+            color="inherit"
+            aria-label={DISMISS_LABEL}
+            tabIndex={covered ? -1 : undefined}
+            aria-disabled={covered || undefined}
+            onClick={() => !covered && controller.dismiss(bar.id, 'dismiss')}
+            sx={{ ml: '4px' }}
+          >
             <Close fontSize="small" />
           </IconButton>
         </HintTooltip>
@@ -147,8 +159,9 @@ export function ShownBar({ bar, controller, covered = false }: { bar: QueuedBar;
       onClose={(_event, reason) => reason === 'escapeKeyDown' && !covered && controller.dismiss(bar.id, 'escape')}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       // The frame spans the width the bar may take; only the bar itself takes taps.
+      // Not inert while covered: a live region there would go unheard.
       sx={{ ...frame, '@media (min-width: 600px)': frame, pointerEvents: 'none', ...(covered && { zIndex: COVERED_Z }) }}
-      inert={covered || undefined}
+      data-covered={covered || undefined}
     >
       <SnackbarContent
         ref={content}
@@ -196,7 +209,8 @@ export function ShownBar({ bar, controller, covered = false }: { bar: QueuedBar;
           transform: dx ? `translateX(${dx}px)` : undefined,
           opacity: dx ? Math.max(0.2, 1 - Math.abs(dx) / 300) : 1,
           touchAction: 'pan-y',
-          pointerEvents: 'auto',
+          // Taps on a covered bar fall through to the backdrop, which closes the modal as anywhere else.
+          pointerEvents: covered ? 'none' : 'auto',
           '& .MuiSnackbarContent-message': { minWidth: 0 },
         }}
       />

@@ -143,11 +143,11 @@ const NO_MODALS: readonly OpenModal[] = [];
 const noModals = () => NO_MODALS;
 const unsubscribed = () => () => undefined;
 
-/** `dialogs`: while one of its dialogs is open, the bar stays under it, seen but out of reach. */
+/** `dialogs`: while one of its dialogs or sheets is open, the bar stays under it, seen but out of reach. */
 export function SnackBarHost({ controller, dialogs }: { controller: MessengerController; dialogs?: DialogsController }) {
   const bar = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const modals = useSyncExternalStore(dialogs?.subscribe ?? unsubscribed, dialogs?.getSnapshot ?? noModals, dialogs?.getSnapshot ?? noModals);
-  const covered = modals.some((m) => m.kind === 'dialog');
+  const covered = modals.length > 0;
   const layer = useMessageLayer();
   const shown = bar ? (
     <Suspense fallback={null}>

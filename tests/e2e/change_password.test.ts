@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DESKTOP_VIEWPORT, type RunningServer, useServerAndBrowser, waitForTransitions } from './harness';
-import { api, openMap, register } from './map_support';
+import { DESKTOP_VIEWPORT, routeNames, type RunningServer, useServerAndBrowser, waitForTransitions } from './harness';
+import { api, openMap, place, radarReady, register, type Account } from './map_support';
 
 const SHOTS = '/tmp/harden';
+const HERE = { latitude: 48.8583701, longitude: 2.2944813 };
+const CHANGED = 'Password changed. Your other devices are signed out.';
 
 describe('changing the password in the browser', () => {
   let server: RunningServer;
@@ -23,6 +25,19 @@ describe('changing the password in the browser', () => {
     }
     await page.getByRole('button', { name: 'Change password' }).click();
     await page.getByRole('heading', { name: 'Change password' }).waitFor();
+  }
+
+  /** A zone round the administrator and a member who walks into it: the alert waits on the map until dismissed. */
+  async function raiseAlert(page: Page, admin: Account) {
+    const walker = await register(server, 'passwd_walker');
+    await place(server, admin, HERE.latitude, HERE.longitude);
+    const zone = { name: 'Tower', ...HERE, radius_meters: 500, description: 'Radar Perimeter (500m)', is_active: 1, target_users: null };
+    expect((await api(server, 'POST', '/admin/geofences/create', admin.token, zone)).status).toBe(201);
+    // Known outside first: a member's very first position is no entry.
+    await place(server, walker, HERE.latitude + 0.05, HERE.longitude);
+    await page.getByRole('button', { name: 'Refresh Locations' }).first().click();
+    await radarReady(page);
+    await place(server, walker, HERE.latitude + 0.001, HERE.longitude);
   }
 
   async function fill(page: Page, current: string, next: string, again = next) {
@@ -55,14 +70,30 @@ describe('changing the password in the browser', () => {
     await waitForTransitions(page);
     await page.screenshot({ path: `${SHOTS}/change-password-phone-error.png` });
 
+    // Back to the map, where a radar alert waits for the administrator.
+    await page.getByRole('button', { name: 'Back' }).click();
+    const alert = page.getByRole('alert').filter({ hasText: 'RADAR ALERT' });
+    await raiseAlert(page, account);
+    await alert.waitFor({ timeout: 30_000 });
+    await openForm(page, 'passwd_user');
     await fill(page, 'secret-pass', 'long new words');
     await page.getByRole('button', { name: 'CHANGE PASSWORD' }).click();
-    // Back on the map, with the server's message, still signed in.
-    await page.getByText('Password changed. Your other devices are signed out.').waitFor();
+    // Back on the map, with the server's message at once, ahead of the waiting alert; still signed in.
     await page.locator('.leaflet-container').waitFor();
+    await page.getByText(CHANGED).waitFor();
+    expect(await alert.count()).toBe(0);
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await waitForTransitions(page);
+    await page.screenshot({ path: `${SHOTS}/change-password-done-phone.png` });
     expect((await api(server, 'GET', '/auth/me', account.token)).status).toBe(200);
     expect((await api(server, 'GET', '/auth/me', elsewhere)).status).toBe(401);
     expect((await api(server, 'POST', '/auth/login', undefined, { username: 'passwd_user', password: 'long new words' })).status).toBe(200);
+    // The message belongs to the map: signing out takes it (and the alert) away.
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect.poll(() => routeNames(page)).toEqual(['auth']);
+    await waitForTransitions(page);
+    expect(await page.getByText(CHANGED).count()).toBe(0);
+    expect(await alert.count()).toBe(0);
     await context.close();
   });
 

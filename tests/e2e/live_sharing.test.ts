@@ -50,7 +50,7 @@ describe('the sharing pill in the browser', () => {
     await expect.poll(() => pill(page).textContent(), { timeout: 10_000 }).toBe('Location Off');
     await page.getByRole('button', { name: 'Allow', exact: true }).waitFor();
     // Sharing is on at the server: the member can still stop it from here.
-    expect(await page.getByRole('button', { name: 'Pause' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Pause', exact: true }).count()).toBe(1);
     expect(await ownChipLabel(page)).toBe('My Location, Location Off');
     // Nothing is shared, and the group's map still came: the poll did not wait for the answer.
     expect((await api(server, 'GET', '/location/members', account.token)).json.data.members.find((m: { username: string }) => m.username === 'refuser').latitude).toBeNull();
@@ -119,7 +119,7 @@ describe('the sharing pill in the browser', () => {
     await refresh.click();
     await page.getByText('Locations & Radar updated', { exact: true }).waitFor();
 
-    await page.getByRole('button', { name: 'Pause' }).click();
+    await page.getByRole('button', { name: 'Pause', exact: true }).click();
     await expect.poll(() => pill(page).textContent()).toBe('Sharing Paused');
     await expect.poll(async () => (await api(server, 'GET', '/auth/me', account.token)).json.data.is_sharing).toBe(false);
     await page.getByText('Locations & Radar updated').waitFor({ state: 'detached' });

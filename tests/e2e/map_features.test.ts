@@ -114,8 +114,11 @@ describe('member sheet, zones, alerts and search in the browser', () => {
 
     // A later poll with the same members inside raises nothing new. dora steps 20 m further,
     // still inside; the clock runs a poll period ahead, and her marker moves once that poll's
-    // answer is in.
+    // answer is in. The next bar is out of reach under dora's sheet until the sheet goes.
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
     await locateButton(page).click();
+    await page.getByRole('dialog').getByText('@emil').waitFor();
     await page.keyboard.press('Escape');
     const seen = polls.length;
     const doraBefore = (await marker(page, 'dora').boundingBox())!;

@@ -1,7 +1,7 @@
 // The group as the map shows it to a person: how old each position is, who
 // is chosen, what a long press and a paused member's chip do, the texts whole
 // at every width, and the crowd's canvas as sharp as the element markers.
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible, snapshot, TOKEN_STORAGE_KEY, useServerAndBrowser, waitForFrames, type RunningServer } from './harness';
 import { api, marker, openMap, place, radarReady, register, setSharing, touchHold, type Account } from './map_support';
@@ -352,24 +352,57 @@ describe('the group on the map', () => {
     await context.close();
   });
 
-  it("a long press on the crowd's canvas opens the zone dialog for the administrator, and an alert's LOCATE is out of reach under it", async () => {
+  /** A modal opened over the map, and how it is put away again. */
+  interface Covering {
+    open(context: BrowserContext, page: Page): Promise<Locator>;
+    close(page: Page, modal: Locator): Promise<void>;
+  }
+  const coverings: [string, Covering][] = [
+    [
+      "a long press on the crowd's canvas: the administrator's zone dialog",
+      {
+        async open(context, page) {
+          // Held on a spot full of markers.
+          const box = (await page.locator('.leaflet-container').boundingBox())!;
+          await touchHold(context, page, box.x + box.width / 2 + 30, box.y + box.height / 2 - 60);
+          const dialog = page.getByRole('dialog');
+          await dialog.getByText('Create Radar Zone').waitFor();
+          return dialog;
+        },
+        close: (_page, dialog) => dialog.getByRole('button', { name: 'Cancel' }).click(),
+      },
+    ],
+    [
+      'the radar zones sheet',
+      {
+        async open(_context, page) {
+          await page.getByRole('button', { name: 'Radar Zones' }).click();
+          const sheet = page.getByRole('dialog');
+          await sheet.getByText('1 active monitoring perimeters (editable)').waitFor();
+          return sheet;
+        },
+        close: (page) => page.keyboard.press('Escape'),
+      },
+    ],
+  ];
+
+  it.each(coverings)("%s keeps an alert's bar under its backdrop, LOCATE out of reach until it closes", async (name, covering) => {
     await setUp();
-    const ines = await register(server, 'ines');
+    const ines = await register(server, name.includes('sheet') ? 'ines_s' : 'ines');
     await place(server, ines, HERE.latitude + 0.01, HERE.longitude);
     await freshZone('Plaza', 100);
     const { context, page } = await openMap(browser, server, admin, { geolocation: HERE, beforeLoad: (p) => void addMembers(p, crowd()) });
     await expect.poll(() => page.locator('canvas.tandry-member-canvas').getAttribute('data-member-markers')).not.toBeNull();
-    const locate = (await alertFrom(page, ines, 'Plaza')).getByRole('button', { name: 'LOCATE' });
-    // Held on a spot full of markers.
-    const box = (await page.locator('.leaflet-container').boundingBox())!;
-    await touchHold(context, page, box.x + box.width / 2 + 30, box.y + box.height / 2 - 60);
-    const dialog = page.getByRole('dialog');
-    await dialog.getByText('Create Radar Zone').waitFor();
+    const bar = await alertFrom(page, ines, 'Plaza');
+    const locate = bar.getByRole('button', { name: 'LOCATE' });
+    const modal = await covering.open(context, page);
     await waitForFrames(page);
     expect(await reachable(locate)).toBe(false);
-    await snapshot(page, 'locate-under-dialog');
-    await dialog.getByRole('button', { name: 'Cancel' }).click();
-    await dialog.waitFor({ state: 'detached' });
+    // Still heard: the alert stays in the accessibility tree.
+    expect(await bar.isVisible()).toBe(true);
+    await snapshot(page, `locate-under-${name.includes('sheet') ? 'sheet' : 'dialog'}`);
+    await covering.close(page, modal);
+    await modal.waitFor({ state: 'detached' });
     await expect.poll(() => reachable(locate)).toBe(true);
     await context.close();
   });

@@ -74,11 +74,11 @@ describe('the map screen in the browser', () => {
   it('pauses and resumes sharing on the server', async () => {
     const { context, page } = await openMap(browser, server, admin, { geolocation: HERE });
     await page.getByText('Sharing Live').waitFor();
-    await page.getByRole('button', { name: 'Pause' }).click();
+    await page.getByRole('button', { name: 'Pause', exact: true }).click();
     await page.getByText('Sharing Paused').waitFor();
     await expect.poll(async () => (await api(server, 'GET', '/auth/me', admin.token)).json.data.is_sharing).toBe(false);
     await page.getByText('Paused', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Resume' }).click();
+    await page.getByRole('button', { name: 'Resume', exact: true }).click();
     await page.getByText('Sharing Live').waitFor();
     await expect.poll(async () => (await api(server, 'GET', '/auth/me', admin.token)).json.data.is_sharing).toBe(true);
     await context.close();

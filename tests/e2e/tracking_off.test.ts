@@ -59,7 +59,7 @@ describe('location taken away while sharing', () => {
     await page.getByRole('status').filter({ hasText: 'Location Off' }).waitFor();
     const pill = page.getByRole('status').filter({ hasText: 'Location Off' }).locator('..');
     await pill.getByRole('button', { name: 'Allow' }).waitFor();
-    await pill.getByRole('button', { name: 'Pause' }).waitFor();
+    await pill.getByRole('button', { name: 'Pause', exact: true }).waitFor();
     expect(await pillWhole(page, 'Location Off')).toBe(true);
 
     // Two more heartbeats: the server hears "off" with the old fix's own time, never a new position.
@@ -75,7 +75,7 @@ describe('location taken away while sharing', () => {
     await page.setViewportSize({ width: 320, height: 640 });
     expect(await pillWhole(page, 'Location Off')).toBe(true);
 
-    await pill.getByRole('button', { name: 'Pause' }).click();
+    await pill.getByRole('button', { name: 'Pause', exact: true }).click();
     await page.getByRole('status').filter({ hasText: 'Sharing Paused' }).waitFor();
     await expect.poll(async () => (await memberNamed(server, watcher.token, 'pocket'))?.latitude, { timeout: 10_000 }).toBeNull();
     await context.close();

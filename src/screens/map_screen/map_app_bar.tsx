@@ -44,7 +44,7 @@ export function MapAppBar({ state }: { state: _MapScreenState }) {
               minWidth: 0,
             }}
           >
-            <AccountTitle host={state.viewHost} username={state.username ?? null}>
+            <AccountTitle host={state.viewHost} username={state.username ?? null} showAnswer={(message) => state.showAnswer(message)}>
               {state.username ?? 'Tandry'}
             </AccountTitle>
           </Typography>

@@ -581,6 +581,23 @@ describe('teardown', () => {
     expect(camera.moves).toHaveLength(moves);
   });
 
+  it('shows the answer to a password change at once, ahead of a waiting alert, and drops it at sign-out', async () => {
+    server.setZones([zone(7, 48.2, 16.37)]);
+    server.setMembers([memberJson(42, 48.2, 16.37)]);
+    const state = await started();
+    await state.feed.poll();
+    await state.toggleTheme();
+    expect(host.shownText).toMatch(/^⚠️ RADAR ALERT/);
+    state.showAnswer('Password changed. Your other devices are signed out.');
+    expect(host.shownText).toBe('Password changed. Your other devices are signed out.');
+    // The alert comes back once the answer has been read.
+    host.bars.hideCurrentSnackBar();
+    expect(host.shownText).toMatch(/^⚠️ RADAR ALERT/);
+    state.showAnswer('Password changed. Your other devices are signed out.');
+    state.detach();
+    expect(host.bars.current).toBeUndefined();
+  });
+
   it('closes the sheets and dialogs it opened, so none stays over the next screen', async () => {
     const state = await started();
     const picker = state.showLayerPicker();

@@ -378,6 +378,15 @@ export class _MapScreenState extends ScreenState {
 
   // ---- message bars ----
 
+  /**
+   * The answer to something the user did on a screen opened from here (the
+   * password change): shown at once, ahead of alerts that wait, and gone with
+   * this screen.
+   */
+  showAnswer(message: string): void {
+    this._showBar({ message, duration: SnackBarDuration.standard * 2, maxLines: 3, ahead: true });
+  }
+
   private _showBar(options: SnackBarOptions): SnackBarHandle | null {
     if (!this._shown) return null;
     const bar = this.host.messenger.showSnackBar(options);

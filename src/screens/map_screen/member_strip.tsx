@@ -250,7 +250,8 @@ type OwnChipState = PillState | 'unreached';
 /** The own chip's second line: what the device does for the sharing, and its colour. */
 const OWN_STATE: Record<OwnChipState, { text: string; label: string; color: Argb }> = {
   live: { text: 'Live GPS 📍', label: 'Live GPS', color: SignalColors.live },
-  unreached: { text: UNREACHED_TEXT, label: UNREACHED_TEXT, color: SignalColors.locationOff },
+  // The pill's words do not fit the chip; a screen reader still hears them.
+  unreached: { text: 'Not sending', label: UNREACHED_TEXT, color: SignalColors.locationOff },
   paused: { text: 'Paused', label: 'Paused', color: SignalColors.paused },
   locationOff: { text: 'Location Off', label: 'Location Off', color: SignalColors.locationOff },
   locating: { text: 'Locating…', label: 'Locating…', color: SignalColors.locationOff },
