@@ -57,6 +57,9 @@ describe('a hint on an icon button', () => {
     ['focus handed back after a tap elsewhere', [() => pointer('pointerdown', 'touch'), focus], false],
     ['a tap', [tap], false],
     ['a mouse that rested, then clicked', [() => pointer('pointerover', 'mouse'), () => pointer('pointerdown', 'mouse')], false],
+    // The sheet it opened closes with Escape while the mouse still rests where it clicked.
+    ['the mouse still on it as focus comes back', [() => pointer('pointerover', 'mouse'), () => pointer('pointerdown', 'mouse'), () => pointer('pointerout', 'mouse'), () => key('Escape'), focus, () => pointer('pointerover', 'mouse')], false],
+    ['the mouse back on it once it has left', [() => key('Escape'), focus, () => pointer('pointerover', 'mouse'), () => pointer('pointerout', 'mouse'), () => pointer('pointerover', 'mouse')], true],
     ['a mouse that rested, then left', [() => pointer('pointerover', 'mouse'), () => pointer('pointerout', 'mouse')], false],
   ] as const)('%s', async (_what, steps, shown) => {
     for (const step of steps) await step();

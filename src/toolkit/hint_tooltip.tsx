@@ -1,5 +1,6 @@
-import { cloneElement, useEffect, useState, type FocusEvent, type PointerEvent, type ReactElement } from 'react';
+import { cloneElement, useEffect, useRef, useState, type FocusEvent, type PointerEvent, type ReactElement } from 'react';
 import type TooltipType from '@mui/material/Tooltip';
+import type { TooltipProps } from '@mui/material/Tooltip';
 
 // MUI's tooltip brings a positioning engine: loaded once the first screen has painted.
 type TooltipComponent = typeof TooltipType;
@@ -34,9 +35,12 @@ type ChildProps = {
  * mouse rests on it or the keyboard has tabbed to it, never for a touch; shows
  * once its code has arrived.
  */
-export function HintTooltip({ title, children }: { title: string; children: ReactElement<ChildProps> }) {
+export function HintTooltip({ title, placement, children }: { title: string; placement?: TooltipProps['placement']; children: ReactElement<ChildProps> }) {
   const [Tooltip, setTooltip] = useState<TooltipComponent | null>(() => loaded);
   const [open, setOpen] = useState(false);
+  // After a press, or focus handed back to the button, the pointer already resting
+  // on it (as the sheet it opened goes away) brings no hint until it has left.
+  const quiet = useRef(false);
   useEffect(() => {
     watchFocusSource();
     if (Tooltip) return;
@@ -59,20 +63,23 @@ export function HintTooltip({ title, children }: { title: string; children: Reac
   const child = cloneElement(children, {
     onPointerEnter: (e: PointerEvent<HTMLElement>) => {
       own.onPointerEnter?.(e);
-      if (e.pointerType === 'mouse') setOpen(true);
+      if (e.pointerType === 'mouse' && !quiet.current) setOpen(true);
     },
     onPointerLeave: (e: PointerEvent<HTMLElement>) => {
       own.onPointerLeave?.(e);
+      quiet.current = false;
       setOpen(false);
     },
     // A press acts; the hint has done its work (and a touch leaves no pointer to leave).
     onPointerDown: (e: PointerEvent<HTMLElement>) => {
       own.onPointerDown?.(e);
+      quiet.current = true;
       setOpen(false);
     },
     onFocus: (e: FocusEvent<HTMLElement>) => {
       own.onFocus?.(e);
-      if (tabbed) setOpen(true);
+      quiet.current = !tabbed;
+      setOpen(tabbed);
     },
     onBlur: (e: FocusEvent<HTMLElement>) => {
       own.onBlur?.(e);
@@ -80,7 +87,7 @@ export function HintTooltip({ title, children }: { title: string; children: Reac
     },
   });
   return (
-    <Tooltip title={title} open={open} onClose={() => setOpen(false)} disableHoverListener disableFocusListener disableTouchListener>
+    <Tooltip title={title} placement={placement} open={open} onClose={() => setOpen(false)} disableHoverListener disableFocusListener disableTouchListener>
       {child}
     </Tooltip>
   );

@@ -404,6 +404,9 @@ describe('the group on the map', () => {
     await covering.close(page, modal);
     await modal.waitFor({ state: 'detached' });
     await expect.poll(() => reachable(locate)).toBe(true);
+    // Focus handed back to the button that opened it brings no hint with it.
+    await waitForFrames(page);
+    expect(await page.getByRole('tooltip').count()).toBe(0);
     await context.close();
   });
 

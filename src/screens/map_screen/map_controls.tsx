@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import Add from '@mui/icons-material/Add';
@@ -17,6 +16,7 @@ import { SEARCH_MIN_WIDTH } from './search_box';
 import { keepClearOfBars } from '../../toolkit/bar_placement';
 import type { _MapScreenState } from './map_screen_state';
 import { pillActions, type PillAction, type PillState } from './sharing_controller';
+import { HintTooltip } from '../../toolkit/hint_tooltip';
 
 export const LOCATE_GREEN = 0xff2ea043;
 const CONTROL_SIZE = 40;
@@ -157,7 +157,7 @@ export function ControlColumn({ state }: { state: _MapScreenState }) {
       {buttons.map((b, i) => (
         <Fragment key={b.label}>
           {i > 0 && <Box aria-hidden sx={{ height: '1px', bgcolor: cssColor(t.divider), [SHORT_MAP]: { height: 'auto', width: '1px' } }} />}
-          <Tooltip title={b.label} placement="left">
+          <HintTooltip title={b.label} placement="left">
             <IconButton
               aria-label={b.label}
               aria-busy={b.busy || undefined}
@@ -174,7 +174,7 @@ export function ControlColumn({ state }: { state: _MapScreenState }) {
             >
               {b.icon}
             </IconButton>
-          </Tooltip>
+          </HintTooltip>
         </Fragment>
       ))}
     </Box>

@@ -4,7 +4,6 @@ import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import AddLocationAlt from '@mui/icons-material/AddLocationAlt';
@@ -24,6 +23,7 @@ import { alertAgeText, alertTimeText, recentAlertText } from './radar_check';
 import type { RadarWatch, RecentAlert } from './radar_watch';
 import { UNNAMED_ZONE_TITLE, type ZoneBook } from './zone_book';
 import { DEFAULT_ZONE_RADIUS_M, readZone } from './zone_record';
+import { HintTooltip } from '../../toolkit/hint_tooltip';
 
 const RADAR = cssColor(SignalColors.radar);
 /** One key per row: the zone id, numbered when the server repeats one. */
@@ -180,16 +180,16 @@ export function RadarSheet({ book, close }: { book: ZoneBook; close: CloseModal<
                       {`Radius: ${sheetRadiusText(reading.radius ?? DEFAULT_ZONE_RADIUS_M)} • Proximity alert active`}
                     </Typography>
                   </Box>
-                  <Tooltip title="Edit Zone">
+                  <HintTooltip title="Edit Zone">
                     <IconButton aria-label="Edit Zone" onClick={() => book.editFromSheet(zone, () => close())}>
                       <Edit sx={{ fontSize: 20 }} />
                     </IconButton>
-                  </Tooltip>
-                  <Tooltip title="Delete Zone">
+                  </HintTooltip>
+                  <HintTooltip title="Delete Zone">
                     <IconButton aria-label="Delete Zone" onClick={() => void book.delete(zone)} sx={{ color: cssColor(RED) }}>
                       <DeleteOutlined sx={{ fontSize: 20 }} />
                     </IconButton>
-                  </Tooltip>
+                  </HintTooltip>
                 </Box>
               </Fragment>
             );

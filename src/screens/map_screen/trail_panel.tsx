@@ -7,7 +7,6 @@ import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import Close from '@mui/icons-material/Close';
@@ -19,6 +18,7 @@ import { trailTimeText } from '../../widgets/member_texts';
 import { keepClearOfBars } from '../../toolkit/bar_placement';
 import { TRAIL_TEXTS, type OpenTrail, type TrailController } from './trail_controller';
 import { hoursText } from './trail_views';
+import { HintTooltip } from '../../toolkit/hint_tooltip';
 
 /** Above the strip and the tile attribution, left of the control column. */
 export const TRAIL_PANEL_BOTTOM = 82;
@@ -78,11 +78,11 @@ export default function TrailPanel({ trails }: { trails: TrailController }) {
           {title}
         </Typography>
         {open.status === 'loading' && points.length > 0 && <CircularProgress size={14} aria-label="Loading the trail" />}
-        <Tooltip title="Close trail">
+        <HintTooltip title="Close trail">
           <IconButton aria-label="Close trail" size="small" onClick={() => trails.close()} sx={{ mr: '-6px', color: cssColor(onSurface) }}>
             <Close fontSize="small" />
           </IconButton>
-        </Tooltip>
+        </HintTooltip>
       </Box>
 
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mt: '4px', minWidth: 0 }}>
