@@ -37,8 +37,8 @@ const pageClock = (page: Page, at: number) =>
     return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
   }, at);
 
-async function openTrail(page: Page, name: string, hours: string) {
-  await expect.poll(() => marker(page, name).count(), { timeout: 15_000 }).toBe(1);
+async function openTrail(page: Page, name: string, hours: string, { onScreen = true } = {}) {
+  if (onScreen) await expect.poll(() => marker(page, name).count(), { timeout: 15_000 }).toBe(1);
   // The chip: it centres the map on the member and opens the sheet.
   await page.getByRole('list', { name: 'Members' }).getByRole('button', { name: new RegExp(`^${name},`) }).click();
   const sheet = page.getByRole('dialog');
@@ -174,5 +174,60 @@ describe('trails in the browser', () => {
     await sheet.getByText('Phone Number').waitFor();
     expect(await sheet.getByText('TRAIL').count()).toBe(0);
     await context.close();
+  });
+});
+
+// A server of its own: the member strip holds only these members.
+describe('trail labels in the browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  useServerAndBrowser((s, b) => {
+    server = s;
+    browser = b;
+  });
+
+  it('keeps every trail label on the map and clear of the others, at 320 and 390 px; one fix has one label', async () => {
+    /** Each label's box, and whether it lies inside the map and off every other label. */
+    const labels = (page: Page) =>
+      page.evaluate(() => {
+        const map = document.querySelector('.leaflet-container')!.getBoundingClientRect();
+        const boxes = [...document.querySelectorAll('.tandry-trail-label')].map((l) => ({ text: l.textContent, box: l.getBoundingClientRect() }));
+        const hit = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+        return boxes.map(({ text, box }) => ({
+          text,
+          inside: box.left >= map.left && box.right <= map.right && box.top >= map.top && box.bottom <= map.bottom,
+          clear: boxes.every((o) => o.box === box || !hit(o.box, box)),
+        }));
+      });
+    for (const width of [320, 390]) {
+      const ana = await register(server, `eve${width}`);
+      const walker = await register(server, `fay${width}`);
+      const still = await register(server, `gus${width}`);
+      // Due east, so that the end (where the replay starts) lies at the right of the fitted trail.
+      const start = Date.now() - 20 * 60_000;
+      for (let i = 0; i < 10; i++) await place(server, walker, HERE.latitude, HERE.longitude + i * STEP_DEG, { recorded_at: new Date(start + i * 60_000).toISOString() });
+      await place(server, still, HERE.latitude - 0.05, HERE.longitude, { recorded_at: new Date(start).toISOString() });
+      await place(server, ana, HERE.latitude + 0.05, HERE.longitude);
+      const { context, page } = await openMap(browser, server, ana, { viewport: { width, height: 844 } });
+
+      await openTrail(page, `fay${width}`, '1 h', { onScreen: false });
+      await page.getByTestId('trail-replay').waitFor();
+      await waitForFrames(page);
+      const walk = await labels(page);
+      expect(walk.map((l) => l.text)).toEqual([expect.stringMatching(/^Start \d\d:\d\d$/), expect.stringMatching(/^End \d\d:\d\d$/), expect.stringMatching(/^\d\d:\d\d:\d\d$/)]);
+      expect(walk.filter((l) => !l.inside || !l.clear)).toEqual([]);
+      if (width === 390) await snapshot(page, 'trail-labels-390');
+      await page.getByTestId('trail-panel').getByRole('button', { name: 'Close trail' }).click();
+
+      await openTrail(page, `gus${width}`, '1 h', { onScreen: false });
+      await page.getByTestId('trail-replay').waitFor();
+      await waitForFrames(page);
+      expect(await page.getByTestId('trail-end').count()).toBe(0);
+      const one = await labels(page);
+      expect(one.map((l) => l.text)).toEqual([expect.stringMatching(/^\d\d:\d\d$/), expect.stringMatching(/^\d\d:\d\d:\d\d$/)]);
+      expect(one.filter((l) => !l.inside || !l.clear)).toEqual([]);
+      if (width === 390) await snapshot(page, 'trail-one-fix-390');
+      await context.close();
+    }
   });
 });

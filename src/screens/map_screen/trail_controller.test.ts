@@ -7,7 +7,7 @@ import { ApiService, AUTH_TOKEN_KEY } from '../../services/api_service';
 import { FakeHost } from '../../toolkit/testing';
 import type { FeatureHost } from './feature_host';
 import { member } from './test_fixtures';
-import { TrailController, TRAIL_TEXTS } from './trail_controller';
+import { startAndEnd, TrailController, TRAIL_TEXTS } from './trail_controller';
 
 const NOW = Date.parse('2027-01-01T12:00:00Z');
 const MIN = 60_000;
@@ -167,7 +167,7 @@ describe('TrailController: showing a trail', () => {
     const drawing = trails.drawing!;
     expect(drawing.pieces.map((p) => p.length)).toEqual([3, 2]);
     expect(drawing.color).toBe('#1565C0');
-    expect(drawing.replay?.point).toEqual(drawing.end.point);
+    expect(drawing.replay?.point).toEqual(drawing.end!.point);
     expect(trails.drawing).toBe(drawing);
 
     // The slider moves only the replay; the lines and the camera's key stay.
@@ -290,5 +290,19 @@ describe('TrailController: one\'s own trail', () => {
     await trails.deleteMine();
     expect(exported).toEqual([]);
     expect(host.modals).toEqual([]);
+  });
+});
+
+describe('the start and end marks', () => {
+  const local = (h: number, m: number) => new Date(2027, 0, 1, h, m).getTime();
+  const fix = (latitude: number, h: number, m: number) => ({ latitude, longitude: 16.37, accuracy: 5, speed: 0, heading: 0, recordedAt: local(h, m) });
+  it.each([
+    ['a walk: one mark at each end', fix(48.2, 18, 0), fix(48.21, 18, 6), 'Start 18:00', 'End 18:06'],
+    ['one fix: its time alone', fix(48.2, 18, 6), fix(48.2, 18, 6), '18:06', null],
+    ['back where it started: one mark with both times', fix(48.2, 18, 0), fix(48.2, 18, 6), 'Start 18:00 · End 18:06', null],
+  ])('%s', (_name, first, last, start, end) => {
+    const marks = startAndEnd(first, last, local(20, 0));
+    expect(marks.start).toEqual({ point: { latitude: first.latitude, longitude: 16.37 }, label: start });
+    expect(marks.end?.label ?? null).toBe(end);
   });
 });

@@ -298,12 +298,25 @@ export class TrailController {
       key: `${open.memberId}:${open.loadNumber}`,
       color: open.color,
       pieces,
-      start: { point: { latitude: first.latitude, longitude: first.longitude }, label: `Start ${trailTimeText(first.recordedAt, open.loadedAt)}` },
-      end: { point: { latitude: last.latitude, longitude: last.longitude }, label: `End ${trailTimeText(last.recordedAt, open.loadedAt)}` },
+      ...startAndEnd(first, last, open.loadedAt),
       replay: replay && at !== null ? { point: { latitude: replay.latitude, longitude: replay.longitude }, label: trailTimeText(at, open.loadedAt, { seconds: true }) } : null,
       fitInsets: TRAIL_FIT_INSETS,
     };
     this._drawing = { open, drawing };
     return drawing;
   }
+}
+
+/**
+ * The start and end marks; a trail that ends where it started has one mark,
+ * so that two labels never lie on top of each other.
+ */
+export function startAndEnd(first: TrailPoint, last: TrailPoint, now: number): Pick<TrailDrawing, 'start' | 'end'> {
+  const startTime = trailTimeText(first.recordedAt, now);
+  const endTime = trailTimeText(last.recordedAt, now);
+  const start = { latitude: first.latitude, longitude: first.longitude };
+  if (first.latitude !== last.latitude || first.longitude !== last.longitude) {
+    return { start: { point: start, label: `Start ${startTime}` }, end: { point: { latitude: last.latitude, longitude: last.longitude }, label: `End ${endTime}` } };
+  }
+  return { start: { point: start, label: startTime === endTime ? startTime : `Start ${startTime} · End ${endTime}` }, end: null };
 }

@@ -18,7 +18,8 @@ export interface TrailDrawing {
   /** Each piece is drawn on its own: no line crosses a gap. */
   pieces: readonly (readonly LatLng[])[];
   start: TrailMark;
-  end: TrailMark;
+  /** Null when the trail ends where it started: the start's label says both. */
+  end: TrailMark | null;
   replay: TrailMark | null;
   /** Pixels at each edge that overlays cover, kept clear when the camera fits the trail. */
   fitInsets: { top: number; right: number; bottom: number; left: number };
@@ -29,7 +30,25 @@ const CASING_WEIGHT = 7;
 const FIT_MAX_ZOOM = 17;
 
 /** Where a mark's label stands: start and end below their point (the member's marker stands above the end), the replay beside it. */
-type LabelSide = 'below' | 'right';
+type LabelSide = 'below' | 'right' | 'left' | 'above';
+
+const SIDE_STYLES: Record<LabelSide, Partial<CSSStyleDeclaration>> = {
+  below: { left: '50%', right: '', top: '100%', bottom: '', transform: 'translate(-50%, 6px)' },
+  right: { left: '100%', right: '', top: '50%', bottom: '', transform: 'translate(6px, -50%)' },
+  left: { left: '', right: '100%', top: '50%', bottom: '', transform: 'translate(-6px, -50%)' },
+  above: { left: '50%', right: '', top: '', bottom: '100%', transform: 'translate(-50%, -4px)' },
+};
+
+/** The replay label's sides, in the order tried: above last, where the member's own marker may stand. */
+const REPLAY_SIDES: readonly LabelSide[] = ['right', 'left', 'below', 'above'];
+
+function overlaps(a: DOMRect, b: DOMRect): boolean {
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+}
+
+function within(inner: DOMRect, outer: DOMRect): boolean {
+  return inner.left >= outer.left && inner.right <= outer.right && inner.top >= outer.top && inner.bottom <= outer.bottom;
+}
 
 function labelElement(text: string, color: string, side: LabelSide): HTMLElement {
   const label = document.createElement('span');
@@ -46,7 +65,7 @@ function labelElement(text: string, color: string, side: LabelSide): HTMLElement
     border: '1px solid #FFFFFF',
     boxShadow: '0 1px 3px rgba(0,0,0,0.4)',
     pointerEvents: 'none',
-    ...(side === 'below' ? { left: '50%', top: '100%', transform: 'translate(-50%, 4px)' } : { left: '100%', top: '50%', transform: 'translate(6px, -50%)' }),
+    ...SIDE_STYLES[side],
   });
   return label;
 }
@@ -76,9 +95,12 @@ export class TrailLayer {
   private replay: L.Marker | null = null;
   private shown: TrailDrawing | null = null;
 
+  private readonly arrange = () => this.arrangeReplayLabel();
+
   constructor(private readonly map: L.Map) {
     this.lines.addTo(map);
     this.marks.addTo(map);
+    map.on('moveend zoomend resize', this.arrange);
   }
 
   update(drawing: TrailDrawing | null): void {
@@ -92,7 +114,11 @@ export class TrailLayer {
     }
     if (!last || last.pieces !== drawing.pieces || last.color !== drawing.color) this.drawLines(drawing);
     this.start = this.placeMark(this.start, drawing.start, drawing.color, 14, 'trail-start', last?.start, last?.color);
-    this.end = this.placeMark(this.end, drawing.end, drawing.color, 14, 'trail-end', last?.end, last?.color);
+    if (drawing.end) this.end = this.placeMark(this.end, drawing.end, drawing.color, 14, 'trail-end', last?.end ?? undefined, last?.color);
+    else if (this.end) {
+      this.marks.removeLayer(this.end);
+      this.end = null;
+    }
     if (drawing.replay) {
       this.replay = this.placeMark(this.replay, drawing.replay, drawing.color, 20, 'trail-replay', last?.replay ?? undefined, last?.color);
       this.replay.setZIndexOffset(10_000);
@@ -101,9 +127,11 @@ export class TrailLayer {
       this.replay = null;
     }
     if (!last || last.key !== drawing.key) this.fit(drawing);
+    this.arrangeReplayLabel();
   }
 
   destroy(): void {
+    this.map.off('moveend zoomend resize', this.arrange);
     this.lines.remove();
     this.marks.remove();
   }
@@ -141,6 +169,29 @@ export class TrailLayer {
       else marker.setIcon(markIcon(mark.label, color, size, testId));
     }
     return marker;
+  }
+
+  /**
+   * The replay label takes the first side where it stays on the map and off
+   * the start and end labels and the members' markers; failing that, off the
+   * labels alone; failing that, on the map at least.
+   */
+  private arrangeReplayLabel(): void {
+    const label = this.replay?.getElement()?.querySelector<HTMLElement>('.tandry-trail-label');
+    if (!label) return;
+    const map = this.map.getContainer().getBoundingClientRect();
+    const labels = [this.start, this.end].flatMap((m) => {
+      const other = m?.getElement()?.querySelector('.tandry-trail-label');
+      return other ? [other.getBoundingClientRect()] : [];
+    });
+    const members = [...this.map.getPanes().markerPane.children].filter((e) => !e.classList.contains('tandry-trail-mark')).map((e) => e.getBoundingClientRect());
+    const fits = (avoid: readonly DOMRect[]) =>
+      REPLAY_SIDES.find((side) => {
+        Object.assign(label.style, SIDE_STYLES[side]);
+        const box = label.getBoundingClientRect();
+        return within(box, map) && !avoid.some((o) => overlaps(box, o));
+      });
+    Object.assign(label.style, SIDE_STYLES[fits([...labels, ...members]) ?? fits(labels) ?? fits([]) ?? 'right']);
   }
 
   private fit(drawing: TrailDrawing): void {
