@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DESKTOP_VIEWPORT, routeNames, type RunningServer, useServerAndBrowser, waitForTransitions } from './harness';
 import { api, openMap, place, radarReady, register, type Account } from './map_support';
@@ -14,6 +14,12 @@ describe('changing the password in the browser', () => {
   useServerAndBrowser((s, b) => {
     server = s;
     browser = b;
+  });
+  // The first account of a new group is its administrator, who may make the zone the
+  // alert needs: registered before any case, whatever order they run in.
+  let admin: Account;
+  beforeAll(async () => {
+    admin = await register(server, 'passwd_user');
   });
 
   async function openForm(page: Page, username: string, shot?: string) {
@@ -47,7 +53,7 @@ describe('changing the password in the browser', () => {
   }
 
   it('is reached from the user name in the app bar, shows the server own messages, and signs the other devices out', async () => {
-    const account = await register(server, 'passwd_user');
+    const account = admin;
     const elsewhere = (await api(server, 'POST', '/auth/login', undefined, { username: 'passwd_user', password: 'secret-pass' })).json.data.token as string;
     const { context, page } = await openMap(browser, server, account);
     await openForm(page, 'passwd_user');
