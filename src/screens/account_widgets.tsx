@@ -1,17 +1,41 @@
 // Pieces the two account screens share.
 import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button, { type ButtonProps } from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import ArrowBack from '@mui/icons-material/ArrowBack';
 import { cssColor, withAlpha, type Argb } from '../config/colors';
+import { HintTooltip } from '../toolkit/hint_tooltip';
 
 /**
  * The account screens' content: the full width on a phone, a readable column
  * centred on anything wider (tablets, desktop browsers).
  */
 export const ACCOUNT_CONTENT = { width: '100%', maxWidth: { sm: 480 }, mx: 'auto' } as const;
+
+/** A screen's app bar with Back and its title. */
+export function BackAppBar({ title, onBack }: { title: string; onBack: () => void }) {
+  const t = useTheme().tandry;
+  return (
+    <AppBar>
+      <Toolbar>
+        <HintTooltip title="Back">
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack} sx={{ mr: 1 }}>
+            <ArrowBack />
+          </IconButton>
+        </HintTooltip>
+        <Typography component="h1" sx={{ fontSize: t.appBar.titleSize, fontWeight: t.appBar.titleWeight, color: cssColor(t.appBar.foreground) }}>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
 
 /** An icon and a message in one signal colour, on a faint fill of it. */
 export function MessageBox({

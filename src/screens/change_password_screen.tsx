@@ -1,19 +1,14 @@
 import { useEffect, useRef, type FormEvent } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ErrorIcon from '@mui/icons-material/Error';
 import Password from '@mui/icons-material/Password';
 import { cssColor, GREY, SignalColors } from '../config/colors';
 import { useScreenState, useTextController, type CloseModal, type Route, type ScreenHost, type TextEditingController } from '../toolkit';
-import { HintTooltip } from '../toolkit/hint_tooltip';
 import { OutlinedField } from '../toolkit/outlined_field';
-import { ACCOUNT_CONTENT, BusyButton, MessageBox } from './account_widgets';
+import { ACCOUNT_CONTENT, BackAppBar, BusyButton, MessageBox } from './account_widgets';
 import { CHANGE_PASSWORD_TEXTS, _ChangePasswordScreenState } from './change_password_screen_state';
 
 /** The screen as a route, for whoever opens it. */
@@ -24,7 +19,6 @@ export function changePasswordRoute(): Route {
 /** The signed-in member's password: the current one, and the new one twice. */
 export function ChangePasswordScreen({ change }: { change?: (current: string, next: string) => Promise<string> }) {
   const state = useScreenState((host) => new _ChangePasswordScreenState(host, change));
-  const t = useTheme().tandry;
   const errorBox = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (state._errorCount > 0) errorBox.current?.scrollIntoView?.({ block: 'nearest' });
@@ -36,18 +30,7 @@ export function ChangePasswordScreen({ change }: { change?: (current: string, ne
 
   return (
     <>
-      <AppBar>
-        <Toolbar>
-          <HintTooltip title="Back">
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => state._goBack()} sx={{ mr: 1 }}>
-              <ArrowBack />
-            </IconButton>
-          </HintTooltip>
-          <Typography component="h1" sx={{ fontSize: t.appBar.titleSize, fontWeight: t.appBar.titleWeight, color: cssColor(t.appBar.foreground) }}>
-            {CHANGE_PASSWORD_TEXTS.title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title={CHANGE_PASSWORD_TEXTS.title} onBack={() => state._goBack()} />
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: '20px', pl: 'calc(20px + env(safe-area-inset-left, 0px))', pr: 'calc(20px + env(safe-area-inset-right, 0px))', pb: 'calc(20px + env(safe-area-inset-bottom, 0px))' }}>
         <Box component="form" noValidate onSubmit={submit} sx={{ ...ACCOUNT_CONTENT, display: 'flex', flexDirection: 'column', gap: '14px' }}>
           {state._errorText !== null && (

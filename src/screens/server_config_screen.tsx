@@ -1,16 +1,11 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import { HintTooltip } from '../toolkit/hint_tooltip';
 import { OutlinedField } from '../toolkit/outlined_field';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
@@ -19,7 +14,7 @@ import { useId } from 'react';
 import { ApiConfig } from '../config/api_config';
 import { cssColor, GREY, SignalColors } from '../config/colors';
 import { useScreenState, useTextController } from '../toolkit';
-import { ACCOUNT_CONTENT, ButtonSpinner, MessageBox } from './account_widgets';
+import { ACCOUNT_CONTENT, BackAppBar, ButtonSpinner, MessageBox } from './account_widgets';
 import { _ServerConfigScreenState, type ServerPreset } from './server_config_screen_state';
 
 
@@ -33,18 +28,7 @@ export function ServerConfigScreen() {
 
   return (
     <>
-      <AppBar>
-        <Toolbar>
-          <HintTooltip title="Back">
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => state._goBack()} sx={{ mr: 1 }}>
-              <ArrowBack />
-            </IconButton>
-          </HintTooltip>
-          <Typography component="h1" sx={{ fontSize: t.appBar.titleSize, fontWeight: t.appBar.titleWeight, color: cssColor(t.appBar.foreground) }}>
-            Server Configuration
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Server Configuration" onBack={() => state._goBack()} />
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: '16px', pl: 'calc(16px + env(safe-area-inset-left, 0px))', pr: 'calc(16px + env(safe-area-inset-right, 0px))', pb: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}>
         <Box sx={{ ...ACCOUNT_CONTENT, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
           <Typography sx={{ fontSize: 12, lineHeight: 1.5, color: cssColor(GREY), mb: '16px' }}>
