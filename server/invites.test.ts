@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from './db';
 import { hashPassword, newToken, tokenHash } from './secrets';
 import { Store } from './store';
@@ -42,10 +42,11 @@ async function inviteServer(registration: 'open' | 'invite' | 'closed') {
 
 describe('invite mode', () => {
   let s: Awaited<ReturnType<typeof inviteServer>>;
-  beforeAll(async () => {
+  // Cases move the clock and spend codes: each gets a group of its own.
+  beforeEach(async () => {
     s = await inviteServer('invite');
   });
-  afterAll(() => s.server.close());
+  afterEach(() => s.server.close());
   const registerWith = (username: string, code?: unknown) => call(s.server.api, 'POST', '/auth/register', { body: signUp(username, code) });
 
   it('hands out a link with the code in its fragment, 24 h and one use by default', async () => {
