@@ -236,7 +236,7 @@ export async function runAdmin(
         return 1;
       }
       store.deleteUser(user.id);
-      out(`Removed "${user.username}", with their sign-ins and position.`);
+      out(`Removed "${user.username}", with their sign-ins, position and trail.`);
       return 0;
     }
     if (command === 'passwd') {
