@@ -265,7 +265,18 @@ export class RadarWatch {
       alerted: this.alertedPairs,
     });
     this.alertedPairs = alerted;
+    this._closeLeft(alerted);
     return alerts;
+  }
+
+  /** An in-app alert's bar says the member is inside: once the check saw them out, it goes. */
+  private _closeLeft(inside: ReadonlySet<string>): void {
+    for (const bar of [...this._bars]) {
+      if (bar.alerts.every((a) => a.key.startsWith('local:') && !inside.has(pairKey(a.zoneId, a.memberId)))) {
+        this._bars.delete(bar);
+        bar.handle.close();
+      }
+    }
   }
 
   private _raiseLocal(alerts: RadarAlert[]): void {
