@@ -6,6 +6,7 @@ import http2 from 'node:http2';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fix, PASSWORD, serverProcess, startTestServer, type Loose, type TestServer } from './testing';
@@ -170,6 +171,28 @@ describe('HTTP/2 limits', () => {
       expect((await client.send('GET', '/tandry/api/ping')).status).toBe(200);
     } finally {
       await client.close();
+      await server.close();
+    }
+  });
+
+  it('keeps the HTTP/1.1 limits on HTTP/1.1 connections to the same port', async () => {
+    const server = await startTestServer({ tlsCert: cert, tlsKey: key }, { timeouts: { headersMs: 1000, requestMs: 1500, checkEveryMs: 200 } });
+    const talk = (request: string, thenEnd = false) =>
+      new Promise<string>((resolve) => {
+        const socket = tls.connect({ host: '127.0.0.1', port: Number(new URL(server.origin).port), ca: fs.readFileSync(cert), ALPNProtocols: ['http/1.1'] }, () =>
+          thenEnd ? socket.end(request) : socket.write(request),
+        );
+        let answer = '';
+        socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+        socket.on('close', () => resolve(answer));
+        socket.on('error', () => resolve(answer));
+      });
+    try {
+      const [garbage, slow] = await Promise.all([talk('GARBAGE / NOPE\r\n\r\n'), talk('GET /tandry/api/ping HTTP/1.1\r\nHost: 127.0.0.1\r\n')]);
+      expect(garbage).toMatch(/^HTTP\/1\.1 400 [^]*"success":false/);
+      expect(slow).toMatch(/^HTTP\/1\.1 408 [^]*The request took too long to arrive/);
+      expect(await talk('GET /tandry/api/ping HTTP/1.1\r\n\r\n', true)).toMatch(/^HTTP\/1\.1 400 [^]*no Host header/);
+    } finally {
       await server.close();
     }
   });
