@@ -211,14 +211,28 @@ describe('HTTP/2 limits', () => {
 });
 
 describe('the server process with TLS', () => {
-  it('on SIGTERM lets an open HTTP/2 connection go and exits', async () => {
+  it('on SIGTERM lets an open HTTP/2 connection go, cuts a stream stuck on its body after the grace period, and exits 0', async () => {
     const server = await serverProcess({ args: ['--tls-cert', cert, '--tls-key', key] });
-    const client = h2Client(server.url);
-    expect((await client.send('GET', '/tandry/api/ping')).status).toBe(200);
-    const closed = new Promise<void>((resolve) => client.session.once('close', () => resolve()));
+    const idle = h2Client(server.url);
+    const stuck = h2Client(server.url);
+    expect((await idle.send('GET', '/tandry/api/ping')).status).toBe(200);
+    const stream = stuck.session.request({ ':method': 'POST', ':path': '/tandry/api/auth/register', 'content-type': 'application/json' });
+    stream.on('error', () => undefined);
+    stream.write('{"username":');
+    // Frames arrive in order: once a later request is answered, the server holds the stuck one.
+    expect((await stuck.send('GET', '/tandry/api/ping')).status).toBe(200);
+    const cut = new Promise<number | undefined>((resolve) => stream.once('close', () => resolve(stream.rstCode)));
+    const order: string[] = [];
+    const closed = (session: http2.ClientHttp2Session, name: string) => new Promise<void>((resolve) => session.once('close', () => resolve(void order.push(name))));
+    const bothClosed = Promise.all([closed(idle.session, 'idle'), closed(stuck.session, 'stuck')]);
+    const started = performance.now();
     await server.stop();
     expect(await server.exited).toBe(0);
-    await closed;
+    await bothClosed;
+    // The idle connection goes at once; the stuck stream is held for the grace period, not refused, nor held to its deadline (30 s).
+    expect(order).toEqual(['idle', 'stuck']);
+    expect(performance.now() - started).toBeLessThan(10_000);
+    expect(await cut).not.toBe(http2.constants.NGHTTP2_REFUSED_STREAM);
   }, 30_000);
 
   it.each([
