@@ -19,7 +19,8 @@ const LOOPBACK = /^(?:127\.|::1$|localhost$)/;
  */
 export async function stopGracefully(app: FastifyInstance, graceMs = SHUTDOWN_GRACE_MS, sockets: ReadonlySet<Socket> = new Set()): Promise<void> {
   const timer = setTimeout(() => {
-    app.server.closeAllConnections();
+    // An HTTP/2 server has no such call: its connections are the sockets below.
+    (app.server as { closeAllConnections?: () => void }).closeAllConnections?.();
     // HTTPS knows a connection only after its handshake: one that never sent a
     // byte would hold the stop for the handshake's own two minutes.
     for (const socket of sockets) socket.destroy();

@@ -354,7 +354,7 @@ export class Store {
     return count;
   }
 
-  /** Removes the account with its sign-ins and position. */
+  /** Removes the account with its sign-ins, position and trail (the database cascades). */
   deleteUser(userId: number): boolean {
     const removed = this.q.deleteUser.run(userId).changes > 0;
     this.tokenUsers.clear();
