@@ -226,13 +226,15 @@ export class Store {
     };
     // What is in the database now is what readers start from.
     this.lastDataVersion = this.q.dataVersion.get()!;
-    // A savepoint per upload inside the batch's transaction.
-    const writeOne = db.transaction((queued: QueuedUpload) => this.writeUpload(queued.userId, queued.upload, queued.arrival));
+    // One statement per upload: a failing one is undone alone (SQLite backs out the
+    // statement, not the transaction), so no savepoint is needed around it. Should
+    // SQLite give up the whole transaction instead, nothing of the batch holds.
     this.writeBatch = db.transaction((batch: QueuedUpload[]) =>
       batch.map((queued) => {
         try {
-          return { values: writeOne(queued) };
+          return { values: this.writeUpload(queued.userId, queued.upload, queued.arrival) };
         } catch (error) {
+          if (!db.inTransaction) throw error;
           return { error };
         }
       }),
