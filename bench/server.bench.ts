@@ -14,12 +14,13 @@ import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { Benchmark } from './run';
 import { loopbackLoad, rawRequest, type LoadResult } from './loopback_load';
-import { memberLoad } from './member_load';
+import { memberLoad, type MemberLoadOptions, type MemberLoadResult, type PollManner } from './member_load';
 import { measureFirstLoad } from './first_load';
 import { openDatabase } from '../server/db';
 import { memberWire, MemberListCache } from '../server/members';
 import { hashPassword, newToken, tokenHash } from '../server/secrets';
 import { Store, type LocationFix } from '../server/store';
+import { connectionBudget, descriptorLimit } from '../server/connection_limits';
 import { startAppServer, type AppServer } from '../scripts/app_server';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -104,8 +105,8 @@ interface Target {
   server: AppServer;
   api: URL;
   bare: URL;
-  /** The longest the server's event loop was held up since the last call. */
-  maxBlockMs(): Promise<number>;
+  /** How the server process's event loop did since the last call. */
+  stats(): Promise<LoopStats>;
 }
 
 /** The server on `file` with a bare route beside it in one process; its request log is dropped. */
@@ -113,8 +114,8 @@ async function startTarget(file: string, dir: string, env: Record<string, string
   const server = await startAppServer({ script: path.join('bench', 'server_target.ts'), db: file, staticDir: path.join(dir, 'none'), env, keepOutput: false });
   // Printed before the address line, so it is in what was kept.
   const bare = new URL(/bare route at (http:\/\/\S+)/.exec(server.output())![1] + '/bare');
-  const maxBlockMs = async () => ((await (await fetch(new URL('/stats', bare))).json()) as { maxBlockMs: number }).maxBlockMs;
-  return { server, api: new URL(server.apiUrl), bare, maxBlockMs };
+  const stats = async () => (await (await fetch(new URL('/stats', bare))).json()) as LoopStats;
+  return { server, api: new URL(server.apiUrl), bare, stats };
 }
 
 const throughput: Benchmark = {
@@ -257,70 +258,93 @@ const memberList: Benchmark = {
   },
 };
 
+/** The event loop of the server process over the measured time of one load. */
+interface LoopStats {
+  maxBlockMs: number;
+  p99BlockMs: number;
+  /** The share of the time it was busy (0 to 1). */
+  utilization: number;
+}
+
+type LoadRun = MemberLoadResult & { loop: LoopStats };
+
+/** A member load against one of the target's servers, with the event loop's figures for the measured time alone. */
+async function measuredLoad(target: Target, options: Omit<MemberLoadOptions, 'onMeasuring' | 'onMeasured'>): Promise<LoadRun> {
+  let before: Promise<LoopStats> = Promise.resolve({ maxBlockMs: 0, p99BlockMs: 0, utilization: 0 });
+  let during: Promise<LoopStats> | null = null;
+  const result = await memberLoad({
+    ...options,
+    onMeasuring: () => {
+      before = target.stats();
+    },
+    onMeasured: () => {
+      during = target.stats();
+    },
+  });
+  await before;
+  return { ...result, loop: await (during ?? target.stats()) };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Loopback addresses for `count` members: about 150 each, below the server's share per address. */
+const addressesFor = (count: number) => Math.max(100, Math.ceil(count / 150));
+
+
 /**
  * A whole group at work against the server: every member uploads every 4 s and
- * polls every 10 s (compressed as the web view asks, with the validator of its
- * last list), 10,000 and then 15,000 members, each on its own connection from
- * one of 100 addresses. The same load against routes that only answer (the
- * poll with the server's own list of that size) is the limit of this machine.
+ * polls every 10 s (compressed as the web view asks), 10,000 and then 15,000
+ * members, each on its own connection from one of 100 addresses. The members
+ * first poll as the app does (only the changes since the list they hold), then
+ * as a client that knows only the whole list (`whole_list`). The same load
+ * against routes that only answer (the poll with the server's own list of that
+ * size) is the limit of this machine.
  */
 const groupLoad: Benchmark = {
   name: 'server.load',
   async run(report) {
-    for (const count of [10_000, 15_000]) {
+    const sizes = (process.env.SERVER_LOAD_SIZES ?? '10000,15000').split(',').map(Number);
+    const runs = new Set((process.env.SERVER_LOAD_RUNS ?? 'bare,app,whole').split(','));
+    for (const count of sizes) {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-load-'));
       try {
         const file = path.join(dir, 'load.db');
         const seeded = phoneFixes(count, 2);
         const tokens = await seed(file, count, true, (i) => seeded[i]);
-        const uploads = phoneFixes(4999, 3);
         const target = await startTarget(file, dir);
         try {
-          const run = async (apiPath: string, port: number, membersQuery = '') => {
-            let measuring: Promise<number> = Promise.resolve(0);
-            const result = await memberLoad({
-              port,
-              apiPath,
-              membersQuery,
-              tokens,
-              uploads,
-              durationMs: 25_000,
-              warmUpMs: 5000,
-              // The event loop's figure covers the measured time only.
-              onMeasuring: () => {
-                measuring = target.maxBlockMs();
-              },
-            });
-            await measuring;
-            return { ...result, maxBlockMs: await target.maxBlockMs() };
+          const run = (server: URL, polls: PollManner) =>
+            measuredLoad(target, { port: Number(server.port), apiPath: server.pathname, polls, tokens, durationMs: 30_000, warmUpMs: 10_000, addresses: addressesFor(count) });
+          const name = `server.load_${count / 1000}k`;
+          const figures = (prefix: string, r: LoadRun, bare: LoadRun | null) => {
+            report(`${prefix}.p50_ms`, r.p50Ms);
+            report(`${prefix}.p99_ms`, r.p99Ms);
+            report(`${prefix}.max_ms`, r.maxMs);
+            if (bare) report(`${prefix}.p99_ratio_to_bare`, r.p99Ms / bare.p99Ms);
+            report(`${prefix}.poll_p99_ms`, r.polls.p99Ms);
+            report(`${prefix}.upload_p99_ms`, r.uploads.p99Ms);
+            report(`${prefix}.connection_resets`, r.resets);
+            report(`${prefix}.failed_requests`, r.failures);
+            report(`${prefix}.rps`, r.rps);
+            report(`${prefix}.mb_per_s`, r.bytesPerSecond / 1e6);
+            report(`${prefix}.poll_answer_kb`, r.bytesPerPollAnswer / 1000);
+            report(`${prefix}.not_modified_share`, r.notModified / Math.max(1, r.polls.count));
+            report(`${prefix}.event_loop_max_block_ms`, r.loop.maxBlockMs);
+            report(`${prefix}.event_loop_utilization`, r.loop.utilization);
           };
           // The limit first: an overloaded server is still busy for a while after its run.
           const captured = (await (await fetch(new URL(`/capture?token=${tokens[0]}`, target.bare))).json()) as { bytes: number; encoding: string };
-          const bare = await run('/bare', Number(target.bare.port));
-          await new Promise((resolve) => setTimeout(resolve, 2000));
-          const real = await run(target.api.pathname, Number(target.api.port));
-          const name = `server.load_${count / 1000}k`;
-          report(`${name}.p50_ms`, real.p50Ms);
-          report(`${name}.p99_ms`, real.p99Ms);
-          report(`${name}.max_ms`, real.maxMs);
-          report(`${name}.rps`, real.rps);
-          report(`${name}.not_modified_share`, real.notModified / Math.max(1, real.answers));
-          report(`${name}.mb_per_s`, real.bytesPerSecond / 1e6);
           report(`${name}.list_bytes_${captured.encoding}`, captured.bytes);
-          report(`${name}.connection_resets`, real.resets);
-          report(`${name}.failed_requests`, real.failures);
-          report(count === 10_000 ? 'server.members_10k.event_loop_max_block_ms' : `${name}.event_loop_max_block_ms`, real.maxBlockMs);
-          report(`${name}.bare.p99_ms`, bare.p99Ms);
-          report(`${name}.bare.max_ms`, bare.maxMs);
-          report(`${name}.bare.event_loop_max_block_ms`, bare.maxBlockMs);
-          report(`${name}.bare.connection_resets`, bare.resets);
-          // Every member moves here, so most of the list changes between two polls of one member.
-          await new Promise((resolve) => setTimeout(resolve, 2000));
-          const changes = await run(target.api.pathname, Number(target.api.port), '?changes=1');
-          report(`${name}.changes.p99_ms`, changes.p99Ms);
-          report(`${name}.changes.mb_per_s`, changes.bytesPerSecond / 1e6);
-          report(`${name}.changes.connection_resets`, changes.resets);
-          report(`${name}.changes.failed_requests`, changes.failures);
+          const bare = runs.has('bare') ? await run(target.bare, 'app') : null;
+          if (bare) figures(`${name}.bare`, bare, null);
+          if (runs.has('app')) {
+            await pause(2000);
+            figures(name, await run(target.api, 'app'), bare);
+          }
+          if (runs.has('whole')) {
+            await pause(2000);
+            figures(`${name}.whole_list`, await run(target.api, 'whole'), bare);
+          }
         } finally {
           await target.server.stop();
         }
@@ -328,6 +352,113 @@ const groupLoad: Benchmark = {
         fs.rmSync(dir, { recursive: true, force: true });
       }
     }
+  },
+};
+
+/** The realistic group of the capacity search: who moves, who has the app open, how often each asks. */
+const CAPACITY_MIX = { movingShare: 0.1, pollingShare: 0.3, uploadEveryMs: 4000, heartbeatEveryMs: 30_000, pollEveryMs: 10_000 };
+/** The server's keep-alive: a connection idle this long is closed (the heartbeat's members open one per upload). */
+const KEEP_ALIVE_MS = 15_000;
+
+/**
+ * The connections such a group holds open at once, about: movers and pollers
+ * always, the others for the keep-alive after each heartbeat.
+ */
+function openConnections(count: number): number {
+  const { movingShare: m, pollingShare: p, heartbeatEveryMs } = CAPACITY_MIX;
+  const always = m + p - m * p;
+  return count * (always + (1 - always) * Math.min(1, KEEP_ALIVE_MS / heartbeatEveryMs));
+}
+
+/**
+ * The largest group the server keeps under 100 ms at the 99th percentile,
+ * polls and uploads alike, with no connection reset, for a realistic mix: 10 %
+ * move (a fix every 4 s), the rest send only the 30 s heartbeat, 30 % have the
+ * app open and poll every 10 s as the app does. Group sizes double from 4,000
+ * until one fails (or the connections it needs would pass what this process's
+ * descriptor limit allows), then are halved in between until the step is
+ * within 10 % or the time is spent. At every size the bare routes carry the
+ * same load, the poll answered with one of the server's own changes answers of
+ * that group (the changes of ten seconds).
+ */
+const capacity: Benchmark = {
+  name: 'server.capacity',
+  async run(report) {
+    const budgetMs = Number(process.env.SERVER_CAPACITY_SECONDS ?? 480) * 1000;
+    const started = performance.now();
+    // What this process and the server may open, with the server's own room to spare and a margin.
+    const descriptors = descriptorLimit() ?? 20_000;
+    const connectionCap = Math.floor((connectionBudget(descriptors) ?? descriptors) * 0.9 * 0.9);
+    const largest = Math.floor(connectionCap / (openConnections(1000) / 1000) / 1000) * 1000;
+    const probed = new Map<number, { server: LoadRun; bare: LoadRun; held: boolean; bareHeld: boolean }>();
+    const holds = (r: LoadRun) => r.polls.p99Ms <= 100 && r.uploads.p99Ms <= 100 && r.resets === 0 && r.failures === 0;
+    const probe = async (count: number) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-capacity-'));
+      try {
+        const file = path.join(dir, 'capacity.db');
+        const seeded = phoneFixes(count, 4);
+        const tokens = await seed(file, count, true, (i) => seeded[i]);
+        const target = await startTarget(file, dir);
+        try {
+          const options = { tokens, ...CAPACITY_MIX, polls: 'app' as const, durationMs: 32_000, warmUpMs: 12_000, addresses: addressesFor(count) };
+          // A poller's validator of ten seconds ago, for the answer the bare routes will send.
+          let since: Promise<string> | null = null;
+          let answer: Promise<{ bytes: number }> | null = null;
+          const capture = (query: string) => fetch(new URL(`/capture?token=${tokens[7]}${query}`, target.bare)).then((r) => r.json() as Promise<{ bytes: number; etag: string }>);
+          const timers = [
+            setTimeout(() => {
+              since = capture('').then((r) => r.etag);
+            }, 12_000),
+            setTimeout(() => {
+              answer = since!.then((etag) => capture(`&since=${encodeURIComponent(etag)}`));
+            }, 22_000),
+          ];
+          const server = await measuredLoad(target, { port: Number(target.api.port), apiPath: target.api.pathname, ...options });
+          timers.forEach(clearTimeout);
+          await (answer ?? capture(''));
+          await pause(3000);
+          const bare = await measuredLoad(target, { port: Number(target.bare.port), apiPath: '/bare', ...options });
+          const outcome = { server, bare, held: holds(server), bareHeld: holds(bare) };
+          probed.set(count, outcome);
+          return outcome.held;
+        } finally {
+          await target.server.stop();
+        }
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    };
+    const timeLeft = () => performance.now() - started < budgetMs;
+    let held = 0;
+    let failed = Infinity;
+    for (let count = 4000; timeLeft(); count *= 2) {
+      const size = Math.min(count, largest);
+      if (await probe(size)) held = size;
+      else failed = size;
+      if (failed !== Infinity || size === largest) break;
+    }
+    while (failed !== Infinity && failed - held > Math.max(1000, held / 10) && timeLeft()) {
+      const size = Math.round((held + failed) / 2000) * 1000;
+      if (await probe(size)) held = size;
+      else failed = size;
+    }
+    const at = probed.get(held) ?? probed.get(Math.min(...probed.keys()))!;
+    let bareHeld = 0;
+    for (const [size, outcome] of probed) if (outcome.bareHeld && size > bareHeld) bareHeld = size;
+    report('server.capacity.members_at_p99_100ms', held);
+    report('server.capacity.first_failing_members', failed === Infinity ? 'none probed' : failed);
+    report('server.capacity.bound', failed !== Infinity ? 'latency or resets' : held === largest ? `connections: ${largest} members hold about ${Math.round(openConnections(largest))} at once, near what ${descriptors} descriptors allow` : 'time');
+    report('server.capacity.poll_p99_ms', at.server.polls.p99Ms);
+    report('server.capacity.upload_p99_ms', at.server.uploads.p99Ms);
+    report('server.capacity.connection_resets', at.server.resets);
+    report('server.capacity.poll_answer_kb', at.server.bytesPerPollAnswer / 1000);
+    report('server.capacity.event_loop_utilization', at.server.loop.utilization);
+    report('server.capacity.bare.poll_p99_ms', at.bare.polls.p99Ms);
+    report('server.capacity.bare.upload_p99_ms', at.bare.uploads.p99Ms);
+    report('server.capacity.bare.event_loop_utilization', at.bare.loop.utilization);
+    report('server.capacity.bare_members_at_p99_100ms', bareHeld);
+    report('server.capacity.probed', [...probed].map(([size, o]) => `${size}:${o.held ? 'held' : 'failed'}(${o.server.polls.p99Ms.toFixed(1)}/${o.server.uploads.p99Ms.toFixed(1)} ms, ${o.server.resets} resets; bare ${o.bare.polls.p99Ms.toFixed(1)}/${o.bare.uploads.p99Ms.toFixed(1)})`).join(' '));
+    report('server.capacity.seconds', (performance.now() - started) / 1000);
   },
 };
 
@@ -696,4 +827,4 @@ const registerAt: Benchmark = {
   },
 };
 
-export const benchmarks: Benchmark[] = [throughput, memberList, groupLoad, crash, firstLoad, abuse, registerAt, signinFlood];
+export const benchmarks: Benchmark[] = [throughput, memberList, groupLoad, capacity, crash, firstLoad, abuse, registerAt, signinFlood];

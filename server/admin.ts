@@ -9,6 +9,7 @@ import { backupDatabase, openDatabase, restoreDatabase, serverHolds } from './db
 import { passwordProblem, PASSWORD_RULES } from './passwords';
 import { hashPassword } from './secrets';
 import { Store, type UserRow } from './store';
+import { forgetWhereabouts } from './zone_events';
 
 const USAGE = `Usage: npm run admin -- COMMAND [USERNAME | FILE] [--db FILE]
 
@@ -157,6 +158,7 @@ async function changePassword(store: Store, user: UserRow, ask: Ask, out: (line:
   const passwordHash = await hashPassword(password);
   store.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
   const ended = store.revokeAllTokens(user.id);
+  forgetWhereabouts(store.db, user.id);
   out(`Changed the password of "${user.username}"; ${ended} sign-in${ended === 1 ? '' : 's'} ended, so every device must sign in again.`);
   return 0;
 }
@@ -236,7 +238,7 @@ export async function runAdmin(
         return 1;
       }
       store.deleteUser(user.id);
-      out(`Removed "${user.username}", with their sign-ins and position.`);
+      out(`Removed "${user.username}", with their sign-ins, position and trail.`);
       return 0;
     }
     if (command === 'passwd') {
@@ -253,7 +255,10 @@ export async function runAdmin(
       }
     }
     if (command === 'sign-out') {
-      out(`Signed "${user.username}" out of ${store.revokeAllTokens(user.id)} session(s).`);
+      const ended = store.revokeAllTokens(user.id);
+      // Signed in nowhere, as after signing out in the app: no leave for where they go meanwhile.
+      forgetWhereabouts(store.db, user.id);
+      out(`Signed "${user.username}" out of ${ended} session(s).`);
       return 0;
     }
     const role = command === 'promote' ? 'admin' : 'member';

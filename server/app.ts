@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { Http2SecureServer } from 'node:http2';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -17,6 +18,7 @@ import { PositionListeners } from './position_events';
 import { mountRoutes } from './routes';
 import type { SearchTuning } from './search_routes';
 import { Store } from './store';
+import { overHttp2, servesHttp2, tlsServerOptions, tuneHttp2Server } from './tls';
 import { TrailStore } from './trail_store';
 import { ZoneEvents } from './zone_events';
 import { DEFAULT_REGISTRATION_RATE, DEFAULT_THROTTLE, SignInThrottle, SlidingWindow, type RateOptions, type ThrottleOptions } from './throttle';
@@ -95,17 +97,7 @@ function serverOptions(settings: ServerSettings, timeouts: Timeouts) {
     requireHostHeader: false,
   };
   if (!settings.tlsCert) return { ...limits, http: node };
-  const read = (file: string, what: string) => {
-    try {
-      return fs.readFileSync(file);
-    } catch (error) {
-      throw new Error(`Cannot read the TLS ${what} ${file}: ${(error as Error).message}`);
-    }
-  };
-  return {
-    ...limits,
-    https: { ...node, handshakeTimeout: timeouts.handshakeMs, cert: read(settings.tlsCert, 'certificate'), key: read(settings.tlsKey, 'key') },
-  };
+  return { ...limits, ...tlsServerOptions(settings, timeouts, node) };
 }
 
 /**
@@ -251,6 +243,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     if (settings.tlsCert) throw new Error(`The TLS certificate ${settings.tlsCert} and key ${settings.tlsKey} cannot be used together: ${(error as Error).message}`);
     throw error;
   }
+  if (servesHttp2(settings)) tuneHttp2Server(app.server as unknown as Http2SecureServer, timeouts);
   const servesFiles = fs.existsSync(path.join(settings.staticDir, 'index.html'));
   const connections = new ConnectionLimits({
     perAddress: settings.maxConnectionsPerAddress,
@@ -293,7 +286,9 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   });
   // A body left unread is not drained to reuse the connection: it is closed once answered.
   app.addHook('onSend', async (request, reply, payload) => {
-    if (bodyLeftUnread(request)) reply.header('Connection', 'close');
+    // HTTP/2 has no such header (Node drops it with a warning): only the stream ends.
+    if (overHttp2(request.raw)) reply.removeHeader('connection');
+    else if (bodyLeftUnread(request)) reply.header('Connection', 'close');
     return payload;
   });
 

@@ -47,7 +47,9 @@ describe('readSettings', () => {
     expect(readSettings([], { TANDRY_REGISTRATION: 'Closed', TANDRY_REGISTRATIONS_PER_HOUR: '12' })).toMatchObject({ registration: 'closed', registrationsPerHour: 12 });
     expect(readSettings([], {}).maxConnectionsPerAddress).toBe(256);
     expect(readSettings(['--max-connections-per-address=40'], { TANDRY_MAX_CONNECTIONS_PER_ADDRESS: '1000' }).maxConnectionsPerAddress).toBe(40);
-    expect(readSettings(['--tls-cert', 'c.pem', '--tls-key', 'k.pem'], {})).toMatchObject({ tlsCert: 'c.pem', tlsKey: 'k.pem' });
+    expect(readSettings(['--tls-cert', 'c.pem', '--tls-key', 'k.pem'], {})).toMatchObject({ tlsCert: 'c.pem', tlsKey: 'k.pem', http2: true });
+    expect(readSettings([], { TANDRY_HTTP2: 'Off' }).http2).toBe(false);
+    expect(readSettings(['--http2=on'], { TANDRY_HTTP2: '0' }).http2).toBe(true);
   });
 
   it.each([
@@ -57,6 +59,7 @@ describe('readSettings', () => {
     [['--registration', 'invite-only']],
     [['--registrations-per-hour', '0']],
     [['--tls-cert', 'c.pem']],
+    [['--http2', 'maybe']],
     [['--port', 'eighty']],
     [['--geocoder-url', 'geo.example.org']],
     [['--geocoder-url', 'ftp://geo.example.org']],

@@ -35,6 +35,8 @@ export interface ServerSettings {
   /** PEM files; with both the server speaks HTTPS only. */
   tlsCert: string;
   tlsKey: string;
+  /** With TLS: HTTP/2 offered beside HTTP/1.1 (off: HTTP/1.1 only). */
+  http2: boolean;
   /** Geocoder that GET /search forwards to (its /search path is added). */
   geocoderUrl: string;
   /** Added to the User-Agent sent to the geocoder (an e-mail or web address), so its operator can reach you. */
@@ -62,13 +64,14 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   sessionDays: 90,
   tlsCert: '',
   tlsKey: '',
+  http2: true,
   geocoderUrl: 'https://nominatim.openstreetmap.org',
   geocoderContact: '',
   trailHours: 24,
   eventDays: 7,
 };
 
-type Kind = 'text' | 'number' | 'proxy' | 'registration';
+type Kind = 'text' | 'number' | 'proxy' | 'registration' | 'switch';
 
 const FLAGS: Record<string, { env: string; key: keyof ServerSettings; kind?: Kind }> = {
   '--host': { env: 'HOST', key: 'host' },
@@ -85,6 +88,7 @@ const FLAGS: Record<string, { env: string; key: keyof ServerSettings; kind?: Kin
   '--session-days': { env: 'TANDRY_SESSION_DAYS', key: 'sessionDays', kind: 'number' },
   '--tls-cert': { env: 'TANDRY_TLS_CERT', key: 'tlsCert' },
   '--tls-key': { env: 'TANDRY_TLS_KEY', key: 'tlsKey' },
+  '--http2': { env: 'TANDRY_HTTP2', key: 'http2', kind: 'switch' },
   '--geocoder-url': { env: 'TANDRY_GEOCODER_URL', key: 'geocoderUrl' },
   '--geocoder-contact': { env: 'TANDRY_GEOCODER_CONTACT', key: 'geocoderContact' },
   '--trail-hours': { env: 'TANDRY_TRAIL_HOURS', key: 'trailHours', kind: 'number' },
@@ -121,6 +125,10 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ServerSett
       (settings[option.key] as number) = value;
     } else if (option.kind === 'proxy') {
       settings.trustProxy = readTrustProxy(raw);
+    } else if (option.kind === 'switch') {
+      const word = raw.trim().toLowerCase();
+      if (![...YES, '1'].includes(word) && !NO.includes(word)) throw new Error(`${flag} must be "on" or "off", got "${raw}"`);
+      (settings[option.key] as boolean) = !NO.includes(word);
     } else if (option.kind === 'registration') {
       const word = raw.trim().toLowerCase();
       if (word !== 'open' && word !== 'invite' && word !== 'closed') throw new Error(`${flag} must be "open", "invite" or "closed", got "${raw}"`);

@@ -161,14 +161,15 @@ describe('uploads written together', () => {
     store.onMemberChange((change) => {
       if (change.kind === 'position') seen.push(change.id);
     });
-    const written = Promise.allSettled([...ids.map((id, i) => store.queueUpload(id, upload(i / 10), T0)), store.queueUpload(9999, upload(1), T0)]);
+    // The one that cannot be written comes in the middle: those after it still count.
+    const queued = [...ids.slice(0, 25), 9999, ...ids.slice(25)].map((id) => store.queueUpload(id, upload(id === 9999 ? 1 : ids.indexOf(id) / 10), T0));
+    const written = Promise.allSettled(queued);
     // Nothing is written before the turn ends.
     expect(store.member(ids[0])!.latitude).toBeNull();
     const outcomes = await written;
     expect(store.uploadBatches).toBe(1);
-    expect(outcomes.slice(0, -1).every((o) => o.status === 'fulfilled')).toBe(true);
     // An account that is gone fails its own upload only.
-    expect(outcomes.at(-1)!.status).toBe('rejected');
+    expect(outcomes.map((o) => o.status)).toEqual(queued.map((_, i) => (i === 25 ? 'rejected' : 'fulfilled')));
     expect(ids.map((id) => store.member(id)!.latitude)).toEqual(ids.map((_, i) => i / 10));
     expect(seen).toEqual(ids);
     store.db.close();

@@ -19,7 +19,8 @@ const LOOPBACK = /^(?:127\.|::1$|localhost$)/;
  */
 export async function stopGracefully(app: FastifyInstance, graceMs = SHUTDOWN_GRACE_MS, sockets: ReadonlySet<Socket> = new Set()): Promise<void> {
   const timer = setTimeout(() => {
-    app.server.closeAllConnections();
+    // An HTTP/2 server has no such call: its connections are the sockets below.
+    (app.server as { closeAllConnections?: () => void }).closeAllConnections?.();
     // HTTPS knows a connection only after its handshake: one that never sent a
     // byte would hold the stop for the handshake's own two minutes.
     for (const socket of sockets) socket.destroy();
@@ -65,6 +66,7 @@ async function run(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
   // Tests read the port from this line.
   console.log(`Tandry server listening on ${address} (open ${address}/ in a browser)`);
+  if (settings.tlsCert) console.log(settings.http2 ? 'HTTPS: HTTP/2 for clients that offer it, HTTP/1.1 for the rest.' : 'HTTPS: HTTP/1.1 only (HTTP/2 is off).');
   console.log(`API at ${address}${settings.apiPrefix}, database ${settings.db === ':memory:' ? 'in memory (lost on exit)' : settings.db}`);
   if (settings.host === '0.0.0.0' || settings.host === '::') {
     // What a phone on the same network opens.

@@ -104,6 +104,34 @@ describe('data on disk', () => {
     }
   });
 
+  it('signing out with the admin command forgets where the member is, as signing out in the app does', async () => {
+    const server = await startTestServer({ db: file });
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 250));
+    try {
+      const admin = await register(server.api, 'ana');
+      const ben = await register(server.api, 'ben');
+      expect(await runAdmin(['promote', 'ana', '--db', file], {}, () => undefined)).toBe(0);
+      await settle();
+      expect((await call(server.api, 'POST', '/admin/geofences/create', { token: admin.token, body: zone() })).status).toBe(201);
+      const events = async () => (await call(server.api, 'GET', '/admin/geofences/events', { token: admin.token })).json.data.events.map((e: { kind: string }) => e.kind);
+      // The first fix places; walking in then enters.
+      await call(server.api, 'POST', '/location/update', { token: ben.token, body: fix({ latitude: 14.7 }) });
+      await call(server.api, 'POST', '/location/update', { token: ben.token, body: fix() });
+      expect(await events()).toEqual(['enter']);
+
+      expect(await runAdmin(['sign-out', 'ben', '--db', file], {}, () => undefined)).toBe(0);
+      await settle();
+      // Back, far away: placed there afresh, with no leave for the time nobody followed them.
+      const again = await call(server.api, 'POST', '/auth/login', { body: { username: 'ben', password: PASSWORD } });
+      expect(again.status).toBe(200);
+      await call(server.api, 'POST', '/location/update', { token: again.json.data.token, body: fix({ latitude: 14.7 }) });
+      await call(server.api, 'POST', '/location/update', { token: again.json.data.token, body: fix() });
+      expect(await events()).toEqual(['enter', 'enter']);
+    } finally {
+      await server.close();
+    }
+  });
+
   it.each<{ args: string[]; code: number; says: RegExp }>([
     { args: [], code: 2, says: /Usage/ },
     { args: ['promote'], code: 2, says: /Usage/ },

@@ -124,7 +124,7 @@ describe('closed registration and the admin command', () => {
     const ana = await call(server.api, 'POST', '/auth/login', { body: { username: 'ana', password: 'secret-1', device_name: 'Android Device' } });
     const out: string[] = [];
     expect(await runAdmin(['remove', 'ben', '--db', file], {}, (l) => out.push(l))).toBe(0);
-    expect(out).toEqual(['Removed "ben", with their sign-ins and position.']);
+    expect(out).toEqual(['Removed "ben", with their sign-ins, position and trail.']);
     await settle();
     expect((await call(server.api, 'GET', '/auth/me', { token: ben.json.data.token })).status).toBe(401);
     const members = (await call(server.api, 'GET', '/location/members', { token: ana.json.data.token })).json.data.members;

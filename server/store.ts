@@ -226,13 +226,15 @@ export class Store {
     };
     // What is in the database now is what readers start from.
     this.lastDataVersion = this.q.dataVersion.get()!;
-    // A savepoint per upload inside the batch's transaction.
-    const writeOne = db.transaction((queued: QueuedUpload) => this.writeUpload(queued.userId, queued.upload, queued.arrival));
+    // One statement per upload: a failing one is undone alone (SQLite backs out the
+    // statement, not the transaction), so no savepoint is needed around it. Should
+    // SQLite give up the whole transaction instead, nothing of the batch holds.
     this.writeBatch = db.transaction((batch: QueuedUpload[]) =>
       batch.map((queued) => {
         try {
-          return { values: writeOne(queued) };
+          return { values: this.writeUpload(queued.userId, queued.upload, queued.arrival) };
         } catch (error) {
+          if (!db.inTransaction) throw error;
           return { error };
         }
       }),
@@ -354,7 +356,7 @@ export class Store {
     return count;
   }
 
-  /** Removes the account with its sign-ins and position. */
+  /** Removes the account with its sign-ins, position and trail (the database cascades). */
   deleteUser(userId: number): boolean {
     const removed = this.q.deleteUser.run(userId).changes > 0;
     this.tokenUsers.clear();

@@ -229,6 +229,33 @@ describe('trail retention', () => {
   });
 });
 
+describe('pruning on a timer', () => {
+  it('starts a round once a point may have expired, a fix sent late that is older than the rest included', async () => {
+    const db = openDatabase(':memory:');
+    const insertUser = db.prepare("INSERT INTO users (id, username, username_key, phone, display_name, password_hash, avatar_color, created_at) VALUES (?, ?, ?, '', '', '', ?, 0)");
+    for (const id of [1, 2]) insertUser.run(id, `u${id}`, `u${id}`, `#00000${id}`);
+    const clock = { now: NOON };
+    const trails = new TrailStore(db, 1, () => clock.now);
+    const reading = { latitude: 14, longitude: 121, accuracy: 5, speed: 0, heading: 0 };
+    const kept = () => db.prepare('SELECT user_id FROM trail_points ORDER BY user_id').pluck().all();
+    try {
+      trails.record(1, reading, NOON - 10 * MIN, true);
+      trails.startPruning(5);
+      // The first round finds the oldest point ten minutes old: nothing to do for fifty minutes.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(kept()).toEqual([1]);
+      trails.record(2, reading, NOON - 59 * MIN, true);
+      trails.flush();
+      expect(kept()).toEqual([1, 2]);
+      clock.now = NOON + 2 * MIN;
+      await expect.poll(kept, { timeout: 5000 }).toEqual([1]);
+    } finally {
+      trails.stop();
+      db.close();
+    }
+  });
+});
+
 describe('trail and account removal', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-trail-'));
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -31,6 +31,8 @@ const WRITE_DELAY_MS = 1000;
 /** Points kept in memory while the database refuses writes. */
 const MAX_WAITING = 50_000;
 const HOUR_MS = 3_600_000;
+/** After a round that deleted points, the next starts no sooner than this: expired points are never shown, only stored a little longer. */
+const ROUND_REST_MS = 60_000;
 
 /** ISO 8601 times of increasing instants; the date and hour are worked out once an hour (toISOString for each took a third of the answer's time). */
 export class IsoTimes {
@@ -74,6 +76,14 @@ export class TrailStore {
   private waiting: [number, number, number, number, number, number, number][] = [];
   private flushTimer: NodeJS.Timeout | null = null;
   private pruneCursor = 0;
+  /**
+   * No stored point is older than this (as last worked out): until the cutoff
+   * passes it, a pruning round, which visits every member, would find nothing.
+   */
+  private oldestStored = -Infinity;
+  /** The oldest point found by the round under way, and the oldest recorded since it began. */
+  private roundOldest = Infinity;
+  private recordedSinceRound = Infinity;
   private closed = false;
   /** The longest single pruning step so far, in milliseconds. */
   longestPruneStepMs = 0;
@@ -96,6 +106,7 @@ export class TrailStore {
         .raw(),
       deleteUser: db.prepare<[number]>('DELETE FROM trail_points WHERE user_id = ?'),
       nextUser: db.prepare<[number], number>('SELECT user_id FROM trail_points WHERE user_id > ? ORDER BY user_id LIMIT 1').pluck(),
+      oldestOf: db.prepare<[number], number | null>('SELECT MIN(recorded_at) FROM trail_points WHERE user_id = ?').pluck(),
       // Deletes the oldest `batch` points before the cut (or fewer, when fewer are that old), by the primary key alone.
       pruneUser: db.prepare<{ user: number; cut: number; skip: number }>(
         `DELETE FROM trail_points WHERE user_id = :user AND recorded_at < :cut AND recorded_at <= COALESCE(
@@ -130,6 +141,7 @@ export class TrailStore {
     if (last && (last.recordedAt === recordedAt || (!fromDevice && last.key === key))) return false;
     // Bounded by the number of accounts: a removed one's entry is forgotten with its trail.
     this.lastKept.set(userId, { key, recordedAt });
+    this.recordedSinceRound = Math.min(this.recordedSinceRound, recordedAt);
     this.waiting.push([userId, recordedAt, ...row]);
     if (this.waiting.length >= WRITE_BATCH) this.flush();
     else if (!this.flushTimer) {
@@ -223,18 +235,24 @@ export class TrailStore {
     const cut = this.enabled ? this.cutoff() : Number.MAX_SAFE_INTEGER;
     const started = performance.now();
     this.flush();
+    if (this.pruneCursor === 0) {
+      this.roundOldest = Infinity;
+      this.recordedSinceRound = Infinity;
+    }
     let deleted = 0;
     let roundDone = false;
     while (deleted === 0) {
       const user = this.q.nextUser.get(this.pruneCursor);
       if (user === undefined) {
         this.pruneCursor = 0;
+        this.oldestStored = Math.min(this.roundOldest, this.recordedSinceRound);
         roundDone = true;
         break;
       }
       deleted = this.q.pruneUser.run({ user, cut, skip: PRUNE_BATCH - 1 }).changes;
       // A member with more to delete is visited again next time.
       this.pruneCursor = deleted < PRUNE_BATCH ? user : user - 1;
+      if (deleted < PRUNE_BATCH) this.roundOldest = Math.min(this.roundOldest, this.q.oldestOf.get(user) ?? Infinity);
       if (performance.now() - started >= budgetMs) break;
     }
     this.longestPruneStepMs = Math.max(this.longestPruneStepMs, performance.now() - started);
@@ -256,28 +274,43 @@ export class TrailStore {
     }
   }
 
+  /** Whether a pruning round could find a point to delete. */
+  private pruneDue(): boolean {
+    const cut = this.enabled ? this.cutoff() : Number.MAX_SAFE_INTEGER;
+    return this.pruneCursor !== 0 || Math.min(this.oldestStored, this.recordedSinceRound) < cut;
+  }
+
   /**
-   * Prunes on a timer until `stop`: step after step, each its own turn of the
-   * event loop, while a round finds work; then a rest of `restMs`.
+   * Prunes on a timer until `stop`: a round of steps, each its own turn of the
+   * event loop, once a point may have expired (looked at every `restMs`, which
+   * costs nothing); after a round that deleted points, a rest of a minute
+   * first, so that points expiring one by one are pruned a minute's worth at a
+   * time rather than by a round for each.
    */
   startPruning(restMs = 1000): void {
     let roundDeleted = 0;
+    let nextRoundAt = -Infinity;
     const run = () => {
       this.pruneTimer = null;
       if (this.closed) return;
-      let rest = false;
+      let wait = 0;
       try {
-        const { deleted, roundDone } = this.pruneStep();
-        roundDeleted += deleted;
-        if (roundDone) {
-          rest = roundDeleted === 0;
-          roundDeleted = 0;
+        if (this.pruneCursor === 0 && (performance.now() < nextRoundAt || !this.pruneDue())) {
+          wait = restMs;
+        } else {
+          const { deleted, roundDone } = this.pruneStep();
+          roundDeleted += deleted;
+          if (roundDone) {
+            if (roundDeleted > 0) nextRoundAt = performance.now() + ROUND_REST_MS;
+            roundDeleted = 0;
+            wait = restMs;
+          }
         }
       } catch {
         // A busy or read-only database: the next round tries again.
-        rest = true;
+        wait = restMs;
       }
-      this.pruneTimer = setTimeout(run, rest ? restMs : 0);
+      this.pruneTimer = setTimeout(run, wait);
       this.pruneTimer.unref();
     };
     this.pruneTimer = setTimeout(run, 0);

@@ -337,3 +337,11 @@ export class ZoneEvents {
     if (this.prune(now) === PRUNE_STEP) this.lastPrune = -Infinity;
   }
 }
+
+/** The same for the admin command; a running server notices it as another process's write. */
+export function forgetWhereabouts(db: Db, userId: number): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM zone_presence WHERE user_id = ?').run(userId);
+    db.prepare('DELETE FROM zone_watch WHERE user_id = ?').run(userId);
+  }).immediate();
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseTrail, replayPosition, trailPieces, TRAIL_GAP_MS, type TrailPoint } from './trail';
+import { parseTrail, playAhead, replayPosition, trailPieces, TRAIL_GAP_MS, TRAIL_PLAY_MS, type TrailPoint } from './trail';
 
 const T0 = Date.parse('2027-01-01T10:00:00Z');
 const MIN = 60_000;
@@ -66,5 +66,28 @@ describe('replayPosition', () => {
 
   it('has nothing to say about an empty trail', () => {
     expect(replayPosition([], T0)).toBeNull();
+  });
+});
+
+describe('playAhead', () => {
+  // 10 minutes of moving, a 50-minute gap, 10 more: 20 moving minutes in TRAIL_PLAY_MS.
+  const points = [point(0), point(5), point(10), point(60), point(65), point(70)];
+  const perMovingMinute = TRAIL_PLAY_MS / 20;
+
+  it.each([
+    ['moves at one pace through moving time', 0, 3 * perMovingMinute, 3],
+    ['crosses fixes within a piece', 4, 2 * perMovingMinute, 6],
+    ['jumps the gap instead of playing it', 9, 2 * perMovingMinute, 61],
+    ['from inside a gap, goes on at its end', 30, perMovingMinute, 61],
+    ['stops at the last fix', 68, 10 * perMovingMinute, 70],
+    ['stays put with no time passed', 7, 0, 7],
+  ])('%s', (_name, fromMinute, elapsed, toMinute) => {
+    expect((playAhead(points, T0 + fromMinute * MIN, elapsed) - T0) / MIN).toBeCloseTo(toMinute, 6);
+  });
+
+  it('plays a trail of lone fixes over its whole span', () => {
+    const lone = [point(0), point(30), point(60)];
+    expect((playAhead(lone, T0, TRAIL_PLAY_MS / 2) - T0) / MIN).toBeCloseTo(30, 6);
+    expect(playAhead([point(0)], T0, TRAIL_PLAY_MS)).toBe(T0);
   });
 });

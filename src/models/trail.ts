@@ -114,3 +114,40 @@ export function replayPosition(points: readonly TrailPoint[], at: number): Repla
   const f = (at - a.recordedAt) / (b.recordedAt - a.recordedAt);
   return { latitude: a.latitude + (b.latitude - a.latitude) * f, longitude: a.longitude + (b.longitude - a.longitude) * f, index };
 }
+
+/** How long "Play" takes over a whole trail's moving time, gaps skipped. */
+export const TRAIL_PLAY_MS = 20_000;
+
+/**
+ * The replay moment `elapsedMs` of playing after `at`. Play runs through the
+ * time the member was moving at one pace, whatever the span, and jumps over
+ * gaps (a night without fixes would otherwise be most of the play).
+ */
+export function playAhead(points: readonly TrailPoint[], at: number, elapsedMs: number): number {
+  if (points.length < 2) return at;
+  const last = points[points.length - 1].recordedAt;
+  let moving = 0;
+  for (let i = 1; i < points.length; i++) {
+    const step = points[i].recordedAt - points[i - 1].recordedAt;
+    if (step < TRAIL_GAP_MS) moving += step;
+  }
+  // A trail of single fixes between gaps: play goes from fix to fix over the whole span.
+  const skipGaps = moving > 0;
+  if (!skipGaps) moving = last - points[0].recordedAt;
+  let budget = (moving * elapsedMs) / TRAIL_PLAY_MS;
+  let index = Math.max(0, insertionIndex(points, at) - 1);
+  let now = Math.max(at, points[0].recordedAt);
+  while (budget > 0 && index < points.length - 1) {
+    const next = points[index + 1].recordedAt;
+    if (skipGaps && next - points[index].recordedAt >= TRAIL_GAP_MS) {
+      now = next;
+    } else if (next - now > budget) {
+      return now + budget;
+    } else {
+      budget -= next - now;
+      now = next;
+    }
+    index++;
+  }
+  return Math.min(now, last);
+}

@@ -102,6 +102,18 @@ describe('trails in the browser', () => {
     // In the pause the marker waits at the last fix before it.
     await slider.press('End');
     await expect.poll(async () => (await markCentre(page, 'trail-replay')).y).toBeCloseTo(end.y, 0);
+    // Play starts over from the first fix and moves on by itself; Pause holds it where it is.
+    const valueNow = async () => Number(await slider.getAttribute('aria-valuenow'));
+    await panel.getByRole('button', { name: 'Play the trail' }).click();
+    const pause = panel.getByRole('button', { name: 'Pause the replay' });
+    await pause.waitFor();
+    await expect.poll(valueNow).toBeGreaterThan(fixes[0].at);
+    expect(await valueNow()).toBeLessThan(fixes[fixes.length - 1].at);
+    await pause.click();
+    await panel.getByRole('button', { name: 'Play the trail' }).waitFor();
+    const held = await valueNow();
+    await waitForFrames(page, 10);
+    expect(await valueNow()).toBe(held);
 
     // Another member's trail can be neither exported nor deleted from here.
     expect(await panel.getByRole('button', { name: /Export GPX|Delete my trail/ }).count()).toBe(0);

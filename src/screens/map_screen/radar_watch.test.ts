@@ -45,6 +45,20 @@ describe('RadarWatch', () => {
     expect(host.bars.current).toBeUndefined();
   });
 
+  it('an entry bar goes once the check sees the member outside; the others stay', async () => {
+    server.setZones([zone(7, 48.2, 16.37, { name: 'Plaza' })]);
+    server.setMembers([memberJson(42, 48.2, 16.37, { display_name: 'Ana' }), memberJson(43, 48.2005, 16.37, { display_name: 'Ben' })]);
+    const state = await started();
+    await state.feed.poll();
+    expect(host.shownText).toContain('Ana is inside');
+    // Ana walked out; Ben's bar, queued behind hers, is what shows now.
+    server.setMembers([memberJson(42, 48.3, 16.37, { display_name: 'Ana' }), memberJson(43, 48.2005, 16.37, { display_name: 'Ben' })]);
+    await state.feed.poll();
+    expect(host.shownText).toBe('⚠️ RADAR ALERT: Ben is inside "Plaza" (55m from center)!');
+    host.bars.hideCurrentSnackBar();
+    expect(host.bars.current).toBeUndefined();
+  });
+
   it('LOCATE goes where the member was at that poll and opens that record', async () => {
     server.setZones([zone(7, 48.2, 16.37, { radius_meters: 5000 })]);
     server.setMembers([memberJson(42, 48.2, 16.37)]);

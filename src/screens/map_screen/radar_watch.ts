@@ -2,26 +2,17 @@
 // those events: live entries and exits, what happened while the app was
 // closed, and system notifications while it is out of sight. Against one that
 // does not, every member poll is checked in the app as before.
-import { cssColor, SignalColors } from '../../config/colors';
+import { cssColor } from '../../config/colors';
 import { ApiConfig } from '../../config/api_config';
 import { UserModel } from '../../models/user_model';
 import { platform } from '../../platform';
-import type { NotificationCenter } from '../../platform/types';
 import { ApiService } from '../../services/api_service';
 import type { JsonObject } from '../../services/json';
 import { onLatestEventId, ZONE_EVENTS_PAGE, type ZoneEvent, type ZoneEventKind } from '../../services/radar_events';
-import type { SnackBarHandle, SnackBarOptions } from '../../toolkit';
 import type { FeatureHost } from './feature_host';
-import {
-  checkRadar,
-  distanceToZone,
-  radarAlertText,
-  radarAwayText,
-  radarGroupText,
-  radarLeaveText,
-  recentAlertText,
-  type RadarAlert,
-} from './radar_check';
+import { AlertBars, alertStyle, pairKey } from './radar_bars';
+import { checkRadar, distanceToZone, radarAlertText, radarAwayText, radarGroupText, radarLeaveText, type RadarAlert } from './radar_check';
+import { AlertNotifier, HiddenChecks, inBackground, loadNotifySetting, notificationTarget, saveCursor, saveNotifySetting, storedCursor } from './radar_notifier';
 import { readZone } from './zone_record';
 
 export interface RadarWatchInputs {
@@ -54,36 +45,15 @@ export interface RecentAlert {
 }
 
 /** The newest event seen, for this server and this administrator. */
-export const SEEN_EVENT_KEY = 'tandry_radar_seen_event';
-export const NOTIFY_KEY = 'tandry_radar_notify';
 export const RECENT_LIMIT = 50;
 /** On return, at most this many pages are read; older events only count. */
 const AWAY_PAGES = 5;
-/** Out of sight, with notifications on, the events are asked for this often (the member poll rests meanwhile). */
-export const HIDDEN_CHECK_MS = 30_000;
-/** A member and zone notify at most once in this time. */
-export const NOTIFY_QUIET_MS = 10 * 60_000;
 export const NOTIFICATIONS_BLOCKED = 'Notifications are blocked for Tandry. Allow them in the browser or phone settings to get radar alerts.';
 export const NOTIFICATIONS_UNAVAILABLE = 'This device cannot show notifications.';
 
 const LEAVE_GREEN = 0xff1f6f3a;
 
-interface OpenBar {
-  handle: SnackBarHandle;
-  alerts: RecentAlert[];
-}
-
-/** Notification ids of this run; a new one never replaces one still shown. */
-let nextNotificationId = Math.floor(Date.now() / 1000) % 1_000_000_000;
-
-/** Out of sight: a hidden page, an app in the background. */
-function inBackground(): boolean {
-  return platform().visibility?.visible === false;
-}
-
-function pairKey(zoneId: string, memberId: number): string {
-  return `${zoneId}_${memberId}`;
-}
+export { HIDDEN_CHECK_MS, NOTIFY_KEY, NOTIFY_QUIET_MS, SEEN_EVENT_KEY } from './radar_notifier';
 
 export class RadarWatch {
   /** Zone and member keys found inside at the last in-app check; each alerts again only after being seen outside. */
@@ -103,21 +73,26 @@ export class RadarWatch {
   private _fetchAgain = false;
   private _held: RadarAlert[] = [];
   private _started = false;
-  private readonly _bars = new Set<OpenBar>();
+  private readonly _bars: AlertBars;
+  private readonly _notifier = new AlertNotifier();
   /** Zones and members the lists have held: one of these missing from a later list is gone. */
   private readonly _seenZones = new Set<string>();
   private readonly _seenMembers = new Set<number>();
   private _sweptZones: readonly JsonObject[] | null = null;
   private _sweptMembers: readonly UserModel[] | null = null;
-  private readonly _notified = new Map<string, number>();
   private _stops: (() => void)[] = [];
-  private _hiddenTimer: ReturnType<typeof setInterval> | null = null;
-  private _stopVisibility: (() => void) | null = null;
+  private readonly _hidden = new HiddenChecks(
+    () => this._host.mounted,
+    () => this.notify && this.source === 'events',
+    () => void this._fetch(true),
+  );
 
   constructor(
     private readonly _host: FeatureHost,
     private readonly _inputs: RadarWatchInputs,
-  ) {}
+  ) {
+    this._bars = new AlertBars(_host);
+  }
 
   /**
    * Asks the server once per sign-in whether it records zone events; `loaded`
@@ -128,21 +103,21 @@ export class RadarWatch {
     if (this._started || !this._inputs.isAdmin()) return;
     this._started = true;
     this._listen();
-    const notify = this._loadNotify();
+    const notify = loadNotifySetting();
     await this._probe(loaded);
     const on = await notify;
     if (this._host.mounted) {
       this._host.setState(() => {
         this.notify = on;
       });
-      this._watchVisibility(on);
+      this._hidden.watch(on);
     }
   }
 
   private async _probe(loaded: Promise<unknown> = Promise.resolve()): Promise<void> {
     if (this.source === 'probing' || this.source === 'events') return;
     this.source = 'probing';
-    const stored = await this._storedCursor();
+    const stored = await storedCursor(this._serverKey());
     const [probe] = await Promise.all([
       ApiService.getZoneEvents(stored ?? 0).catch(() => undefined),
       loaded.catch(() => undefined),
@@ -162,7 +137,7 @@ export class RadarWatch {
     if (stored === null || stored > probe.latestEventId) {
       // First time here: nothing counts as missed; the list starts with the latest few.
       this._cursor = probe.latestEventId;
-      await this._saveCursor();
+      await saveCursor(this._serverKey(), this._cursor);
       await this._fillRecent(probe.latestEventId);
       return;
     }
@@ -178,7 +153,7 @@ export class RadarWatch {
     }
     if (!this._host.mounted) return;
     this._cursor = Math.max(last, full ? probe.latestEventId : last);
-    await this._saveCursor();
+    await saveCursor(this._serverKey(), this._cursor);
     const alerts = this._usable(away);
     if (alerts.length === 0) return;
     this._remember(alerts);
@@ -229,8 +204,8 @@ export class RadarWatch {
       this._host.setState(() => {
         this.notify = false;
       });
-      this._watchVisibility(false);
-      await platform().preferences.set(NOTIFY_KEY, 'false').catch(() => undefined);
+      this._hidden.watch(false);
+      await saveNotifySetting(false);
       return;
     }
     const center = platform().notifications;
@@ -246,8 +221,8 @@ export class RadarWatch {
       this.notifyBusy = false;
       this.notify = access === 'granted';
     });
-    this._watchVisibility(access === 'granted' && this._host.mounted);
-    if (access === 'granted') await platform().preferences.set(NOTIFY_KEY, 'true').catch(() => undefined);
+    this._hidden.watch(access === 'granted' && this._host.mounted);
+    if (access === 'granted') await saveNotifySetting(true);
     else this._host.showBar({ message: NOTIFICATIONS_BLOCKED, duration: 6000 });
   }
 
@@ -265,7 +240,13 @@ export class RadarWatch {
       alerted: this.alertedPairs,
     });
     this.alertedPairs = alerted;
+    this._closeLeft(alerted);
     return alerts;
+  }
+
+  /** An in-app alert's bar says the member is inside: once the check saw them out, it goes. */
+  private _closeLeft(inside: ReadonlySet<string>): void {
+    this._bars.closeWhere((a) => a.key.startsWith('local:') && !inside.has(pairKey(a.zoneId, a.memberId)));
   }
 
   private _raiseLocal(alerts: RadarAlert[]): void {
@@ -294,8 +275,8 @@ export class RadarWatch {
 
   private _showLocal(alert: RadarAlert, recent: RecentAlert): void {
     const member = alert.member;
-    this._openBar({
-      ...this._alertStyle(),
+    this._bars.open({
+      ...alertStyle(),
       message: alert.text,
       // The distance always shows: long names are cut, each to a line, instead.
       shortenFirst: [member.displayName, `"${alert.zoneName}"`],
@@ -306,18 +287,6 @@ export class RadarWatch {
         onPressed: () => this._inputs.locate(member),
       },
     }, [recent]);
-  }
-
-  private _alertStyle(): SnackBarOptions {
-    return {
-      message: '',
-      duration: null,
-      behavior: 'floating',
-      backgroundColor: cssColor(SignalColors.alert),
-      textStyle: { fontWeight: 700, fontSize: 12 },
-      role: 'alert',
-      maxLines: 3,
-    };
   }
 
   // ---- events ----
@@ -354,7 +323,7 @@ export class RadarWatch {
       if (answer.events.length < ZONE_EVENTS_PAGE) break;
     }
     if (fresh.length === 0) return;
-    await this._saveCursor();
+    await saveCursor(this._serverKey(), this._cursor);
     if (!this._host.mounted) return;
     this._noteLists();
     const alerts = this._usable(fresh);
@@ -394,11 +363,11 @@ export class RadarWatch {
       const distance = distanceToZone(event, zone);
       const message =
         distance === null ? `⚠️ RADAR ALERT: ${alert.memberName} is inside "${alert.zoneName}"!` : radarAlertText(alert.memberName, alert.zoneName, distance);
-      this._openBar({ ...this._alertStyle(), message, action: locate, shortenFirst: [alert.memberName, `"${alert.zoneName}"`] }, [alert]);
+      this._bars.open({ ...alertStyle(), message, action: locate, shortenFirst: [alert.memberName, `"${alert.zoneName}"`] }, [alert]);
     } else {
-      this._openBar(
+      this._bars.open(
         {
-          ...this._alertStyle(),
+          ...alertStyle(),
           message: radarLeaveText(alert.memberName, alert.zoneName),
           backgroundColor: cssColor(LEAVE_GREEN),
           role: 'status',
@@ -411,9 +380,9 @@ export class RadarWatch {
   }
 
   private _showGroup(alerts: RecentAlert[], message: string): void {
-    this._openBar(
+    this._bars.open(
       {
-        ...this._alertStyle(),
+        ...alertStyle(),
         message,
         action: { label: 'VIEW', color: '#FFFFFF', onPressed: () => this._openAlerts() },
       },
@@ -425,30 +394,6 @@ export class RadarWatch {
     if (!this._host.mounted) return;
     this.focusAlerts = true;
     this._inputs.openAlerts?.();
-  }
-
-  private _openBar(options: SnackBarOptions, alerts: RecentAlert[]): void {
-    this._closeOutdated(alerts);
-    const handle = this._host.showBar(options);
-    if (!handle) return;
-    const bar = { handle, alerts };
-    this._bars.add(bar);
-    void handle.closed.then(() => this._bars.delete(bar));
-  }
-
-  /**
-   * Bars come in the order things happened, one at a time: a bar, shown or
-   * queued, whose every crossing has a newer one for the same member and zone
-   * would state what is no longer so, and goes.
-   */
-  private _closeOutdated(newer: readonly RecentAlert[]): void {
-    const pairs = new Set(newer.map((a) => pairKey(a.zoneId, a.memberId)));
-    for (const bar of [...this._bars]) {
-      if (bar.alerts.every((a) => pairs.has(pairKey(a.zoneId, a.memberId)))) {
-        this._bars.delete(bar);
-        bar.handle.close();
-      }
-    }
   }
 
   private _remember(alerts: RecentAlert[]): void {
@@ -489,57 +434,22 @@ export class RadarWatch {
     if (zones === this._sweptZones && members === this._sweptMembers) return;
     this._sweptZones = zones;
     this._sweptMembers = members;
-    for (const bar of [...this._bars]) {
-      if (bar.alerts.every((alert) => this._gone(alert))) {
-        this._bars.delete(bar);
-        bar.handle.close();
-      }
-    }
+    this._bars.closeWhere((alert) => this._gone(alert));
     this._noteLists();
   }
 
   // ---- notifications ----
 
   private _notifyOf(alerts: RecentAlert[]): void {
-    const center = platform().notifications;
-    if (!this.notify || !center || !inBackground()) return;
-    const now = Date.now();
-    const due = alerts.filter((alert) => {
-      const key = pairKey(alert.zoneId, alert.memberId);
-      const last = this._notified.get(key);
-      if (last !== undefined && now - last < NOTIFY_QUIET_MS) return false;
-      this._notified.set(key, now);
-      return true;
-    });
-    if (due.length === 0) return;
-    void this._post(center, due).catch(() => undefined);
-  }
-
-  private async _post(center: NotificationCenter, due: RecentAlert[]): Promise<void> {
-    const id = nextNotificationId++;
-    if (due.length === 1) {
-      const [alert] = due;
-      const title = alert.kind === 'enter' ? `⚠️ ${alert.memberName} is inside "${alert.zoneName}"` : radarLeaveText(alert.memberName, alert.zoneName);
-      const body = `${alert.kind === 'enter' ? 'Radar alert' : 'Radar'}: ${recentAlertText(alert.kind, alert.memberName, alert.zoneName)}. Tap to locate.`;
-      await center.show({ id, title, body, data: JSON.stringify({ alert: alert.key }) });
-      return;
-    }
-    const lines = due.slice(0, 5).map((a) => recentAlertText(a.kind, a.memberName, a.zoneName));
-    if (due.length > 5) lines.push(`and ${due.length - 5} more`);
-    await center.show({ id, title: radarGroupText(due.length), body: lines.join('\n'), data: JSON.stringify({ list: true }) });
+    if (this.notify) this._notifier.notifyOf(alerts);
   }
 
   private _tapped(data: string): void {
-    if (!this._host.mounted) return;
-    let target: { alert?: unknown; list?: unknown };
-    try {
-      target = JSON.parse(data) as typeof target;
-    } catch {
-      return;
-    }
-    const alert = this.recent.find((a) => a.key === target.alert);
+    const target = notificationTarget(data);
+    if (!this._host.mounted || !target) return;
+    const alert = 'alert' in target ? this.recent.find((a) => a.key === target.alert) : undefined;
     if (alert) this.locate(alert);
-    else if (target.list === true || target.alert !== undefined) this._openAlerts();
+    else this._openAlerts();
   }
 
   // ---- wiring and storage ----
@@ -563,75 +473,12 @@ export class RadarWatch {
     );
     const center = platform().notifications;
     if (center) this._stops.push(center.onTap(whileShown((data: string) => this._tapped(data))));
-    this._stops.push(() => this._watchVisibility(false));
+    this._stops.push(() => this._hidden.watch(false));
     this._stops.push(this._host.subscribe(whileShown(() => this.source === 'events' && this._sweep())));
   }
 
-  /** Only with notifications on does it matter whether the app is seen. */
-  private _watchVisibility(on: boolean): void {
-    if (!on) {
-      this._stopVisibility?.();
-      this._stopVisibility = null;
-      this._stopHiddenChecks();
-      return;
-    }
-    const visibility = platform().visibility;
-    if (this._stopVisibility || !visibility) return;
-    this._stopVisibility = visibility.onChange((visible) => {
-      if (!this._host.mounted) this._watchVisibility(false);
-      else this._seen(visible);
-    });
-  }
-
-  /** Hidden with notifications on: the events keep being asked for, so that they can notify. */
-  private _seen(visible: boolean): void {
-    if (visible) {
-      this._stopHiddenChecks();
-      return;
-    }
-    if (this._hiddenTimer !== null || !this.notify || this.source !== 'events') return;
-    this._hiddenTimer = setInterval(() => {
-      if (!this._host.mounted || !this.notify) {
-        this._stopHiddenChecks();
-        return;
-      }
-      void this._fetch(true);
-    }, HIDDEN_CHECK_MS);
-  }
-
-  private _stopHiddenChecks(): void {
-    if (this._hiddenTimer !== null) clearInterval(this._hiddenTimer);
-    this._hiddenTimer = null;
-  }
-
+  /** The cursor belongs to one server and one administrator. */
   private _serverKey(): string {
     return `${ApiConfig.baseUrl}|${this._inputs.ownId?.() ?? ''}`;
-  }
-
-  private async _storedCursor(): Promise<number | null> {
-    try {
-      const raw = await platform().preferences.get(SEEN_EVENT_KEY);
-      if (raw === null) return null;
-      const stored = JSON.parse(raw) as { server?: unknown; id?: unknown };
-      return stored.server === this._serverKey() && typeof stored.id === 'number' && Number.isSafeInteger(stored.id) && stored.id >= 0 ? stored.id : null;
-    } catch {
-      return null;
-    }
-  }
-
-  private async _saveCursor(): Promise<void> {
-    if (this._cursor === null) return;
-    await platform()
-      .preferences.set(SEEN_EVENT_KEY, JSON.stringify({ server: this._serverKey(), id: this._cursor }))
-      .catch(() => undefined);
-  }
-
-  private async _loadNotify(): Promise<boolean> {
-    try {
-      if ((await platform().preferences.get(NOTIFY_KEY)) !== 'true') return false;
-      return (await platform().notifications?.permission()) === 'granted';
-    } catch {
-      return false;
-    }
   }
 }

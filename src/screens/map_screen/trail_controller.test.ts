@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPlatform, setPlatform } from '../../platform';
 import { createFakePlatform } from '../../platform/fake';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/types';
@@ -7,7 +7,8 @@ import { ApiService, AUTH_TOKEN_KEY } from '../../services/api_service';
 import { FakeHost } from '../../toolkit/testing';
 import type { FeatureHost } from './feature_host';
 import { member } from './test_fixtures';
-import { startAndEnd, TrailController, TRAIL_TEXTS } from './trail_controller';
+import { TRAIL_PLAY_MS } from '../../models/trail';
+import { PLAY_TICK_MS, startAndEnd, TrailController, TRAIL_TEXTS } from './trail_controller';
 
 const NOW = Date.parse('2027-01-01T12:00:00Z');
 const MIN = 60_000;
@@ -179,6 +180,46 @@ describe('TrailController: showing a trail', () => {
     // Outside the trail it stops at its ends.
     trails.replayTo(NOW + 60 * MIN);
     expect(trails.open!.replayAt).toBe(NOW - 60 * MIN + 31 * MIN);
+  });
+
+  it('plays from the start to the end, and the slider or a pause stops it where it is', async () => {
+    const { trails } = await available();
+    // 20 moving minutes (a gap between), so one tick plays a known stretch.
+    server.answers.push(trailAnswer([0, 5, 10, 40, 45, 50]));
+    trails.offerFor(ben)!.pick(1);
+    await turn();
+    const start = NOW - 60 * MIN;
+    const perTick = (20 * MIN * PLAY_TICK_MS) / TRAIL_PLAY_MS;
+    vi.useFakeTimers();
+    try {
+      trails.play();
+      expect(trails.open).toMatchObject({ playing: true, replayAt: start });
+      vi.advanceTimersByTime(4 * PLAY_TICK_MS);
+      expect(trails.open!.replayAt).toBeCloseTo(start + 4 * perTick, 3);
+      trails.pause();
+      vi.advanceTimersByTime(10 * PLAY_TICK_MS);
+      expect(trails.open).toMatchObject({ playing: false, replayAt: start + 4 * perTick });
+
+      // Goes on from there; the gap is jumped; the end stops it.
+      trails.play();
+      vi.advanceTimersByTime(TRAIL_PLAY_MS);
+      expect(trails.open).toMatchObject({ playing: false, replayAt: start + 50 * MIN });
+      expect(vi.getTimerCount()).toBe(0);
+
+      // From the end it starts over; the slider takes over from the play.
+      trails.play();
+      expect(trails.open!.replayAt).toBe(start);
+      trails.replayTo(start + 45 * MIN);
+      vi.advanceTimersByTime(10 * PLAY_TICK_MS);
+      expect(trails.open).toMatchObject({ playing: false, replayAt: start + 45 * MIN });
+
+      // Closing the trail while it plays leaves nothing running.
+      trails.play();
+      trails.close();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('an answer for a trail since replaced is dropped', async () => {

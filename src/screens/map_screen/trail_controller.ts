@@ -6,7 +6,7 @@ import { SnackBarDuration, type CloseModal } from '../../toolkit';
 import { cssColor } from '../../config/colors';
 import { hasPosition } from '../../geo';
 import type { UserModel } from '../../models/user_model';
-import { replayPosition, trailPieces, TRAIL_HOURS, type Trail, type TrailHours, type TrailPoint } from '../../models/trail';
+import { playAhead, replayPosition, trailPieces, TRAIL_HOURS, type Trail, type TrailHours, type TrailPoint } from '../../models/trail';
 import { trailTimeText } from '../../widgets/member_texts';
 import { gpxFileName, trailGpx } from '../../models/trail_gpx';
 import { exportFile, type ExportedFile, type ExportOutcome } from '../../platform/file_export';
@@ -16,6 +16,8 @@ import type { TrailDrawing } from '../../widgets/map_view/trail_layer';
 import type { FeatureHost } from './feature_host';
 
 const HOUR_MS = 3_600_000;
+/** How often a playing replay moves on. */
+export const PLAY_TICK_MS = 50;
 /**
  * What the overlays cover when the camera fits a trail: the top row, the trail
  * panel above the strip; at the sides, room for the labels under the marks.
@@ -65,6 +67,8 @@ export interface OpenTrail {
   readonly truncated: boolean;
   /** The slider's moment, within the first and last point's times. */
   readonly replayAt: number | null;
+  /** "Play" moves the replay on by itself until the end, a pause or the slider. */
+  readonly playing: boolean;
   /** When the trail was asked for (the labels' "today"). */
   readonly loadedAt: number;
   /** Which load the points came from; the camera fits each new one once. */
@@ -144,6 +148,7 @@ export class TrailController {
       points: [],
       truncated: false,
       replayAt: null,
+      playing: false,
       loadedAt: now,
       loadNumber: 0,
     };
@@ -157,8 +162,9 @@ export class TrailController {
   setHours(hours: TrailHours): void {
     const open = this.open;
     if (!open || open.hours === hours) return;
+    this._stopPlay();
     this._host.setState(() => {
-      this.open = { ...open, hours, status: 'loading' };
+      this.open = { ...open, hours, status: 'loading', playing: false };
     });
     void this._load(this.open!, this._now());
   }
@@ -168,7 +174,7 @@ export class TrailController {
     const open = this.open;
     if (!open || open.status === 'loading') return;
     this._host.setState(() => {
-      this.open = { ...open, status: 'loading' };
+      this.open = { ...open, status: 'loading', playing: false };
     });
     void this._load(this.open!, this._now());
   }
@@ -176,31 +182,79 @@ export class TrailController {
   /** "Close trail". */
   close(): void {
     this._loads++;
+    this._stopPlay();
     this._host.setState(() => {
       this.open = null;
     });
   }
 
-  /** The slider moved. */
+  /** The slider moved: the user takes the replay over from "Play". */
   replayTo(at: number): void {
     const open = this.open;
     if (!open || open.points.length === 0) return;
     const first = open.points[0].recordedAt;
     const last = open.points[open.points.length - 1].recordedAt;
     const clamped = Math.min(last, Math.max(first, at));
-    if (clamped === open.replayAt) return;
+    if (clamped === open.replayAt && !open.playing) return;
+    this._stopPlay();
     this._host.setState(() => {
-      this.open = { ...open, replayAt: clamped };
+      this.open = { ...open, replayAt: clamped, playing: false };
     });
+  }
+
+  private _playTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** "Play": from where the replay stands, or from the start once it reached the end. */
+  play(): void {
+    const open = this.open;
+    if (!open || open.playing || open.status !== 'ready' || open.points.length < 2) return;
+    const first = open.points[0].recordedAt;
+    const last = open.points[open.points.length - 1].recordedAt;
+    const from = open.replayAt === null || open.replayAt >= last ? first : open.replayAt;
+    this._host.setState(() => {
+      this.open = { ...open, replayAt: from, playing: true };
+    });
+    this._tick();
+  }
+
+  /** "Pause": the replay stays where it is. */
+  pause(): void {
+    const open = this.open;
+    this._stopPlay();
+    if (!open?.playing) return;
+    this._host.setState(() => {
+      this.open = { ...open, playing: false };
+    });
+  }
+
+  private _tick(): void {
+    this._playTimer = setTimeout(() => {
+      this._playTimer = null;
+      const open = this.open;
+      if (!open?.playing || !this._host.mounted) return;
+      const last = open.points[open.points.length - 1].recordedAt;
+      const at = playAhead(open.points, open.replayAt ?? open.points[0].recordedAt, PLAY_TICK_MS);
+      const done = at >= last;
+      this._host.setState(() => {
+        this.open = { ...open, replayAt: Math.min(at, last), playing: !done };
+      });
+      if (!done) this._tick();
+    }, PLAY_TICK_MS);
+  }
+
+  private _stopPlay(): void {
+    if (this._playTimer !== null) clearTimeout(this._playTimer);
+    this._playTimer = null;
   }
 
   private async _load(open: OpenTrail, now: number): Promise<void> {
     const load = ++this._loads;
+    this._stopPlay();
     let answer: TrailAnswer;
     try {
       answer = await TrailApi.fetch(open.memberId, now - open.hours * HOUR_MS, now);
     } catch {
-      if (this._current(load)) this._host.setState(() => (this.open = { ...this.open!, status: 'failed' }));
+      if (this._current(load)) this._host.setState(() => (this.open = { ...this.open!, status: 'failed', playing: false }));
       return;
     }
     if (!this._current(load)) return;
@@ -213,7 +267,7 @@ export class TrailController {
       return;
     }
     if (answer.kind === 'noMember') {
-      this._host.setState(() => (this.open = { ...this.open!, status: 'gone', points: [] }));
+      this._host.setState(() => (this.open = { ...this.open!, status: 'gone', points: [], playing: false }));
       return;
     }
     const trail: Trail = answer.trail;
@@ -225,6 +279,7 @@ export class TrailController {
         points: trail.points,
         truncated: trail.truncated,
         replayAt: last ? last.recordedAt : null,
+        playing: false,
         loadedAt: now,
         loadNumber: load,
       };
@@ -269,7 +324,10 @@ export class TrailController {
       this.deleting = false;
       // Loads under way might bring back what was just deleted.
       this._loads++;
-      if (deleted && this.open?.own) this.open = { ...this.open, status: 'ready', points: [], truncated: false, replayAt: null };
+      if (deleted && this.open?.own) {
+        this._stopPlay();
+        this.open = { ...this.open, status: 'ready', points: [], truncated: false, replayAt: null, playing: false };
+      }
     });
     this._host.showBar({ message: deleted ? TRAIL_TEXTS.deleted : TRAIL_TEXTS.deleteFailed, duration: SnackBarDuration.short });
   }

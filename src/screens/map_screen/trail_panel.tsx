@@ -12,6 +12,8 @@ import { useTheme } from '@mui/material/styles';
 import Close from '@mui/icons-material/Close';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import FileDownload from '@mui/icons-material/FileDownload';
+import Pause from '@mui/icons-material/Pause';
+import PlayArrow from '@mui/icons-material/PlayArrow';
 import { cssColor, RED, withAlpha } from '../../config/colors';
 import type { TrailHours } from '../../models/trail';
 import { trailTimeText } from '../../widgets/member_texts';
@@ -103,7 +105,7 @@ export default function TrailPanel({ trails }: { trails: TrailController }) {
           ))}
         </ToggleButtonGroup>
         {points.length > 0 && (
-          <Typography data-testid="trail-replay-time" aria-live="polite" sx={{ ml: 'auto', fontSize: 13, fontWeight: 700, fontVariantNumeric: 'tabular-nums', minWidth: 0, ...ellipsis }}>
+          <Typography data-testid="trail-replay-time" aria-live={open.playing ? 'off' : 'polite'} sx={{ ml: 'auto', fontSize: 13, fontWeight: 700, fontVariantNumeric: 'tabular-nums', minWidth: 0, ...ellipsis }}>
             {timeOf(at, true)}
           </Typography>
         )}
@@ -120,7 +122,20 @@ export default function TrailPanel({ trails }: { trails: TrailController }) {
         </Box>
       ) : (
         <>
-          <Box sx={{ px: '6px' }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', pr: '6px', ml: '-6px' }}>
+            <HintTooltip title={open.playing ? 'Pause' : 'Play'}>
+              <span>
+                <IconButton
+                  size="small"
+                  aria-label={open.playing ? 'Pause the replay' : 'Play the trail'}
+                  disabled={points.length < 2 || open.status !== 'ready'}
+                  onClick={() => (open.playing ? trails.pause() : trails.play())}
+                  sx={{ color: cssColor(onSurface), flexShrink: 0 }}
+                >
+                  {open.playing ? <Pause fontSize="small" /> : <PlayArrow fontSize="small" />}
+                </IconButton>
+              </span>
+            </HintTooltip>
             <Slider
               size="small"
               min={first.recordedAt}
@@ -132,10 +147,11 @@ export default function TrailPanel({ trails }: { trails: TrailController }) {
               onChange={(_e, value) => trails.replayTo(value as number)}
               getAriaLabel={() => 'Replay time'}
               getAriaValueText={(value) => timeOf(value, true)}
-              sx={{ color: open.color, py: '10px', '& .MuiSlider-thumb': { border: '2px solid #FFFFFF' } }}
+              sx={{ flex: 1, minWidth: 0, color: open.color, py: '10px', '& .MuiSlider-thumb': { border: '2px solid #FFFFFF' } }}
             />
           </Box>
-          <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: '8px', mt: '-4px' }}>
+          {/* Under the slider's ends, past the play button. */}
+          <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: '8px', mt: '-4px', pl: '30px' }}>
             <Typography sx={{ fontSize: 11, color: quiet, ...ellipsis }}>{timeOf(first.recordedAt)}</Typography>
             {open.truncated && <Typography sx={{ fontSize: 11, color: quiet, ...ellipsis }}>First 25,000 points</Typography>}
             <Typography sx={{ fontSize: 11, color: quiet, ...ellipsis }}>{timeOf(last.recordedAt)}</Typography>

@@ -1,0 +1,252 @@
+// HTTPS with HTTP/2 beside HTTP/1.1: the app's own flows over h2 against the
+// real server, the same port for clients without h2, and start-up refusals.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http2 from 'node:http2';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import tls from 'node:tls';
+import zlib from 'node:zlib';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fix, PASSWORD, serverProcess, startTestServer, type Loose, type TestServer } from './testing';
+import type { ServerStartError } from '../scripts/app_server';
+
+let dir: string;
+let cert: string;
+let key: string;
+beforeAll(() => {
+  // A throwaway certificate for 127.0.0.1, made for this run only.
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-h2-'));
+  cert = path.join(dir, 'cert.pem');
+  key = path.join(dir, 'key.pem');
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
+    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+  fs.mkdirSync(path.join(dir, 'dist'));
+  fs.writeFileSync(path.join(dir, 'dist', 'index.html'), `<!doctype html><html><head><title>Tandry</title></head><body>${'<p>map</p>'.repeat(300)}</body></html>`);
+  fs.writeFileSync(path.join(dir, 'dist', 'sw.js'), 'self.addEventListener("fetch", () => undefined);\n'.repeat(40));
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+interface H2Answer {
+  status: number;
+  headers: http2.IncomingHttpHeaders;
+  body: Buffer;
+  json: Loose;
+}
+
+/** One HTTP/2 connection, as a browser keeps it: every request of a test goes over it. */
+function h2Client(origin: string) {
+  const session = http2.connect(origin, { ca: fs.readFileSync(cert) });
+  session.on('error', () => undefined);
+  const send = (method: string, url: string, headers: Record<string, string> = {}, body?: unknown) =>
+    new Promise<H2Answer>((resolve, reject) => {
+      const stream = session.request({ ':method': method, ':path': url, ...headers, ...(body === undefined ? {} : { 'content-type': 'application/json' }) });
+      const chunks: Buffer[] = [];
+      let answer: http2.IncomingHttpHeaders = {};
+      stream.on('response', (h) => (answer = h));
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('error', reject);
+      stream.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        const encoding = answer['content-encoding'];
+        const text = encoding === 'br' ? zlib.brotliDecompressSync(raw) : encoding === 'gzip' ? zlib.gunzipSync(raw) : raw;
+        let json: Loose = null;
+        try {
+          json = JSON.parse(text.toString());
+        } catch {
+          // not JSON (a page, a 304)
+        }
+        resolve({ status: Number(answer[':status']), headers: answer, body: raw, json });
+      });
+      stream.end(body === undefined ? undefined : JSON.stringify(body));
+    });
+  return { session, send, close: () => new Promise<void>((resolve) => session.close(() => resolve())) };
+}
+
+describe('HTTP/2 over TLS', () => {
+  let server: TestServer;
+  let client: ReturnType<typeof h2Client> | undefined;
+  beforeAll(async () => {
+    server = await startTestServer({ tlsCert: cert, tlsKey: key, staticDir: path.join(dir, 'dist') });
+  });
+  afterAll(() => server.close());
+  afterEach(async () => {
+    await client?.close();
+    client = undefined;
+  });
+
+  const api = (suffix: string) => new URL(server.api).pathname + suffix;
+
+  it('signs in, uploads and polls the member list with its validator and the changes question', async () => {
+    client = h2Client(server.origin);
+    const registered = await client.send('POST', api('/auth/register'), {}, { username: 'ana', phone: '09171234567', password: PASSWORD, confirm_password: PASSWORD });
+    expect(registered.status).toBe(201);
+    expect(await client.send('POST', api('/auth/register'), {}, { username: 'ben', phone: '09171234568', password: PASSWORD, confirm_password: PASSWORD })).toMatchObject({ status: 201 });
+    const signedIn = await client.send('POST', api('/auth/login'), {}, { username: 'ana', password: PASSWORD });
+    expect(signedIn.status).toBe(200);
+    const ana = { authorization: `Bearer ${signedIn.json.data.token}` };
+    const ben = await client.send('POST', api('/auth/login'), {}, { username: 'ben', password: PASSWORD });
+    const benAuth = { authorization: `Bearer ${ben.json.data.token}` };
+
+    expect((await client.send('POST', api('/location/update'), ana, fix())).status).toBe(200);
+    const list = await client.send('GET', api('/location/members'), { ...ana, 'accept-encoding': 'br, gzip' });
+    expect(list.status).toBe(200);
+    expect(list.json.data.members.map((m: Loose) => m.username).sort()).toEqual(['ana', 'ben']);
+    const etag = String(list.headers.etag);
+    expect(etag).toBeTruthy();
+
+    const unchanged = await client.send('GET', api('/location/members?changes=1'), { ...ana, 'if-none-match': etag });
+    expect(unchanged.status).toBe(304);
+    expect(unchanged.body.length).toBe(0);
+
+    expect((await client.send('POST', api('/location/update'), benAuth, fix({ latitude: 15 }))).status).toBe(200);
+    const changes = await client.send('GET', api('/location/members?changes=1'), { ...ana, 'if-none-match': etag });
+    expect(changes.status).toBe(200);
+    expect(changes.json.data.changes_since).toBe(etag);
+    expect(changes.json.data.members.map((m: Loose) => [m.username, m.latitude])).toEqual([['ben', 15]]);
+    expect(changes.json.data.removed).toEqual([]);
+    // All of it on one connection, each request with the client's own address.
+    const logged = server.logs.filter((line) => line.includes('/location/'));
+    expect(logged).toHaveLength(5);
+    for (const line of logged) expect(line).toMatch(/ from 127\.0\.0\.1$/);
+  });
+
+  it('serves the page and the worker script compressed with a validator, and a 304 for it', async () => {
+    client = h2Client(server.origin);
+    for (const file of ['/', '/sw.js']) {
+      const first = await client.send('GET', file, { 'accept-encoding': 'br, gzip' });
+      expect(first.status).toBe(200);
+      expect(first.headers['content-encoding']).toBe('br');
+      expect(first.headers['cache-control']).toBe('no-cache');
+      const again = await client.send('GET', file, { 'accept-encoding': 'br, gzip', 'if-none-match': String(first.headers.etag) });
+      expect(again.status).toBe(304);
+    }
+  });
+
+  it('answers preflights, health checks and refusals as over HTTP/1.1', async () => {
+    client = h2Client(server.origin);
+    const preflight = await client.send('OPTIONS', api('/location/members'), {
+      origin: 'https://localhost',
+      'access-control-request-method': 'GET',
+      'access-control-request-headers': 'authorization, if-none-match',
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('*');
+    expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain('if-none-match');
+    expect((await client.send('GET', api('/ping'))).json).toEqual({ success: true, data: { app: 'Tandry Group Server' } });
+    expect((await client.send('GET', api('/ready'))).status).toBe(200);
+    const tooLarge = await client.send('POST', api('/auth/register'), {}, { username: 'x'.repeat(20_000) });
+    expect(tooLarge.status).toBe(413);
+    // No Connection header (HTTP/2 has none): the connection goes on serving.
+    expect(tooLarge.headers.connection).toBeUndefined();
+    expect((await client.send('GET', api('/location/members'))).status).toBe(401);
+  });
+
+  it('serves HTTP/1.1 on the same port to a client that does not offer h2', async () => {
+    const answer = await new Promise<{ status: number; version: string; body: string }>((resolve, reject) => {
+      https
+        .get(server.api + '/ping', { ca: fs.readFileSync(cert) }, (response) => {
+          let body = '';
+          response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          response.on('end', () => resolve({ status: response.statusCode!, version: response.httpVersion, body }));
+        })
+        .on('error', reject);
+    });
+    expect(answer).toMatchObject({ status: 200, version: '1.1' });
+    expect(JSON.parse(answer.body).success).toBe(true);
+  });
+});
+
+describe('HTTP/2 limits', () => {
+  it('cancels a stream whose body is still arriving at the request deadline, and keeps the connection', async () => {
+    const server = await startTestServer({ tlsCert: cert, tlsKey: key }, { timeouts: { requestMs: 500, headersMs: 500 } });
+    const client = h2Client(server.origin);
+    try {
+      const stream = client.session.request({ ':method': 'POST', ':path': '/tandry/api/auth/register', 'content-type': 'application/json' });
+      stream.on('response', () => undefined);
+      stream.write('{"username":');
+      const code = await new Promise<number>((resolve) => stream.on('close', () => resolve(stream.rstCode ?? -1)));
+      expect(code).toBe(http2.constants.NGHTTP2_CANCEL);
+      expect((await client.send('GET', '/tandry/api/ping')).status).toBe(200);
+    } finally {
+      await client.close();
+      await server.close();
+    }
+  });
+
+  it('keeps the HTTP/1.1 limits on HTTP/1.1 connections to the same port', async () => {
+    const server = await startTestServer({ tlsCert: cert, tlsKey: key }, { timeouts: { headersMs: 1000, requestMs: 1500, checkEveryMs: 200 } });
+    const talk = (request: string, thenEnd = false) =>
+      new Promise<string>((resolve) => {
+        const socket = tls.connect({ host: '127.0.0.1', port: Number(new URL(server.origin).port), ca: fs.readFileSync(cert), ALPNProtocols: ['http/1.1'] }, () =>
+          thenEnd ? socket.end(request) : socket.write(request),
+        );
+        let answer = '';
+        socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+        socket.on('close', () => resolve(answer));
+        socket.on('error', () => resolve(answer));
+      });
+    try {
+      const [garbage, slow] = await Promise.all([talk('GARBAGE / NOPE\r\n\r\n'), talk('GET /tandry/api/ping HTTP/1.1\r\nHost: 127.0.0.1\r\n')]);
+      expect(garbage).toMatch(/^HTTP\/1\.1 400 [^]*"success":false/);
+      expect(slow).toMatch(/^HTTP\/1\.1 408 [^]*The request took too long to arrive/);
+      expect(await talk('GET /tandry/api/ping HTTP/1.1\r\n\r\n', true)).toMatch(/^HTTP\/1\.1 400 [^]*no Host header/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('serves HTTP/1.1 only when told to', async () => {
+    const server = await startTestServer({ tlsCert: cert, tlsKey: key, http2: false });
+    try {
+      const session = http2.connect(server.origin, { ca: fs.readFileSync(cert) });
+      const failure = await new Promise<Error>((resolve) => session.once('error', resolve));
+      expect(failure.message).toMatch(/protocol|ALPN|socket|closed/i);
+      session.destroy();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the server process with TLS', () => {
+  it('on SIGTERM lets an open HTTP/2 connection go, cuts a stream stuck on its body after the grace period, and exits 0', async () => {
+    const server = await serverProcess({ args: ['--tls-cert', cert, '--tls-key', key] });
+    await expect.poll(() => server.output()).toContain('HTTPS: HTTP/2 for clients that offer it, HTTP/1.1 for the rest.');
+    const idle = h2Client(server.url);
+    const stuck = h2Client(server.url);
+    expect((await idle.send('GET', '/tandry/api/ping')).status).toBe(200);
+    const stream = stuck.session.request({ ':method': 'POST', ':path': '/tandry/api/auth/register', 'content-type': 'application/json' });
+    stream.on('error', () => undefined);
+    stream.write('{"username":');
+    // Frames arrive in order: once a later request is answered, the server holds the stuck one.
+    expect((await stuck.send('GET', '/tandry/api/ping')).status).toBe(200);
+    const cut = new Promise<number | undefined>((resolve) => stream.once('close', () => resolve(stream.rstCode)));
+    const order: string[] = [];
+    const closed = (session: http2.ClientHttp2Session, name: string) => new Promise<void>((resolve) => session.once('close', () => resolve(void order.push(name))));
+    const bothClosed = Promise.all([closed(idle.session, 'idle'), closed(stuck.session, 'stuck')]);
+    const started = performance.now();
+    await server.stop();
+    expect(await server.exited).toBe(0);
+    await bothClosed;
+    // The idle connection goes at once; the stuck stream is held for the grace period, not refused, nor held to its deadline (30 s).
+    expect(order).toEqual(['idle', 'stuck']);
+    expect(performance.now() - started).toBeLessThan(10_000);
+    expect(await cut).not.toBe(http2.constants.NGHTTP2_REFUSED_STREAM);
+  }, 30_000);
+
+  it.each([
+    [['--tls-cert', 'missing-cert.pem', '--tls-key', 'key.pem'], /Cannot read the TLS certificate .*missing-cert\.pem/],
+    [['--tls-cert', 'not-a-cert.pem', '--tls-key', 'key.pem'], /The TLS certificate .* and key .* cannot be used together/],
+    [['--tls-cert', 'cert.pem'], /--tls-cert and --tls-key go together/],
+  ])('refuses to start with %j, saying why', async (args, message) => {
+    fs.writeFileSync(path.join(dir, 'not-a-cert.pem'), '-----BEGIN CERTIFICATE-----\nbm90IGEgY2VydGlmaWNhdGU=\n-----END CERTIFICATE-----\n');
+    const failure = await serverProcess({ args: args.map((arg) => (arg.endsWith('.pem') ? path.join(dir, arg) : arg)) }).then(
+      () => null,
+      (error: ServerStartError) => error,
+    );
+    expect(failure?.code).toBe(1);
+    expect(failure?.output).toMatch(message);
+  }, 30_000);
+});

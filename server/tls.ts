@@ -1,0 +1,102 @@
+// HTTPS when the server is given a certificate. Browsers then speak HTTP/2 to
+// it (offered by ALPN): its header compression sends a header that repeats on
+// every poll and upload as a one-byte table index, where HTTP/1.1 sends
+// User-Agent, Authorization and the rest in full every time. Clients that do
+// not offer h2 get HTTP/1.1 on the same port, under the same limits as before.
+import fs from 'node:fs';
+import http2 from 'node:http2';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerSettings } from './config';
+
+/** Streams one HTTP/2 connection may have open at once (the usual figure; Node would allow billions). */
+export const MAX_CONCURRENT_STREAMS = 100;
+
+export interface TlsTimeouts {
+  /** The whole request, headers and body, must arrive within this. */
+  requestMs: number;
+  headersMs: number;
+  keepAliveMs: number;
+  checkEveryMs: number;
+  handshakeMs: number;
+}
+
+function readPem(file: string, what: string): Buffer {
+  try {
+    return fs.readFileSync(file);
+  } catch (error) {
+    throw new Error(`Cannot read the TLS ${what} ${file}: ${(error as Error).message}`);
+  }
+}
+
+/**
+ * Fastify's options for HTTPS with `settings`' certificate and key, HTTP/2
+ * beside HTTP/1.1 unless `settings.http2` is off; `http1` are the HTTP/1.1
+ * server's own options.
+ */
+export function tlsServerOptions(settings: ServerSettings, timeouts: TlsTimeouts, http1: Record<string, unknown>): Record<string, unknown> {
+  const files = { cert: readPem(settings.tlsCert, 'certificate'), key: readPem(settings.tlsKey, 'key') };
+  const https = { ...http1, handshakeTimeout: timeouts.handshakeMs, ...files };
+  if (!servesHttp2(settings)) return { https };
+  return {
+    http2: true,
+    https: { ...https, allowHTTP1: true, settings: { maxConcurrentStreams: MAX_CONCURRENT_STREAMS } },
+    // An idle connection ends as an idle kept-alive HTTP/1.1 one does.
+    http2SessionTimeout: timeouts.keepAliveMs,
+    // On stop, each connection is told to go away once its streams under way are answered.
+    forceCloseConnections: true,
+  };
+}
+
+/** Whether the server speaks HTTP/2 (with HTTP/1.1 beside it). */
+export function servesHttp2(settings: Pick<ServerSettings, 'tlsCert' | 'http2'>): boolean {
+  return Boolean(settings.tlsCert) && settings.http2;
+}
+
+/**
+ * The HTTP/1.1 limits on the HTTP/1.1 connections of an HTTP/2 server (Fastify
+ * sets them only on a server of HTTP/1.1 alone), and the request deadline on
+ * its HTTP/2 streams, where Node has none: a body trickled into a stream would
+ * otherwise hold it as long as the connection sees any traffic.
+ */
+export function tuneHttp2Server(server: http2.Http2SecureServer, timeouts: TlsTimeouts): void {
+  const http1 = server as unknown as Record<string, unknown>;
+  http1.headersTimeout = Math.min(timeouts.headersMs, timeouts.requestMs);
+  http1.requestTimeout = timeouts.requestMs;
+  http1.keepAliveTimeout = timeouts.keepAliveMs;
+  http1.connectionsCheckingInterval = timeouts.checkEveryMs;
+  // The server answers a missing Host itself, in its usual envelope.
+  http1.requireHostHeader = false;
+  // First of the request's listeners, so that every later reader sees the pinned address.
+  server.prependListener('request', (request: http2.Http2ServerRequest | IncomingMessage, response: http2.Http2ServerResponse | ServerResponse) => {
+    if (!(request instanceof http2.Http2ServerRequest)) return;
+    pinPeer(request);
+    const timer = setTimeout(() => {
+      if (!request.complete) request.stream.close(http2.constants.NGHTTP2_CANCEL);
+    }, timeouts.requestMs);
+    timer.unref();
+    response.once('close', () => clearTimeout(timer));
+  });
+}
+
+/**
+ * An HTTP/2 request's socket is a view of its stream: once the stream has
+ * closed (the client cancelled it during a password check, say), its peer's
+ * address reads as undefined, and throttles and logs would count that client
+ * under no address. It is read once, while the stream is open.
+ */
+function pinPeer(request: http2.Http2ServerRequest): void {
+  const live = request.socket;
+  const pinned: Record<string | symbol, unknown> = {
+    remoteAddress: live.remoteAddress,
+    remotePort: live.remotePort,
+    remoteFamily: live.remoteFamily,
+    encrypted: true,
+  };
+  const view = new Proxy(live, { get: (target, name) => (Object.hasOwn(pinned, name) ? pinned[name] : Reflect.get(target, name)) });
+  Object.defineProperty(request, 'socket', { configurable: true, value: view });
+}
+
+/** Whether `request` came over HTTP/2, where a connection is not closed by a header. */
+export function overHttp2(request: { httpVersionMajor: number }): boolean {
+  return request.httpVersionMajor >= 2;
+}
