@@ -311,11 +311,28 @@ const PAN_PLAN: Gesture[] = [
   { kind: 'pan', amount: 250 },
 ];
 
-/** Medians over the rounds: frames per second, and the longest frame. */
-async function gestures(page: Page, cdp: CDPSession, plan: Gesture[], frames: { start(): Promise<void>; stop(): Promise<number[]> }, area: { x: number; y: number }): Promise<GestureFrames> {
-  const seen: GestureFrames[] = [];
-  for (let round = 0; round < GESTURES; round++) for (const g of plan) seen.push(await gesture(page, cdp, area, g, frames));
-  return { fps: median(seen.map((s) => s.fps)), longestMs: median(seen.map((s) => s.longestMs)) };
+interface GestureTarget {
+  page: Page;
+  cdp: CDPSession;
+  frames: { start(): Promise<void>; stop(): Promise<number[]> };
+}
+
+/**
+ * Medians over the rounds, per target: frames per second, and the longest
+ * frame. Each gesture runs on every target in turn before the next one, so
+ * the machine's load at that moment weighs on the screen and the bare pages alike.
+ */
+async function gestures<K extends string>(targets: Record<K, GestureTarget>, plan: Gesture[], area: { x: number; y: number }): Promise<Record<K, GestureFrames>> {
+  const keys = Object.keys(targets) as K[];
+  const seen = Object.fromEntries(keys.map((k) => [k, [] as GestureFrames[]])) as unknown as Record<K, GestureFrames[]>;
+  for (let round = 0; round < GESTURES; round++) {
+    for (const g of plan) {
+      for (const k of keys) seen[k].push(await gesture(targets[k].page, targets[k].cdp, area, g, targets[k].frames));
+    }
+  }
+  // MAP_BENCH_RAW=1: every gesture's longest frame on stderr, to see the spread behind the medians.
+  if (process.env.MAP_BENCH_RAW) for (const k of keys) console.error(`${plan[0].kind} ${k} longest frames: ${seen[k].map((s) => s.longestMs.toFixed(1)).join(' ')}`);
+  return Object.fromEntries(keys.map((k) => [k, { fps: median(seen[k].map((s) => s.fps)), longestMs: median(seen[k].map((s) => s.longestMs)) }])) as unknown as Record<K, GestureFrames>;
 }
 
 type BareMode = 'divicon' | 'canvas' | 'sprites';
@@ -456,13 +473,18 @@ async function runSize(browser: Browser, appDir: string, site: MapPageSite, coun
     ] as const) {
       const name = `map.${label}_${count}`;
       if (!wanted(name)) continue;
+      const targets = {
+        screen: { page: pages.screen, cdp: pages.screenCdp, frames: screenFrames },
+        ...Object.fromEntries(BARE_MODES.map((mode) => [mode, { page: bare[mode].page, cdp: bare[mode].cdp, frames: bareFrames(bare[mode].page) }])),
+      } as Record<'screen' | BareMode, GestureTarget>;
       for (const [suffix, rate] of RATES) {
         await throttle(rate);
-        const screen = await gestures(pages.screen, pages.screenCdp, plan, screenFrames, middle);
+        const seen = await gestures(targets, plan, middle);
+        const screen = seen.screen;
         report(`${name}.fps${suffix}`, screen.fps);
         report(`${name}.longest_frame_ms${suffix}`, screen.longestMs);
         for (const mode of BARE_MODES) {
-          const b = await gestures(bare[mode].page, bare[mode].cdp, plan, bareFrames(bare[mode].page), middle);
+          const b = seen[mode];
           report(`${name}.bare_${mode}_fps${suffix}`, b.fps);
           report(`${name}.bare_${mode}_longest_frame_ms${suffix}`, b.longestMs);
           report(`${name}.longest_frame_ratio_to_${mode}${suffix}`, screen.longestMs / b.longestMs);

@@ -12,6 +12,7 @@ import { UserModel } from '../../src/models/user_model';
 import { MemberStrip } from '../../src/screens/map_screen/member_strip';
 import type { _MapScreenState } from '../../src/screens/map_screen/map_screen_state';
 import { DirectionalMarker } from '../../src/widgets/directional_marker';
+import { MarkerRenderer } from '../../src/widgets/map_view/canvas_renderer';
 import { MapController } from '../../src/widgets/map_view/map_controller';
 import { MapView } from '../../src/widgets/map_view/map_view';
 
@@ -150,7 +151,7 @@ const api = {
     });
   },
   /** Lists of given members (untimed), for checks that need exact places and looks. */
-  prepareMembers(members: Array<{ id: number; name: string; latitude: number; longitude: number; color: number; heading: number; speed: number; online: boolean }>): void {
+  prepareMembers(members: Array<{ id: number; name: string; latitude: number; longitude: number; color: number; heading: number; speed: number; online: boolean; updatedAt?: string | null }>): void {
     pending = members.map(
       (m) =>
         new UserModel({
@@ -166,7 +167,8 @@ const api = {
           speed: m.speed,
           batteryLevel: 80,
           isOnline: m.online,
-          locationUpdatedAt: '2025-03-14 08:15:00',
+          // An old time fades the marker; null (no time known) does not.
+          locationUpdatedAt: m.updatedAt === undefined ? '2025-03-14 08:15:00' : m.updatedAt,
         }),
     );
   },
@@ -181,6 +183,10 @@ const api = {
   },
   ready(): boolean {
     return controller.attached;
+  },
+  /** How the crowd's canvas draws: leaving out what cannot be seen, and how many sprite pixels it keeps. */
+  canvasOptions(options: Partial<typeof MarkerRenderer.options>): void {
+    Object.assign(MarkerRenderer.options, options);
   },
   taps,
   longPresses,

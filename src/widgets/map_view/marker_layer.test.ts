@@ -248,6 +248,81 @@ describe('MarkerLayer with many members in view', () => {
   });
 });
 
+describe('MarkerLayer after a zoom settles', () => {
+  /** East of the centre: outside the kept area at zoom 15 (about 350 px off, the area reaches 312), in view at 14. */
+  const EAST = 0.015;
+  const group = (near: number, east: number) => [
+    ...Array.from({ length: near }, (_, i) => member(i + 1, CENTER.latitude + ((i % 20) - 10) * 0.0004, CENTER.longitude + (Math.floor(i / 20) - 2) * 0.0004)),
+    ...Array.from({ length: east }, (_, i) => member(1000 + i, CENTER.latitude + (i - east / 2) * 0.0008, CENTER.longitude + EAST)),
+  ];
+  const canvas = () => pane().querySelector<HTMLCanvasElement>('canvas.tandry-member-canvas');
+  const at = (m: UserModel) => map.latLngToContainerPoint([m.latitude, m.longitude]);
+  /** A tap just above the member's point (inside its marker), the way it reaches the marker drawn now. */
+  const tap = (m: UserModel) => {
+    const point = at(m).subtract([0, 20]);
+    if (layer.onCanvas) canvas()!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, clientX: point.x, clientY: point.y }));
+    else layer.contentOf(`${m.id}#0`)!.element.parentElement!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  };
+  /** A zoom that settles as a pinch's does: the view is reset, then zoomend and moveend. */
+  const zoomTo = (zoom: number) => map.setView([CENTER.latitude, CENTER.longitude], zoom, { animate: false });
+
+  it.each([
+    // near, east: drawn as at 15 → at 14 (more members come into the kept area) → back at 15
+    ['elements all the way', 3, 2, [false, false, false]],
+    ['the canvas all the way', CANVAS_ABOVE + 1, 2, [true, true, true]],
+    // 100 in the area, then 160: over the line; back to 100, under the lower one.
+    ['elements, then the canvas past the line, then elements again', 100, 60, [false, true, false]],
+  ] as const)('%s: a member the zoom brings into view is drawn and tappable, one it takes out of view is not on the map', (_case, near, east, drawn) => {
+    const list = group(near, east);
+    const onTap = vi.fn();
+    layer.onMemberTap = onTap;
+    layer.update({ members: list, myPosition: null, searchPin: null });
+    // The last of them, drawn over the others there.
+    const eastern = list[list.length - 1];
+    expect(layer.onCanvas).toBe(drawn[0]);
+    expect(layer.isOnMap(`${eastern.id}#0`)).toBe(false);
+
+    zoomTo(14);
+    expect(layer.onCanvas).toBe(drawn[1]);
+    if (drawn[1]) {
+      expect(canvas()!.getAttribute('data-member-markers')).toBe(String(list.length));
+      expect(layer.canvasMarkerAt(at(eastern).subtract([0, 20]))?.member.id).toBe(eastern.id);
+    } else {
+      expect(layer.isOnMap(`${eastern.id}#0`)).toBe(true);
+    }
+    tap(eastern);
+    expect(onTap).toHaveBeenLastCalledWith(eastern);
+
+    zoomTo(15);
+    expect(layer.onCanvas).toBe(drawn[2]);
+    expect(layer.isOnMap(`${eastern.id}#0`)).toBe(false);
+    if (!drawn[2]) expect(canvas()).toBeNull();
+    // A member in view is tapped where it is drawn now (the last one near the centre is on top there).
+    onTap.mockClear();
+    tap(list[near - 1]);
+    expect(onTap).toHaveBeenCalledWith(list[near - 1]);
+    // A poll after the zoom keeps the drawing the view calls for.
+    layer.update({ members: list, myPosition: null, searchPin: null });
+    expect(layer.onCanvas).toBe(drawn[2]);
+  });
+
+  it('each settled view is sorted for itself: away and back to the same view, its markers are on the map again', () => {
+    const list = group(3, 1);
+    layer.update({ members: list, myPosition: null, searchPin: null });
+    const east = `${list[3].id}#0`;
+    const there = { latitude: CENTER.latitude, longitude: CENTER.longitude + EAST };
+    map.setView([there.latitude, there.longitude], 15, { animate: false });
+    // zoomend and moveend again for the view just sorted, as a pinch that snaps back ends.
+    map.fire('zoomend');
+    map.fire('moveend');
+    expect([layer.isOnMap('1#0'), layer.isOnMap(east)]).toEqual([false, true]);
+    zoomTo(15);
+    expect([layer.isOnMap('1#0'), layer.isOnMap(east)]).toEqual([true, false]);
+    zoomTo(14);
+    expect([layer.isOnMap('1#0'), layer.isOnMap(east)]).toEqual([true, true]);
+  });
+});
+
 describe('MarkerLayer: old positions, location off and the chosen member, in both drawings', () => {
   const now = Date.UTC(2026, 5, 15, 14, 27);
   const iso = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();

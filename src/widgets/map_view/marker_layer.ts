@@ -56,6 +56,13 @@ class KeptDivIcon extends L.DivIcon {
   }
 }
 
+/** Whether a point lies in bounds, edges included: LatLngBounds.contains without making a LatLng per marker. */
+function holds(bounds: L.LatLngBounds, latitude: number, longitude: number): boolean {
+  const sw = bounds.getSouthWest();
+  const ne = bounds.getNorthEast();
+  return latitude >= sw.lat && latitude <= ne.lat && longitude >= sw.lng && longitude <= ne.lng;
+}
+
 function keptIcon(options: L.DivIconOptions): KeptDivIcon {
   const icon = new KeptDivIcon(options);
   // Built now, with the marker, so a marker coming into view later builds nothing.
@@ -116,6 +123,12 @@ export class MarkerLayer {
   private _order: string[] = [];
   private _kept: L.LatLngBounds | null = null;
   private _keptZoom = NaN;
+  /**
+   * The view (pixel bounds at the zoom) the kept area was worked out for. A
+   * settled zoom ends with zoomend and moveend, a reset adds viewreset: the
+   * same view is sorted once, not at each of them (every member is looked at).
+   */
+  private readonly _keptView = { zoom: NaN, minX: NaN, minY: NaN, maxX: NaN, maxY: NaN };
   private _chosenId: number | null = null;
   /** The search pin's content (one pin at a most), to rename it in place. */
   private _pinElement: HTMLElement | null = null;
@@ -126,7 +139,9 @@ export class MarkerLayer {
     const recheck = this._map.getBounds().pad(RECHECK_PADDING);
     if (!this._kept || !this._kept.contains(recheck)) this._sortOnAndOff();
   };
-  private readonly _onViewReset = () => this._sortOnAndOff();
+  private readonly _onViewReset = () => {
+    if (!this._kept || !this._isKeptView()) this._sortOnAndOff();
+  };
 
   constructor(private readonly _map: L.Map) {
     this._group = L.layerGroup().addTo(_map);
@@ -227,7 +242,7 @@ export class MarkerLayer {
   private _wantsCanvas(entries: readonly MarkerEntry[], kept: L.LatLngBounds): boolean {
     let inView = 0;
     for (const entry of entries) {
-      if (entry.kind === 'member' && kept.contains([entry.member.latitude, entry.member.longitude])) inView++;
+      if (entry.kind === 'member' && holds(kept, entry.member.latitude, entry.member.longitude)) inView++;
     }
     return this._canvas.shown ? inView >= ELEMENTS_BELOW : inView > CANVAS_ABOVE;
   }
@@ -316,12 +331,21 @@ export class MarkerLayer {
     if (!this._kept) {
       this._kept = this._map.getBounds().pad(KEEP_PADDING);
       this._keptZoom = this._map.getZoom();
+      const view = this._map.getPixelBounds();
+      Object.assign(this._keptView, { zoom: this._keptZoom, minX: view.min!.x, minY: view.min!.y, maxX: view.max!.x, maxY: view.max!.y });
     }
     return this._kept;
   }
 
+  private _isKeptView(): boolean {
+    const kept = this._keptView;
+    if (this._map.getZoom() !== kept.zoom) return false;
+    const view = this._map.getPixelBounds();
+    return view.min!.x === kept.minX && view.min!.y === kept.minY && view.max!.x === kept.maxX && view.max!.y === kept.maxY;
+  }
+
   private _place(held: Held, kept: L.LatLngBounds): void {
-    const inside = kept.contains([held.latitude, held.longitude]);
+    const inside = holds(kept, held.latitude, held.longitude);
     if (inside && !held.onMap) {
       this._group.addLayer(held.marker!);
       held.onMap = true;
