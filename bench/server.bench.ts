@@ -77,7 +77,8 @@ function fixBody(i: number): string {
 /**
  * A database with `count` members, each with a token and (optionally) a
  * position; `spreadMs` dates the positions over that much time before now, as
- * phones that upload on their own schedules (and the app's "on").
+ * phones that upload on their own schedules (and the app's "on"), in a group
+ * the server already follows for zone events (as after a restart).
  */
 async function seed(file: string, count: number, withPositions: boolean, fixes: (i: number) => string = fixBody, spreadMs = 0): Promise<string[]> {
   const db = openDatabase(file);
@@ -88,6 +89,7 @@ async function seed(file: string, count: number, withPositions: boolean, fixes: 
     `INSERT INTO users (username, username_key, phone, display_name, password_hash, role, avatar_color, created_at)
      VALUES (?, ?, ?, ?, ?, 'member', ?, ?)`,
   );
+  const watch = db.prepare<[number]>('INSERT INTO zone_watch (user_id) VALUES (?)');
   const tokens: string[] = [];
   const now = Date.now();
   db.transaction(() => {
@@ -102,6 +104,7 @@ async function seed(file: string, count: number, withPositions: boolean, fixes: 
       const { battery_level, is_charging, ...position } = JSON.parse(fixes(i)) as LocationFix;
       const at = spreadMs > 0 ? now - ((i * 7919) % spreadMs) : now;
       store.saveUpload(id, { position, battery_level, is_charging, recordedAt: at, state: spreadMs > 0 ? 'on' : null }, at);
+      if (spreadMs > 0) watch.run(id);
     }
   })();
   db.close();
