@@ -465,9 +465,11 @@ const capacity: Benchmark = {
     report('server.capacity.event_loop_utilization', at.server.loop.utilization);
     report('server.capacity.bare.poll_p99_ms', at.bare.polls.p99Ms);
     report('server.capacity.bare.upload_p99_ms', at.bare.uploads.p99Ms);
+    report('server.capacity.bare.connection_resets', at.bare.resets);
+    report('server.capacity.bare.failed_requests', at.bare.failures);
     report('server.capacity.bare.event_loop_utilization', at.bare.loop.utilization);
     report('server.capacity.bare_members_at_p99_100ms', bareHeld);
-    report('server.capacity.probed', [...probed].map(([size, o]) => `${size}:${o.held ? 'held' : 'failed'}(${o.server.polls.p99Ms.toFixed(1)}/${o.server.uploads.p99Ms.toFixed(1)} ms, ${o.server.resets} resets; bare ${o.bare.polls.p99Ms.toFixed(1)}/${o.bare.uploads.p99Ms.toFixed(1)})`).join(' '));
+    report('server.capacity.probed', [...probed].map(([size, o]) => `${size}:${o.held ? 'held' : 'failed'}(${o.server.polls.p99Ms.toFixed(1)}/${o.server.uploads.p99Ms.toFixed(1)} ms, ${o.server.resets} resets; bare ${o.bare.polls.p99Ms.toFixed(1)}/${o.bare.uploads.p99Ms.toFixed(1)} ms, ${o.bare.resets} resets, ${o.bare.failures} failed)`).join(' '));
     report('server.capacity.seconds', (performance.now() - started) / 1000);
   },
 };
