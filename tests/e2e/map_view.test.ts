@@ -364,7 +364,7 @@ describe('a crowd of members on the canvas', () => {
       for (let i = 0; i < stepwise.pixels.length; i++) if (Math.abs(stepwise.pixels[i] - shown.pixels[i]) > 48) far++;
       expect(far / stepwise.pixels.length).toBeLessThan(0.005);
     } finally {
-      await crowdPage.evaluate((b) => mapBench.canvasOptions({ leaveOutHidden: true, spritePixelBudget: b }), 24_000_000);
+      await crowdPage.evaluate((b) => mapBench.canvasOptions({ leaveOutHidden: true, spritePixelBudget: b }), 20_000_000);
     }
   });
 

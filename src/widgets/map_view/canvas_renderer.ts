@@ -4,7 +4,7 @@ import L from 'leaflet';
 import { FADED_OPACITY, MEMBER_MARKER_HEIGHT, MEMBER_MARKER_WIDTH } from '../directional_marker';
 import { CoverMap, markHidden } from './canvas_cover';
 import { topmostMarkerAt, type CanvasMemberMarker } from './canvas_marker';
-import { BODY_TOP, bodySprite, drawBody, Sprites, spritePixels } from './canvas_sprites';
+import { BODY_TOP, bodySprite, bodySpritePixels, drawBody, freeSprite, Sprites } from './canvas_sprites';
 
 /** How far beyond the view, in view sizes on each side, the canvas reaches. */
 const PADDING = 0.1;
@@ -12,11 +12,15 @@ const PADDING = 0.1;
 const RECHECK_PADDING = 0.03;
 /**
  * Device pixels of whole-marker sprites kept (4 bytes each): one copy per
- * marker instead of five drawing steps, for as many markers as this holds
- * (about 800 on a phone of pixel ratio 2, as much memory as that many marker
- * elements take); the rest are drawn step by step.
+ * marker instead of five drawing steps, for as many markers as this holds;
+ * the rest are drawn step by step. Measured (`npm run bench -- map.sprites`,
+ * pixel ratio 2): a sprite is 9,504 pixels and takes 0.05 ms to make, the
+ * renderer grows by about 60 KB for each. This holds 2,100 at ratio 2 (about
+ * 125 MB; a view of 2,000 members draws 1,650 of them a poll, a few others
+ * each time) and 930 at ratio 3. Below what the drawn ones need, sprites are
+ * made again and again as members come out from under others.
  */
-const SPRITE_PIXEL_BUDGET = 24_000_000;
+const SPRITE_PIXEL_BUDGET = 20_000_000;
 
 /** Who handles the events of the canvas the renderer makes. */
 export interface CanvasEvents {
@@ -238,34 +242,41 @@ export class MarkerRenderer extends L.Renderer {
       const sprites = this._sprites;
       if (!sprites || !this._self._container) return;
       const last = this._drawCount;
-      let used = 0;
-      // Sprites of markers the last redraw left out (hidden, off the canvas) give way first.
+      // Every body sprite is the same size at a ratio: the budget is a count.
+      const room = Math.floor(MarkerRenderer.options.spritePixelBudget / bodySpritePixels(sprites.ratio));
+      let kept = 0;
+      // Sprites of markers the last redraw left out (hidden, off the canvas) give way to drawn ones.
       const spare: CanvasMemberMarker[] = [];
       for (const marker of this.markers) {
-        if (marker.sprite && !marker.spriteFits) marker.sprite = null;
+        if (marker.sprite && !marker.spriteFits) {
+          freeSprite(marker.sprite);
+          marker.sprite = null;
+        }
         if (!marker.sprite) continue;
-        used += spritePixels(marker.sprite);
+        kept++;
         if (marker.drawnAt !== last) spare.push(marker);
       }
       const started = performance.now();
       let more = false;
-      for (const marker of this.markers) {
-        if (marker.sprite || marker.drawnAt !== last) continue;
-        if (performance.now() - started > 8) {
-          more = true;
-          break;
+      // The drawn markers first, then while there is room the others, which a later poll may show.
+      making: for (const drawnOnly of [true, false]) {
+        for (const marker of this.markers) {
+          if (marker.sprite || (drawnOnly && marker.drawnAt !== last)) continue;
+          if (kept >= room) {
+            if (!drawnOnly || spare.length === 0) break making;
+            const freed = spare.pop()!;
+            freeSprite(freed.sprite);
+            freed.sprite = null;
+            kept--;
+          }
+          if (performance.now() - started > 8) {
+            more = true;
+            break making;
+          }
+          marker.sprite = bodySprite(sprites, marker);
+          marker.spriteKey = marker.bodyLook;
+          kept++;
         }
-        const sprite = bodySprite(sprites, marker);
-        const pixels = spritePixels(sprite);
-        while (used + pixels > MarkerRenderer.options.spritePixelBudget && spare.length > 0) {
-          const freed = spare.pop()!;
-          used -= spritePixels(freed.sprite);
-          freed.sprite = null;
-        }
-        if (used + pixels > MarkerRenderer.options.spritePixelBudget) break;
-        used += pixels;
-        marker.sprite = sprite;
-        marker.spriteKey = marker.bodyLook;
       }
       if (more) this._makeSpritesLater();
     }) as unknown as number;
@@ -273,7 +284,10 @@ export class MarkerRenderer extends L.Renderer {
 
   /** Lets go of every marker's sprite (the canvas leaves the map). */
   dropSprites(): void {
-    for (const marker of this.markers) marker.sprite = null;
+    for (const marker of this.markers) {
+      freeSprite(marker.sprite);
+      marker.sprite = null;
+    }
   }
 
   /** The topmost marker whose box holds the container point. */
