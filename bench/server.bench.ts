@@ -74,8 +74,12 @@ function fixBody(i: number): string {
   });
 }
 
-/** A database with `count` members, each with a token and (optionally) a position. */
-async function seed(file: string, count: number, withPositions: boolean, fixes: (i: number) => string = fixBody): Promise<string[]> {
+/**
+ * A database with `count` members, each with a token and (optionally) a
+ * position; `spreadMs` dates the positions over that much time before now, as
+ * phones that upload on their own schedules (and the app's "on").
+ */
+async function seed(file: string, count: number, withPositions: boolean, fixes: (i: number) => string = fixBody, spreadMs = 0): Promise<string[]> {
   const db = openDatabase(file);
   const store = new Store(db);
   const passwordHash = await hashPassword('bench-password');
@@ -94,7 +98,10 @@ async function seed(file: string, count: number, withPositions: boolean, fixes: 
       const token = newToken();
       store.addToken(tokenHash(token)!, id, 'bench', now);
       tokens.push(token);
-      if (withPositions) store.saveLocation(id, JSON.parse(fixes(i)) as LocationFix, now);
+      if (!withPositions) continue;
+      const { battery_level, is_charging, ...position } = JSON.parse(fixes(i)) as LocationFix;
+      const at = spreadMs > 0 ? now - ((i * 7919) % spreadMs) : now;
+      store.saveUpload(id, { position, battery_level, is_charging, recordedAt: at, state: spreadMs > 0 ? 'on' : null }, at);
     }
   })();
   db.close();
@@ -310,7 +317,7 @@ const groupLoad: Benchmark = {
       try {
         const file = path.join(dir, 'load.db');
         const seeded = phoneFixes(count, 2);
-        const tokens = await seed(file, count, true, (i) => seeded[i]);
+        const tokens = await seed(file, count, true, (i) => seeded[i], 4000);
         const target = await startTarget(file, dir);
         try {
           const run = (server: URL, polls: PollManner) =>
@@ -397,7 +404,7 @@ const capacity: Benchmark = {
       try {
         const file = path.join(dir, 'capacity.db');
         const seeded = phoneFixes(count, 4);
-        const tokens = await seed(file, count, true, (i) => seeded[i]);
+        const tokens = await seed(file, count, true, (i) => seeded[i], 4000);
         const target = await startTarget(file, dir);
         try {
           const options = { tokens, ...CAPACITY_MIX, polls: 'app' as const, durationMs: 32_000, warmUpMs: 12_000, addresses: addressesFor(count) };

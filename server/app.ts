@@ -285,15 +285,17 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     return undefined;
   });
   // A body left unread is not drained to reuse the connection: it is closed once answered.
-  app.addHook('onSend', async (request, reply, payload) => {
+  // Hooks run on every request take a callback: a promise each costs more than their work.
+  app.addHook('onSend', (request, reply, payload, done) => {
     // HTTP/2 has no such header (Node drops it with a warning): only the stream ends.
     if (overHttp2(request.raw)) reply.removeHeader('connection');
     else if (bodyLeftUnread(request)) reply.header('Connection', 'close');
-    return payload;
+    done(null, payload);
   });
 
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     log(`${new Date(now()).toISOString()} ${request.method} ${loggedPath(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms from ${request.ip}`);
+    done();
   });
 
   // Requests without a body (logout, delete) still say Content-Type: application/json.

@@ -130,6 +130,8 @@ export class ConnectionLimits {
   /** Open connections by address key (peers that are not trusted proxies). */
   private readonly open = new Map<string, Set<Held>>();
   private readonly byPeer = new Map<string, Held>();
+  /** The same by socket: asking a socket for its peer's address is a system call, on every request. */
+  private readonly bySocket = new WeakMap<object, Held>();
   private openCount = 0;
   /** The biggest holders, heaviest first, as last ranked. */
   private ranked: { key: string; set: Set<Held>; weight: number }[] = [];
@@ -153,7 +155,8 @@ export class ConnectionLimits {
     server.on('connection', (socket: Socket) => this.admit(socket, server instanceof tls.Server));
     server.on('secureConnection', (socket: Socket) => this.handshakeDone(peerOf(socket)));
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-      const held = this.byPeer.get(peerOf(request.socket));
+      // Over TLS (and HTTP/2) the request's socket is not the one accepted: then by its peer.
+      const held = this.bySocket.get(request.socket) ?? this.byPeer.get(peerOf(request.socket));
       if (!held) return;
       held.busySince = this.monotonic();
       response.once('close', () => {
@@ -205,6 +208,7 @@ export class ConnectionLimits {
     if (!set) this.open.set(key, (set = new Set()));
     set.add(held);
     this.byPeer.set(peer, held);
+    this.bySocket.set(socket, held);
     this.openCount++;
     if (overTls) {
       this.handshaking.set(key, (this.handshaking.get(key) ?? 0) + 1);

@@ -213,6 +213,7 @@ describe('HTTP/2 limits', () => {
 describe('the server process with TLS', () => {
   it('on SIGTERM lets an open HTTP/2 connection go, cuts a stream stuck on its body after the grace period, and exits 0', async () => {
     const server = await serverProcess({ args: ['--tls-cert', cert, '--tls-key', key] });
+    await expect.poll(() => server.output()).toContain('HTTPS: HTTP/2 for clients that offer it, HTTP/1.1 for the rest.');
     const idle = h2Client(server.url);
     const stuck = h2Client(server.url);
     expect((await idle.send('GET', '/tandry/api/ping')).status).toBe(200);

@@ -66,6 +66,7 @@ async function run(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
   // Tests read the port from this line.
   console.log(`Tandry server listening on ${address} (open ${address}/ in a browser)`);
+  if (settings.tlsCert) console.log(settings.http2 ? 'HTTPS: HTTP/2 for clients that offer it, HTTP/1.1 for the rest.' : 'HTTPS: HTTP/1.1 only (HTTP/2 is off).');
   console.log(`API at ${address}${settings.apiPrefix}, database ${settings.db === ':memory:' ? 'in memory (lost on exit)' : settings.db}`);
   if (settings.host === '0.0.0.0' || settings.host === '::') {
     // What a phone on the same network opens.

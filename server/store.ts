@@ -142,6 +142,9 @@ interface SaveParams {
   state: LocationState | null;
 }
 
+/** Queued uploads fewer than this wait one more turn of the event loop before they are written. */
+const SMALL_BATCH = 16;
+
 /** Every query the server runs, prepared once; nothing is ever built from input. */
 export class Store {
   private readonly q;
@@ -397,12 +400,19 @@ export class Store {
    * As `saveUpload`, but written together with every other upload of this
    * turn of the event loop, in one transaction: one commit for a whole crowd
    * of phones. Each upload still stands alone: one that cannot be written
-   * (its account just removed) fails only itself.
+   * (its account just removed) fails only itself. A small batch waits one
+   * turn more for company: under load a turn brings a handful of uploads, and
+   * the commit costs as much as ten of them.
    */
   queueUpload(userId: number, upload: Upload, arrival: number): Promise<LocationValues> {
     return new Promise((resolve, reject) => {
       this.queuedUploads.push({ userId, upload, arrival, resolve, reject });
-      if (this.queuedUploads.length === 1) setImmediate(() => this.writeQueuedUploads());
+      if (this.queuedUploads.length === 1) {
+        setImmediate(() => {
+          if (this.queuedUploads.length >= SMALL_BATCH) this.writeQueuedUploads();
+          else setImmediate(() => this.writeQueuedUploads());
+        });
+      }
     });
   }
 

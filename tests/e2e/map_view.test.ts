@@ -21,6 +21,8 @@ interface PlacedMember {
   heading: number;
   speed: number;
   online: boolean;
+  /** The position's time; null (unknown) keeps the marker unfaded, none gives an old one. */
+  updatedAt?: string | null;
 }
 
 interface PageApi {
@@ -33,6 +35,7 @@ interface PageApi {
   longPresses: Point[];
   camera(): { center: Point; zoom: number };
   move(latitude: number, longitude: number, zoom: number): void;
+  canvasOptions(options: { leaveOutHidden?: boolean; spritePixelBudget?: number }): void;
 }
 
 declare const mapBench: PageApi;
@@ -199,6 +202,26 @@ describe('map view in Chromium', () => {
   });
 });
 
+/** The share of pixels of two PNGs of one size whose colours differ clearly (by more than `apart` in a channel). */
+async function differingShare(a: Buffer, b: Buffer, apart = 48): Promise<number> {
+  return page.evaluate(
+    async ([pa64, pb64, limit]) => {
+      const pixels = async (png: string) => {
+        const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(image, 0, 0);
+        return ctx.getImageData(0, 0, image.width, image.height).data;
+      };
+      const [pa, pb] = [await pixels(pa64), await pixels(pb64)];
+      let count = 0;
+      for (let i = 0; i < pa.length; i += 4) if (Math.max(Math.abs(pa[i] - pb[i]), Math.abs(pa[i + 1] - pb[i + 1]), Math.abs(pa[i + 2] - pb[i + 2])) > limit) count++;
+      return count / (pa.length / 4);
+    },
+    [a.toString('base64'), b.toString('base64'), apart] as const,
+  );
+}
+
 describe('a crowd of members on the canvas', () => {
   const AT = { latitude: 14.5547, longitude: 121.0244 };
   const maria: PlacedMember = { id: 1, name: 'Maria Santos', ...AT, color: 0xffaa3300, heading: 45, speed: 2, online: true };
@@ -241,22 +264,7 @@ describe('a crowd of members on the canvas', () => {
     expect(await crowdPage.locator('canvas.tandry-member-canvas').getAttribute('data-member-markers')).toBe('301');
     const drawn = await mariaShot();
     // Pixel by pixel: text and edges may be smoothed a little differently, nothing more.
-    const differing = await crowdPage.evaluate(
-      async ([a, b]) => {
-        const pixels = async (png: string) => {
-          const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
-          const canvas = new OffscreenCanvas(image.width, image.height);
-          const ctx = canvas.getContext('2d')!;
-          ctx.drawImage(image, 0, 0);
-          return ctx.getImageData(0, 0, image.width, image.height).data;
-        };
-        const [pa, pb] = [await pixels(a), await pixels(b)];
-        let count = 0;
-        for (let i = 0; i < pa.length; i += 4) if (Math.max(Math.abs(pa[i] - pb[i]), Math.abs(pa[i + 1] - pb[i + 1]), Math.abs(pa[i + 2] - pb[i + 2])) > 48) count++;
-        return count / (pa.length / 4);
-      },
-      [element.toString('base64'), drawn.toString('base64')] as const,
-    );
+    const differing = await differingShare(element, drawn);
     expect(differing).toBeLessThan(0.02);
   });
 
@@ -280,6 +288,84 @@ describe('a crowd of members on the canvas', () => {
     await expect.poll(() => crowdPage.evaluate(() => mapBench.longPresses.length)).toBe(presses + 2);
     // The held finger on the marker was no tap.
     expect((await crowdPage.evaluate(() => mapBench.taps)).slice(taps)).toEqual([1]);
+  });
+
+  it('turns the arrow to the heading, as the element does, whatever the heading', async () => {
+    const arrowShot = async () => {
+      const p = await mariaPoint();
+      // The arrow turns about (22, 5) of the 44 × 52 box: the square it can reach.
+      return crowdPage.screenshot({ clip: { x: p.x - 9, y: p.y - 52 - 4, width: 18, height: 18 } });
+    };
+    const shots = new Map<number, { element: Buffer; canvas: Buffer }>();
+    for (const heading of [1, 44.6, 90, 135.4, 180, 225, 271, 315, 359.4]) {
+      const turned = { ...maria, heading, updatedAt: null };
+      await show([turned]);
+      const element = await arrowShot();
+      await show([...unseen(300), turned]);
+      expect(await crowdPage.locator('.tandry-member-marker').count()).toBe(0);
+      const canvas = await arrowShot();
+      shots.set(heading, { element, canvas });
+      expect(await differingShare(element, canvas, 24), `heading ${heading}`).toBeLessThan(0.035);
+    }
+    // The comparison sees a wrong turn: a quarter turn off is far apart (measured 7.5 %, against 2 % for the right turn).
+    expect(await differingShare(shots.get(1)!.element, shots.get(90)!.canvas, 24)).toBeGreaterThan(0.05);
+  });
+
+  it('leaves out only markers that cannot be seen, and draws every one step by step when no sprite fits the budget', async () => {
+    /** The canvas's pixels after a poll of a dense crowd (all in view, everyone drawn over others). */
+    const crowdPixels = async (options: { leaveOutHidden: boolean; spritePixelBudget: number }, settled: boolean) => {
+      await crowdPage.evaluate((o) => mapBench.canvasOptions(o), options);
+      const canvas = crowdPage.locator('canvas.tandry-member-canvas');
+      for (let round = 0; ; round++) {
+        await show(crowd);
+        // With sprites: once they are all made (in idle time), a poll copies them.
+        if (!settled || (await canvas.getAttribute('data-unsprited-markers')) === '0' || round > 50) break;
+        await crowdPage.waitForTimeout(100);
+      }
+      const drawn = Number(await canvas.getAttribute('data-drawn-markers'));
+      const unsprited = Number(await canvas.getAttribute('data-unsprited-markers'));
+      const pixels = await crowdPage.evaluate(() => {
+        const c = document.querySelector<HTMLCanvasElement>('canvas.tandry-member-canvas')!;
+        return Array.from(c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data);
+      });
+      return { drawn, unsprited, pixels };
+    };
+    // 600 members close together in the middle of the view, their positions fresh (not faded: opaque).
+    let seed = 11;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const crowd: PlacedMember[] = Array.from({ length: 600 }, (_, i) => ({
+      id: 1000 + i,
+      name: `Crowd ${i}`,
+      latitude: AT.latitude + (random() - 0.5) * 0.002,
+      longitude: AT.longitude + (random() - 0.5) * 0.0015,
+      color: (0xff000000 | Math.floor(random() * 0xffffff)) >>> 0,
+      heading: 1 + Math.floor(random() * 358),
+      speed: 2,
+      online: i % 3 !== 0,
+      updatedAt: null,
+    }));
+    const budget = 40_000_000;
+    try {
+      // Step by step first, while no marker of this crowd has a sprite yet.
+      const stepwise = await crowdPixels({ leaveOutHidden: true, spritePixelBudget: 0 }, false);
+      const shown = await crowdPixels({ leaveOutHidden: true, spritePixelBudget: budget }, true);
+      const all = await crowdPixels({ leaveOutHidden: false, spritePixelBudget: budget }, true);
+      expect(all.drawn).toBe(600);
+      expect(all.unsprited).toBe(0);
+      // Many lie wholly under later ones here; leaving them out changes no pixel.
+      expect(shown.drawn).toBeLessThan(500);
+      expect(shown.unsprited).toBe(0);
+      expect(shown.pixels.length).toBe(all.pixels.length);
+      expect(shown.pixels.findIndex((v, i) => v !== all.pixels[i])).toBe(-1);
+      // Past the budget every marker is still drawn, part by part, to the same pixels within smoothing.
+      expect(stepwise.drawn).toBe(shown.drawn);
+      expect(stepwise.unsprited).toBe(shown.drawn);
+      let far = 0;
+      for (let i = 0; i < stepwise.pixels.length; i++) if (Math.abs(stepwise.pixels[i] - shown.pixels[i]) > 48) far++;
+      expect(far / stepwise.pixels.length).toBeLessThan(0.005);
+    } finally {
+      await crowdPage.evaluate((b) => mapBench.canvasOptions({ leaveOutHidden: true, spritePixelBudget: b }), 20_000_000);
+    }
   });
 
   it('gives the markers back to elements when the crowd leaves', async () => {

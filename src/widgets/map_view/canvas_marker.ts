@@ -1,7 +1,13 @@
 // One member's marker as the canvas keeps it, and which marker a point falls on.
 import { cssColor } from '../../config/colors';
 import type { UserModel } from '../../models/user_model';
-import { headingArrowShown, headingRadians, markerDot, MEMBER_MARKER_HEIGHT, MEMBER_MARKER_WIDTH, PLAIN_LOOK, type MarkerDot, type MarkerLook } from '../directional_marker';
+import type { BodySprite } from './canvas_sprites';
+import { headingArrowShown, markerDot, MEMBER_MARKER_HEIGHT, MEMBER_MARKER_WIDTH, PLAIN_LOOK, type MarkerDot, type MarkerLook } from '../directional_marker';
+
+/** The turn of an arrow sprite: headings to the nearest whole degree (under a tenth of a pixel at the arrow's tip). */
+export function arrowDegree(heading: number): number {
+  return ((Math.round(heading) % 360) + 360) % 360;
+}
 
 /** One member's marker on the canvas: made once per member, then moved and restyled in place. */
 export class CanvasMemberMarker {
@@ -14,17 +20,24 @@ export class CanvasMemberMarker {
   initials = '';
   color = '';
   arrow = false;
-  rotation = 0;
+  /** The arrow's turn in whole degrees clockwise (its sprite's). */
+  degree = 0;
   dot: MarkerDot = null;
   faded = false;
   chosen = false;
   /** The whole marker but its arrow, drawn once while its look stays the same; null until made. */
-  sprite: HTMLCanvasElement | null = null;
+  sprite: BodySprite | null = null;
   spriteKey = '';
   /** Projected point and the zoom it was projected at. */
   projectedZoom = NaN;
   projectedX = 0;
   projectedY = 0;
+  /** Where the last redraw put the marker's box on the canvas (CSS px), and whether it was left out there. */
+  boxX = 0;
+  boxY = 0;
+  hidden = false;
+  /** The redraw that last drew it. */
+  drawnAt = 0;
 
   constructor(member: UserModel, look: MarkerLook = PLAIN_LOOK) {
     this.member = member;
@@ -40,24 +53,37 @@ export class CanvasMemberMarker {
       this.longitude = member.longitude;
       this.projectedZoom = NaN;
     }
+    let body = false;
     if (member.displayName !== this._name) {
       this._name = member.displayName;
+      if (member.initials !== this.initials) body = true;
       this.initials = member.initials;
     }
     if (member.avatarColor !== this._argb) {
       this._argb = member.avatarColor;
       this.color = cssColor(member.avatarColor);
+      body = true;
     }
     this.arrow = headingArrowShown(member.heading, member.speed);
-    if (this.arrow) this.rotation = headingRadians(member.heading);
-    this.dot = markerDot(member);
+    if (this.arrow) this.degree = arrowDegree(member.heading);
+    const dot = markerDot(member);
+    if (dot !== this.dot || look.chosen !== this.chosen || this.bodyLook === '') body = true;
+    this.dot = dot;
     this.faded = look.faded;
     this.chosen = look.chosen;
+    this.opaque = !look.faded && this._argb >>> 24 === 0xff;
+    // A new string only when the body looks different, so a sprite is checked by identity.
+    if (body) this.bodyLook = `${this.color}|${this.initials}|${this.dot}|${this.chosen ? 1 : 0}`;
   }
 
-  /** What the sprite shows, at a pixel ratio. */
-  lookKey(ratio: number): string {
-    return `${ratio}|${this.color}|${this.initials}|${this.dot}|${this.chosen ? 1 : 0}`;
+  /** Whether the disc hides what lies under it (a see-through colour or a faded marker shows it). */
+  opaque = true;
+  /** What the body sprite shows (all of it but the arrow and the fading); `spriteKey` is the one its sprite was drawn for. */
+  bodyLook = '';
+
+  /** Whether the sprite shows the body as it looks now. */
+  get spriteFits(): boolean {
+    return this.sprite !== null && this.spriteKey === this.bodyLook;
   }
 }
 

@@ -1,9 +1,10 @@
 // Draws the canvas's member markers. Leaflet's renderer base keeps the canvas
 // over the view with some padding and scales it during zoom gestures.
 import L from 'leaflet';
-import { ARROW_SIZE, FADED_OPACITY, MEMBER_MARKER_HEIGHT, MEMBER_MARKER_WIDTH } from '../directional_marker';
+import { FADED_OPACITY, MEMBER_MARKER_HEIGHT, MEMBER_MARKER_WIDTH } from '../directional_marker';
+import { CoverMap, markHidden } from './canvas_cover';
 import { topmostMarkerAt, type CanvasMemberMarker } from './canvas_marker';
-import { BODY_TOP, bodySprite, drawBody, Sprites, spritePixels } from './canvas_sprites';
+import { BODY_TOP, bodySprite, bodySpritePixels, drawBody, freeSprite, Sprites } from './canvas_sprites';
 
 /** How far beyond the view, in view sizes on each side, the canvas reaches. */
 const PADDING = 0.1;
@@ -11,11 +12,15 @@ const PADDING = 0.1;
 const RECHECK_PADDING = 0.03;
 /**
  * Device pixels of whole-marker sprites kept (4 bytes each): one copy per
- * marker instead of five drawing steps, for as many markers as this holds
- * (about 800 on a phone of pixel ratio 2, as much memory as that many marker
- * elements take); the rest are drawn step by step.
+ * marker instead of five drawing steps, for as many markers as this holds;
+ * the rest are drawn step by step. Measured (`npm run bench -- map.sprites`,
+ * pixel ratio 2): a sprite is 9,504 pixels and takes 0.05 ms to make, the
+ * renderer grows by about 60 KB for each. This holds 2,100 at ratio 2 (about
+ * 125 MB; a view of 2,000 members draws 1,650 of them a poll, a few others
+ * each time) and 930 at ratio 3. Below what the drawn ones need, sprites are
+ * made again and again as members come out from under others.
  */
-const SPRITE_PIXEL_BUDGET = 8_000_000;
+const SPRITE_PIXEL_BUDGET = 20_000_000;
 
 /** Who handles the events of the canvas the renderer makes. */
 export interface CanvasEvents {
@@ -31,10 +36,20 @@ export interface RendererInternals {
 }
 
 export class MarkerRenderer extends L.Renderer {
+  /**
+   * @internal For the bench and the browser checks: leave out the markers
+   * that cannot be seen, and the device pixels of sprites kept (0 draws
+   * every marker step by step).
+   */
+  static readonly options = { leaveOutHidden: true, spritePixelBudget: SPRITE_PIXEL_BUDGET };
   markers: readonly CanvasMemberMarker[] = [];
   private _ctx: CanvasRenderingContext2D | null = null;
   private _sprites: Sprites | null = null;
   private _ratio = 1;
+  private readonly _cover = new CoverMap();
+  private _drawCount = 0;
+  /** Markers the last redraw drew (the others lie under later ones, or off the canvas). */
+  shownCount = 0;
 
   constructor(private readonly _owner: CanvasEvents) {
     // Over the zone circles, under the own position and the pin (elements in the same pane).
@@ -158,46 +173,61 @@ export class MarkerRenderer extends L.Renderer {
     }
     if (!ctx) return;
     const ratio = this._ratio;
-    if (!this._sprites || this._sprites.ratio !== ratio) this._sprites = new Sprites(ratio, getComputedStyle(self._map.getContainer()).fontFamily || 'sans-serif');
+    if (!this._sprites || this._sprites.ratio !== ratio) {
+      // Sprites drawn for another pixel ratio would be scaled: made again.
+      if (this._sprites) this.dropSprites();
+      this._sprites = new Sprites(ratio, getComputedStyle(self._map.getContainer()).fontFamily || 'sans-serif');
+    }
     const sprites = this._sprites;
     const origin = map.getPixelOrigin();
     const minX = self._bounds.min!.x;
     const minY = self._bounds.min!.y;
     const width = canvas.width;
     const height = canvas.height;
+    // On whole CSS pixels, anchored at the bottom centre; then on whole device pixels:
+    // sprites copied to a fraction of a pixel (a whole CSS pixel at a ratio of 2.625) come out soft.
+    for (const marker of this.markers) {
+      marker.boxX = Math.round(marker.projectedX - origin.x - MEMBER_MARKER_WIDTH / 2 - minX);
+      marker.boxY = Math.round(marker.projectedY - origin.y - MEMBER_MARKER_HEIGHT - minY);
+    }
+    this._cover.reset(width / ratio, height / ratio);
+    if (MarkerRenderer.options.leaveOutHidden) {
+      this.shownCount = markHidden(this.markers, this._cover);
+    } else {
+      for (const marker of this.markers) marker.hidden = false;
+      this.shownCount = this.markers.length;
+    }
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, width, height);
-    const boxW = MEMBER_MARKER_WIDTH * ratio;
-    const boxH = MEMBER_MARKER_HEIGHT * ratio;
     const bodyTop = Math.round(BODY_TOP * ratio);
-    const arrowX = (MEMBER_MARKER_WIDTH / 2) * ratio;
-    const arrowY = (ARROW_SIZE / 2) * ratio;
-    const arrowHalf = sprites.arrow.width / 2;
-    let unsprited = false;
+    const draw = ++this._drawCount;
+    let alpha = 1;
+    ctx.globalAlpha = 1;
+    let unsprited = 0;
     for (const marker of this.markers) {
-      // On whole device pixels, anchored at its bottom centre: sprites copied to a
-      // fraction of a pixel (a whole CSS pixel at a ratio of 2.625) come out soft.
-      const left = Math.round(Math.round(marker.projectedX - origin.x - MEMBER_MARKER_WIDTH / 2 - minX) * ratio);
-      const top = Math.round(Math.round(marker.projectedY - origin.y - MEMBER_MARKER_HEIGHT - minY) * ratio);
-      if (left > width || top > height || left + boxW < 0 || top + boxH < 0) continue;
-      ctx.globalAlpha = marker.faded ? FADED_OPACITY : 1;
-      // Under the disc, as the element draws it.
+      if (marker.hidden) continue;
+      marker.drawnAt = draw;
+      const left = Math.round(marker.boxX * ratio);
+      const top = Math.round(marker.boxY * ratio);
+      const markerAlpha = marker.faded ? FADED_OPACITY : 1;
+      if (markerAlpha !== alpha) ctx.globalAlpha = alpha = markerAlpha;
+      // Under the disc, as the element draws it; already turned, so no transform changes.
       if (marker.arrow) {
-        const cos = Math.cos(marker.rotation);
-        const sin = Math.sin(marker.rotation);
-        ctx.setTransform(cos, sin, -sin, cos, left + arrowX, top + arrowY);
-        ctx.drawImage(sprites.arrow, -arrowHalf, -arrowHalf);
-        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        const arrow = sprites.arrow(marker.degree);
+        ctx.drawImage(arrow.image, left + arrow.dx, top + arrow.dy);
       }
-      if (marker.sprite && marker.spriteKey === marker.lookKey(ratio)) {
-        ctx.drawImage(marker.sprite, left, top + bodyTop);
+      if (marker.spriteFits) {
+        ctx.drawImage(marker.sprite!, left, top + bodyTop);
       } else {
         drawBody(ctx, sprites, marker, left, top);
-        unsprited = true;
+        unsprited++;
       }
     }
     ctx.globalAlpha = 1;
-    if (unsprited) this._makeSpritesLater();
+    // What the bench and the browser checks read: markers drawn, and how many of them step by step.
+    canvas.setAttribute('data-drawn-markers', String(this.shownCount));
+    canvas.setAttribute('data-unsprited-markers', String(unsprited));
+    if (unsprited > 0) this._makeSpritesLater();
   }
 
   private _spriteJob: number | null = null;
@@ -205,33 +235,59 @@ export class MarkerRenderer extends L.Renderer {
   /** Builds whole-marker sprites in idle time, so no poll's frame waits for them. */
   private _makeSpritesLater(): void {
     if (this._spriteJob !== null) return;
-    const idle = typeof requestIdleCallback === 'function' ? requestIdleCallback : (fn: () => void) => window.setTimeout(fn, 50);
+    // Idle time, but not later than that: a page that draws no frames may see none for a long while.
+    const idle = typeof requestIdleCallback === 'function' ? (fn: () => void) => requestIdleCallback(fn, { timeout: 100 }) : (fn: () => void) => window.setTimeout(fn, 50);
     this._spriteJob = idle(() => {
       this._spriteJob = null;
       const sprites = this._sprites;
       if (!sprites || !this._self._container) return;
-      const ratio = sprites.ratio;
-      let used = 0;
+      const last = this._drawCount;
+      // Every body sprite is the same size at a ratio: the budget is a count.
+      const room = Math.floor(MarkerRenderer.options.spritePixelBudget / bodySpritePixels(sprites.ratio));
+      let kept = 0;
+      // Sprites of markers the last redraw left out (hidden, off the canvas) give way to drawn ones.
+      const spare: CanvasMemberMarker[] = [];
       for (const marker of this.markers) {
-        if (marker.sprite && marker.spriteKey === marker.lookKey(ratio)) used += spritePixels(marker.sprite);
-        else marker.sprite = null;
+        if (marker.sprite && !marker.spriteFits) {
+          freeSprite(marker.sprite);
+          marker.sprite = null;
+        }
+        if (!marker.sprite) continue;
+        kept++;
+        if (marker.drawnAt !== last) spare.push(marker);
       }
       const started = performance.now();
       let more = false;
-      for (const marker of this.markers) {
-        if (marker.sprite) continue;
-        if (performance.now() - started > 8) {
-          more = true;
-          break;
+      // The drawn markers first, then while there is room the others, which a later poll may show.
+      making: for (const drawnOnly of [true, false]) {
+        for (const marker of this.markers) {
+          if (marker.sprite || (drawnOnly && marker.drawnAt !== last)) continue;
+          if (kept >= room) {
+            if (!drawnOnly || spare.length === 0) break making;
+            const freed = spare.pop()!;
+            freeSprite(freed.sprite);
+            freed.sprite = null;
+            kept--;
+          }
+          if (performance.now() - started > 8) {
+            more = true;
+            break making;
+          }
+          marker.sprite = bodySprite(sprites, marker);
+          marker.spriteKey = marker.bodyLook;
+          kept++;
         }
-        const sprite = bodySprite(sprites, marker);
-        if (used + spritePixels(sprite) > SPRITE_PIXEL_BUDGET) break;
-        used += spritePixels(sprite);
-        marker.sprite = sprite;
-        marker.spriteKey = marker.lookKey(ratio);
       }
       if (more) this._makeSpritesLater();
     }) as unknown as number;
+  }
+
+  /** Lets go of every marker's sprite (the canvas leaves the map). */
+  dropSprites(): void {
+    for (const marker of this.markers) {
+      freeSprite(marker.sprite);
+      marker.sprite = null;
+    }
   }
 
   /** The topmost marker whose box holds the container point. */

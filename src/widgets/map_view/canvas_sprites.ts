@@ -6,6 +6,7 @@ import {
   ARROW_SIZE,
   CHOSEN_RING,
   dotColor,
+  headingRadians,
   DISC_BORDER,
   DISC_SHADOW,
   DISC_SIZE,
@@ -36,6 +37,11 @@ interface TextSprite {
   dy: number;
 }
 
+/** The heading arrow's centre in the marker box, as the element turns it. */
+const ARROW_CENTER = { x: MEMBER_MARKER_WIDTH / 2, y: ARROW_SIZE / 2 };
+/** How far from its centre a turned arrow can reach, its dark edge included. */
+export const ARROW_REACH = (ARROW_SIZE / 2) * Math.SQRT2 + (ARROW_EDGE.width / 2) * (ARROW_SIZE / 24) + 0.5;
+
 /** The parts every marker shares, drawn once per pixel ratio. */
 export class Sprites {
   readonly ring: HTMLCanvasElement;
@@ -43,7 +49,7 @@ export class Sprites {
   readonly dot: HTMLCanvasElement;
   readonly offDot: HTMLCanvasElement;
   readonly chosenRing: HTMLCanvasElement;
-  readonly arrow: HTMLCanvasElement;
+  private readonly _arrows: Array<TextSprite | undefined> = [];
   private readonly _texts = new Map<string, TextSprite>();
   private readonly _font: string;
   private readonly _baseline: number;
@@ -83,17 +89,6 @@ export class Sprites {
       ctx.strokeStyle = cssColor(CHOSEN_RING.color);
       ctx.stroke();
     });
-    this.arrow = sprite(ARROW_SIZE, ARROW_SIZE, ratio, (ctx) => {
-      ctx.scale(ARROW_SIZE / 24, ARROW_SIZE / 24);
-      const path = new Path2D(NAVIGATION_PATH);
-      // The edge under the fill, as the element's paint-order has it.
-      ctx.strokeStyle = ARROW_EDGE.color;
-      ctx.lineWidth = ARROW_EDGE.width;
-      ctx.lineJoin = 'round';
-      ctx.stroke(path);
-      ctx.fillStyle = '#FFFFFF';
-      ctx.fill(path);
-    });
     this._font = `${INITIALS_FONT.weight} ${INITIALS_FONT.size}px ${fontFamily}`;
     // The element centres a line box one font size high in the disc; its baseline sits where the font's metrics put it.
     const probe = document.createElement('canvas').getContext('2d');
@@ -108,6 +103,43 @@ export class Sprites {
       }
     }
     this._baseline = baseline;
+  }
+
+  /**
+   * The heading arrow already turned to `degree`, so drawing it changes no
+   * transform. The turn is drawn from the glyph itself, about the point where
+   * the element turns it, into a sprite placed on whole device pixels.
+   */
+  arrow(degree: number): TextSprite {
+    let found = this._arrows[degree];
+    if (found) return found;
+    const ratio = this.ratio;
+    const cx = ARROW_CENTER.x * ratio;
+    const cy = ARROW_CENTER.y * ratio;
+    const reach = ARROW_REACH * ratio;
+    const dx = Math.floor(cx - reach);
+    const dy = Math.floor(cy - reach);
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.ceil(cx + reach) - dx;
+    canvas.height = Math.ceil(cy + reach) - dy;
+    const ctx = canvas.getContext('2d');
+    if (ctx) {
+      ctx.translate(cx - dx, cy - dy);
+      ctx.rotate(headingRadians(degree));
+      ctx.scale((ARROW_SIZE / 24) * ratio, (ARROW_SIZE / 24) * ratio);
+      ctx.translate(-12, -12);
+      const path = new Path2D(NAVIGATION_PATH);
+      // The edge under the fill, as the element's paint-order has it.
+      ctx.strokeStyle = ARROW_EDGE.color;
+      ctx.lineWidth = ARROW_EDGE.width;
+      ctx.lineJoin = 'round';
+      ctx.stroke(path);
+      ctx.fillStyle = '#FFFFFF';
+      ctx.fill(path);
+    }
+    found = { image: canvas, dx, dy };
+    this._arrows[degree] = found;
+    return found;
   }
 
   /** The initials, white, clipped to the disc as the element clips what does not fit. */
@@ -177,18 +209,41 @@ export function drawBody(ctx: CanvasRenderingContext2D, sprites: Sprites, marker
   if (marker.dot !== null) ctx.drawImage(marker.dot === 'online' ? sprites.dot : sprites.offDot, left + Math.round((MEMBER_MARKER_WIDTH - DOT_RIGHT - DOT_SIZE) * ratio), top + Math.round(DOT_TOP * ratio));
 }
 
-export function bodySprite(sprites: Sprites, marker: CanvasMemberMarker): HTMLCanvasElement {
+/** A marker's body as an image of its own: a bitmap where the browser can make one without a canvas element. */
+export type BodySprite = ImageBitmap | HTMLCanvasElement;
+
+/** One drawing surface for every body sprite: a canvas element per sprite costs about as much again as its pixels. */
+let scratch: OffscreenCanvas | null = null;
+
+export function bodySprite(sprites: Sprites, marker: CanvasMemberMarker): BodySprite {
   const ratio = sprites.ratio;
-  const canvas = document.createElement('canvas');
   const offset = Math.round(BODY_TOP * ratio);
-  canvas.width = Math.ceil(MEMBER_MARKER_WIDTH * ratio);
-  canvas.height = Math.ceil(MEMBER_MARKER_HEIGHT * ratio) - offset;
+  const width = Math.ceil(MEMBER_MARKER_WIDTH * ratio);
+  const height = Math.ceil(MEMBER_MARKER_HEIGHT * ratio) - offset;
+  if (typeof OffscreenCanvas === 'function') {
+    if (!scratch || scratch.width !== width || scratch.height !== height) scratch = new OffscreenCanvas(width, height);
+    const ctx = scratch.getContext('2d');
+    if (ctx) {
+      drawBody(ctx as unknown as CanvasRenderingContext2D, sprites, marker, 0, -offset);
+      // The surface starts afresh, transparent, for the next sprite.
+      return scratch.transferToImageBitmap();
+    }
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
   const ctx = canvas.getContext('2d');
   if (ctx) drawBody(ctx, sprites, marker, 0, -offset);
   return canvas;
 }
 
-export function spritePixels(sprite: HTMLCanvasElement | null): number {
-  return sprite ? sprite.width * sprite.height : 0;
+/** Lets go of a sprite's pixels now rather than at the next collection. */
+export function freeSprite(sprite: BodySprite | null): void {
+  if (sprite && 'close' in sprite) sprite.close();
+}
+
+/** Device pixels of one body sprite at a pixel ratio (4 bytes each). */
+export function bodySpritePixels(ratio: number): number {
+  return Math.ceil(MEMBER_MARKER_WIDTH * ratio) * (Math.ceil(MEMBER_MARKER_HEIGHT * ratio) - Math.round(BODY_TOP * ratio));
 }
 

@@ -44,6 +44,8 @@ export class MemberCanvas {
   hide(): void {
     if (!this._shown) return;
     this._shown = false;
+    // Elements draw these members now: their sprites are memory for nothing.
+    this._renderer.dropSprites();
     this._renderer.markers = [];
     this._map.off('move', this._onMove);
     this._renderer.remove();
