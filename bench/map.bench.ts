@@ -129,7 +129,7 @@ export interface ProbeWindow {
   __bench: {
     poll(): Promise<number>;
     framesStart(): void;
-    framesStop(): number[];
+    framesStop(): Promise<number[]>;
     membersShown(): number;
     signIn: { at: number | null; drawnMs: Promise<number> };
   };
@@ -233,9 +233,16 @@ function instrument(expected: number): void {
       requestAnimationFrame(tick);
     },
     framesStop() {
-      const out = frames ?? [];
-      frames = null;
-      return out;
+      // The frame under way when the window closes counts whole: a task still
+      // running then (the zoom's end, say) would otherwise drop out of the count.
+      return new Promise<number[]>((resolve) =>
+        requestAnimationFrame((t) => {
+          const out = frames ?? [];
+          if (out[out.length - 1] !== t) out.push(t);
+          frames = null;
+          resolve(out);
+        }),
+      );
     },
     membersShown,
     signIn: {
@@ -460,12 +467,18 @@ async function runSize(browser: Browser, appDir: string, site: MapPageSite, coun
           requestAnimationFrame(tick);
         }),
       stop: () =>
-        page.evaluate(() => {
-          const w = window as unknown as { __frames: number[] | null };
-          const out = w.__frames ?? [];
-          w.__frames = null;
-          return out;
-        }),
+        page.evaluate(
+          () =>
+            new Promise<number[]>((resolve) =>
+              requestAnimationFrame((t) => {
+                const w = window as unknown as { __frames: number[] | null };
+                const out = w.__frames ?? [];
+                if (out[out.length - 1] !== t) out.push(t);
+                w.__frames = null;
+                resolve(out);
+              }),
+            ),
+        ),
     });
     for (const [label, plan] of [
       ['pinch', GESTURE_PLAN],
