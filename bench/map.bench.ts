@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { Benchmark } from './run';
-import { startMapPage, type MapPageSite } from './map_page/site';
+import { routeTiles, startMapPage, type MapPageSite } from './map_page/site';
 import { apiCall, buildApp, chromiumPath, startAppServer, type AppServer } from '../scripts/app_server';
 import { openDatabase } from '../server/db';
 import { hashPassword, newToken, tokenHash } from '../server/secrets';
@@ -129,7 +129,7 @@ export interface ProbeWindow {
   __bench: {
     poll(): Promise<number>;
     framesStart(): void;
-    framesStop(): number[];
+    framesStop(): Promise<number[]>;
     membersShown(): number;
     signIn: { at: number | null; drawnMs: Promise<number> };
   };
@@ -233,9 +233,16 @@ function instrument(expected: number): void {
       requestAnimationFrame(tick);
     },
     framesStop() {
-      const out = frames ?? [];
-      frames = null;
-      return out;
+      // The frame under way when the window closes counts whole: a task still
+      // running then (the zoom's end, say) would otherwise drop out of the count.
+      return new Promise<number[]>((resolve) =>
+        requestAnimationFrame((t) => {
+          const out = frames ?? [];
+          if (out[out.length - 1] !== t) out.push(t);
+          frames = null;
+          resolve(out);
+        }),
+      );
     },
     membersShown,
     signIn: {
@@ -460,12 +467,18 @@ async function runSize(browser: Browser, appDir: string, site: MapPageSite, coun
           requestAnimationFrame(tick);
         }),
       stop: () =>
-        page.evaluate(() => {
-          const w = window as unknown as { __frames: number[] | null };
-          const out = w.__frames ?? [];
-          w.__frames = null;
-          return out;
-        }),
+        page.evaluate(
+          () =>
+            new Promise<number[]>((resolve) =>
+              requestAnimationFrame((t) => {
+                const w = window as unknown as { __frames: number[] | null };
+                const out = w.__frames ?? [];
+                if (out[out.length - 1] !== t) out.push(t);
+                w.__frames = null;
+                resolve(out);
+              }),
+            ),
+        ),
     });
     for (const [label, plan] of [
       ['pinch', GESTURE_PLAN],
@@ -505,6 +518,56 @@ async function runSize(browser: Browser, appDir: string, site: MapPageSite, coun
   }
 }
 
+/** Resident memory of the browser's renderer processes, in MB (Linux). */
+async function rendererMb(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+    let kb = 0;
+    for (const p of processInfo) {
+      if (p.type !== 'renderer') continue;
+      const status = fs.readFileSync(`/proc/${p.id}/status`, 'utf8');
+      kb += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    }
+    return kb / 1024;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
+ * What N whole-marker sprites cost on the phone of the bench (pixel ratio 2),
+ * made as the crowd's canvas makes them: the time to make them all (each
+ * copied once), their pixels' bytes, and how much the renderer grew.
+ */
+async function spriteCost(browser: Browser, site: MapPageSite, count: number, report: (figure: string, value: number) => void): Promise<void> {
+  for (const [suffix, rate] of [
+    ['', 1],
+    ['_cpu4x', 4],
+  ] as const) {
+    const context = await browser.newContext(PHONE);
+    try {
+      const page = await context.newPage();
+      await routeTiles(page, site.url);
+      await page.goto(site.url + '?strip=0');
+      await page.waitForFunction(() => (window as unknown as { mapBench?: { ready(): boolean } }).mapBench?.ready());
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const before = await rendererMb(browser);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const cost = await page.evaluate((n) => (window as unknown as { mapBench: { spriteCost(n: number): { ms: number; pixels: number } } }).mapBench.spriteCost(n), count);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      const after = await rendererMb(browser);
+      report(`map.sprites_${count}.make_ms${suffix}`, cost.ms);
+      if (rate !== 1) continue;
+      report(`map.sprites_${count}.pixel_mb`, (cost.pixels * 4) / 2 ** 20);
+      report(`map.sprites_${count}.renderer_growth_mb`, after - before);
+    } finally {
+      await context.close();
+    }
+  }
+}
+
 /** From the SIGN IN press to the painted frame that shows every member, against the real server's answer. */
 async function signInToMarkers(browser: Browser, server: AppServer, group: Group, count: number): Promise<number> {
   const context = await browser.newContext(PHONE);
@@ -535,6 +598,7 @@ export const benchmarks: Benchmark[] = [
       const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
       try {
         for (const count of SIZES) {
+          if (wanted(`map.sprites_${count}`)) await spriteCost(browser, site, count, report);
           if (['screen_poll', 'pinch', 'pan', 'signin_to_markers'].some((part) => wanted(`map.${part}_${count}`))) await runSize(browser, appDir, site, count, report);
         }
       } finally {

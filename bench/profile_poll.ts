@@ -99,6 +99,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < polls; i++) {
       if (wait) await page.waitForTimeout(wait);
       times.push(await one());
+      if (process.env.SHOW_UNSPRITED) console.log('unsprited', await page.evaluate(() => document.querySelector('canvas[data-drawn-markers]')?.getAttribute('data-unsprited-markers')));
     }
     const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
     fs.writeFileSync(`/tmp/crowd/poll_${count}_${rate}x${bare}.cpuprofile`, JSON.stringify(profile));

@@ -243,7 +243,13 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     if (settings.tlsCert) throw new Error(`The TLS certificate ${settings.tlsCert} and key ${settings.tlsKey} cannot be used together: ${(error as Error).message}`);
     throw error;
   }
-  if (servesHttp2(settings)) tuneHttp2Server(app.server as unknown as Http2SecureServer, timeouts);
+  const closeSessions = servesHttp2(settings) ? tuneHttp2Server(app.server as unknown as Http2SecureServer, timeouts) : null;
+  let stopping = false;
+  app.addHook('preClose', (done) => {
+    stopping = true;
+    closeSessions?.();
+    done();
+  });
   const servesFiles = fs.existsSync(path.join(settings.staticDir, 'index.html'));
   const connections = new ConnectionLimits({
     perAddress: settings.maxConnectionsPerAddress,
@@ -289,7 +295,8 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   app.addHook('onSend', (request, reply, payload, done) => {
     // HTTP/2 has no such header (Node drops it with a warning): only the stream ends.
     if (overHttp2(request.raw)) reply.removeHeader('connection');
-    else if (bodyLeftUnread(request)) reply.header('Connection', 'close');
+    // Once stopping, an answer to a request that arrived before ends its connection.
+    else if (stopping || bodyLeftUnread(request)) reply.header('Connection', 'close');
     done(null, payload);
   });
 

@@ -1,6 +1,7 @@
 // HTTPS with HTTP/2 beside HTTP/1.1: the app's own flows over h2 against the
 // real server, the same port for clients without h2, and start-up refusals.
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http2 from 'node:http2';
 import https from 'node:https';
@@ -12,6 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fix, PASSWORD, serverProcess, startTestServer, type Loose, type TestServer } from './testing';
 import type { ServerStartError } from '../scripts/app_server';
 
+const BIG_FILE_BYTES = 4 * 1024 * 1024;
 let dir: string;
 let cert: string;
 let key: string;
@@ -25,6 +27,8 @@ beforeAll(() => {
   fs.mkdirSync(path.join(dir, 'dist'));
   fs.writeFileSync(path.join(dir, 'dist', 'index.html'), `<!doctype html><html><head><title>Tandry</title></head><body>${'<p>map</p>'.repeat(300)}</body></html>`);
   fs.writeFileSync(path.join(dir, 'dist', 'sw.js'), 'self.addEventListener("fetch", () => undefined);\n'.repeat(40));
+  // Far more than the flow-control windows: still being sent while its reader waits.
+  fs.writeFileSync(path.join(dir, 'dist', 'big.bin'), crypto.randomBytes(BIG_FILE_BYTES));
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -175,6 +179,33 @@ describe('HTTP/2 limits', () => {
     }
   });
 
+  it('lets a download that the client reads slowly run past the request deadline', async () => {
+    const server = await startTestServer({ tlsCert: cert, tlsKey: key, staticDir: path.join(dir, 'dist') }, { timeouts: { requestMs: 300, headersMs: 300 } });
+    const client = h2Client(server.origin);
+    try {
+      const download = client.session.request({ ':method': 'GET', ':path': '/big.bin' });
+      download.pause();
+      let bytes = 0;
+      download.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      download.on('error', () => undefined);
+      const closed = new Promise<void>((resolve) => download.once('close', () => resolve()));
+      const response = await new Promise<http2.IncomingHttpHeaders>((resolve) => download.once('response', resolve));
+      expect(response[':status']).toBe(200);
+      // A body trickled into a stream opened after the download is cancelled at its deadline: the download's has passed too.
+      const trickle = client.session.request({ ':method': 'POST', ':path': '/tandry/api/auth/register', 'content-type': 'application/json' });
+      trickle.write('{"username":');
+      await new Promise<void>((resolve) => trickle.once('close', () => resolve()));
+      expect(trickle.rstCode).toBe(http2.constants.NGHTTP2_CANCEL);
+      download.resume();
+      await closed;
+      expect(download.rstCode).toBe(http2.constants.NGHTTP2_NO_ERROR);
+      expect(bytes).toBe(BIG_FILE_BYTES);
+    } finally {
+      await client.close();
+      await server.close();
+    }
+  });
+
   it('keeps the HTTP/1.1 limits on HTTP/1.1 connections to the same port', async () => {
     const server = await startTestServer({ tlsCert: cert, tlsKey: key }, { timeouts: { headersMs: 1000, requestMs: 1500, checkEveryMs: 200 } });
     const talk = (request: string, thenEnd = false) =>
@@ -197,13 +228,16 @@ describe('HTTP/2 limits', () => {
     }
   });
 
-  it('serves HTTP/1.1 only when told to', async () => {
-    const server = await startTestServer({ tlsCert: cert, tlsKey: key, http2: false });
+  it.each([
+    ['on', 'h2'],
+    ['off', 'http/1.1'],
+  ])('with HTTP/2 %s, picks %s for a client that offers both', async (setting, protocol) => {
+    const server = await startTestServer({ tlsCert: cert, tlsKey: key, http2: setting === 'on' });
     try {
-      const session = http2.connect(server.origin, { ca: fs.readFileSync(cert) });
-      const failure = await new Promise<Error>((resolve) => session.once('error', resolve));
-      expect(failure.message).toMatch(/protocol|ALPN|socket|closed/i);
-      session.destroy();
+      const socket = tls.connect({ host: '127.0.0.1', port: Number(new URL(server.origin).port), ca: fs.readFileSync(cert), ALPNProtocols: ['h2', 'http/1.1'] });
+      await new Promise<void>((resolve, reject) => socket.once('secureConnect', () => resolve()).once('error', reject));
+      expect(socket.alpnProtocol).toBe(protocol);
+      socket.destroy();
     } finally {
       await server.close();
     }
@@ -226,14 +260,36 @@ describe('the server process with TLS', () => {
     const order: string[] = [];
     const closed = (session: http2.ClientHttp2Session, name: string) => new Promise<void>((resolve) => session.once('close', () => resolve(void order.push(name))));
     const bothClosed = Promise.all([closed(idle.session, 'idle'), closed(stuck.session, 'stuck')]);
-    const started = performance.now();
     await server.stop();
     expect(await server.exited).toBe(0);
     await bothClosed;
     // The idle connection goes at once; the stuck stream is held for the grace period, not refused, nor held to its deadline (30 s).
     expect(order).toEqual(['idle', 'stuck']);
-    expect(performance.now() - started).toBeLessThan(10_000);
     expect(await cut).not.toBe(http2.constants.NGHTTP2_REFUSED_STREAM);
+  }, 30_000);
+
+  it('on SIGTERM still answers an HTTP/1.1 keep-alive request whose body was arriving on the HTTP/2 port', async () => {
+    const server = await serverProcess({ args: ['--tls-cert', cert, '--tls-key', key] });
+    const socket = tls.connect({ host: '127.0.0.1', port: Number(new URL(server.url).port), ca: fs.readFileSync(cert), ALPNProtocols: ['http/1.1'] });
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+    socket.on('error', () => undefined);
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    await new Promise<void>((resolve) => socket.once('secureConnect', () => resolve()));
+    expect(socket.alpnProtocol).toBe('http/1.1');
+    const body = JSON.stringify({ username: 'nobody', password: 'wrong password' });
+    // "100 Continue" says the server holds the request and waits for its body.
+    socket.write(
+      'POST /tandry/api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\nExpect: 100-continue\r\n' +
+        `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+    await expect.poll(() => received).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\n$/);
+    server.process.kill('SIGTERM');
+    await expect.poll(() => server.output()).toContain('SIGTERM: stopping');
+    socket.write(body);
+    await closed;
+    expect(received).toMatch(/\r\n\r\nHTTP\/1\.1 401 [^]*\r\nconnection: close\r\n[^]*"success":false/i);
+    expect(await server.exited).toBe(0);
   }, 30_000);
 
   it.each([

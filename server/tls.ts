@@ -42,8 +42,8 @@ export function tlsServerOptions(settings: ServerSettings, timeouts: TlsTimeouts
     https: { ...https, allowHTTP1: true, settings: { maxConcurrentStreams: MAX_CONCURRENT_STREAMS } },
     // An idle connection ends as an idle kept-alive HTTP/1.1 one does.
     http2SessionTimeout: timeouts.keepAliveMs,
-    // On stop, each connection is told to go away once its streams under way are answered.
-    forceCloseConnections: true,
+    // No forceCloseConnections: it would cut HTTP/1.1 requests under way at stop.
+    // The HTTP/2 sessions are told to go away by `tuneHttp2Server`'s closer instead.
   };
 }
 
@@ -56,9 +56,10 @@ export function servesHttp2(settings: Pick<ServerSettings, 'tlsCert' | 'http2'>)
  * The HTTP/1.1 limits on the HTTP/1.1 connections of an HTTP/2 server (Fastify
  * sets them only on a server of HTTP/1.1 alone), and the request deadline on
  * its HTTP/2 streams, where Node has none: a body trickled into a stream would
- * otherwise hold it as long as the connection sees any traffic.
+ * otherwise hold it as long as the connection sees any traffic. Returns what
+ * tells every open HTTP/2 connection to go away, for the server's stop.
  */
-export function tuneHttp2Server(server: http2.Http2SecureServer, timeouts: TlsTimeouts): void {
+export function tuneHttp2Server(server: http2.Http2SecureServer, timeouts: TlsTimeouts): () => void {
   const http1 = server as unknown as Record<string, unknown>;
   http1.headersTimeout = Math.min(timeouts.headersMs, timeouts.requestMs);
   http1.requestTimeout = timeouts.requestMs;
@@ -70,12 +71,27 @@ export function tuneHttp2Server(server: http2.Http2SecureServer, timeouts: TlsTi
   server.prependListener('request', (request: http2.Http2ServerRequest | IncomingMessage, response: http2.Http2ServerResponse | ServerResponse) => {
     if (!(request instanceof http2.Http2ServerRequest)) return;
     pinPeer(request);
+    // Only a body still arriving is cut: a request without one (a GET) is never
+    // read to its end, and its answer may take as long as its reader needs.
+    if (request.stream.endAfterHeaders) return;
     const timer = setTimeout(() => {
       if (!request.complete) request.stream.close(http2.constants.NGHTTP2_CANCEL);
     }, timeouts.requestMs);
     timer.unref();
-    response.once('close', () => clearTimeout(timer));
+    const clear = () => clearTimeout(timer);
+    request.once('end', clear);
+    response.once('close', clear);
   });
+  const sessions = new Set<http2.ServerHttp2Session>();
+  server.on('session', (session: http2.ServerHttp2Session) => {
+    sessions.add(session);
+    session.once('close', () => sessions.delete(session));
+  });
+  // On stop, each HTTP/2 connection is told to go away once its streams under way
+  // are answered; HTTP/1.1 ones close after their answer, as on a server of HTTP/1.1 alone.
+  return () => {
+    for (const session of sessions) session.close();
+  };
 }
 
 /**

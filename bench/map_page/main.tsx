@@ -12,7 +12,9 @@ import { UserModel } from '../../src/models/user_model';
 import { MemberStrip } from '../../src/screens/map_screen/member_strip';
 import type { _MapScreenState } from '../../src/screens/map_screen/map_screen_state';
 import { DirectionalMarker } from '../../src/widgets/directional_marker';
+import { CanvasMemberMarker } from '../../src/widgets/map_view/canvas_marker';
 import { MarkerRenderer } from '../../src/widgets/map_view/canvas_renderer';
+import { bodySprite, bodySpritePixels, Sprites } from '../../src/widgets/map_view/canvas_sprites';
 import { MapController } from '../../src/widgets/map_view/map_controller';
 import { MapView } from '../../src/widgets/map_view/map_view';
 
@@ -112,6 +114,7 @@ new MutationObserver((records) => {
 
 
 let pending: UserModel[] = [];
+let keptSprites: CanvasImageSource[] = [];
 
 const api = {
   /** Builds the list of a poll (untimed). */
@@ -183,6 +186,32 @@ const api = {
   },
   ready(): boolean {
     return controller.attached;
+  },
+  /**
+   * What `count` whole-marker sprites cost: made as the crowd's canvas makes
+   * them, each copied once (the browser draws a canvas only when it is used),
+   * and kept until `dropSprites`.
+   */
+  spriteCost(count: number): { ms: number; pixels: number } {
+    const ratio = window.devicePixelRatio || 1;
+    const sprites = new Sprites(ratio, getComputedStyle(document.body).fontFamily || 'sans-serif');
+    const markers = list(count, 0, 0.002, 0.001).map((m) => new CanvasMemberMarker(m));
+    const scratch = createElement('canvas');
+    scratch.width = scratch.height = 1;
+    const ctx = scratch.getContext('2d')!;
+    const t0 = performance.now();
+    keptSprites = markers.map((m) => {
+      const sprite = bodySprite(sprites, m);
+      ctx.drawImage(sprite, 0, 0);
+      return sprite;
+    });
+    ctx.getImageData(0, 0, 1, 1);
+    return { ms: performance.now() - t0, pixels: count * bodySpritePixels(ratio) };
+  },
+  dropSprites(): number {
+    const dropped = keptSprites.length;
+    keptSprites = [];
+    return dropped;
   },
   /** How the crowd's canvas draws: leaving out what cannot be seen, and how many sprite pixels it keeps. */
   canvasOptions(options: Partial<typeof MarkerRenderer.options>): void {

@@ -200,6 +200,13 @@ describe('TrailController: showing a trail', () => {
       vi.advanceTimersByTime(10 * PLAY_TICK_MS);
       expect(trails.open).toMatchObject({ playing: false, replayAt: start + 4 * perTick });
 
+      // A late timer plays the time that passed, not one tick's worth.
+      trails.play();
+      vi.setSystemTime(Date.now() + 3 * PLAY_TICK_MS);
+      vi.advanceTimersByTime(PLAY_TICK_MS);
+      expect(trails.open!.replayAt).toBeCloseTo(start + 8 * perTick, 3);
+      trails.pause();
+
       // Goes on from there; the gap is jumped; the end stops it.
       trails.play();
       vi.advanceTimersByTime(TRAIL_PLAY_MS);

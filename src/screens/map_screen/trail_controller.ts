@@ -18,6 +18,8 @@ import type { FeatureHost } from './feature_host';
 const HOUR_MS = 3_600_000;
 /** How often a playing replay moves on. */
 export const PLAY_TICK_MS = 50;
+/** At most this much play per tick, whatever the clock says (a device that slept). */
+const MAX_PLAY_STEP_MS = 1000;
 /**
  * What the overlays cover when the camera fits a trail: the top row, the trail
  * panel above the strip; at the sides, room for the labels under the marks.
@@ -227,18 +229,21 @@ export class TrailController {
     });
   }
 
-  private _tick(): void {
+  private _tick(last = Date.now()): void {
     this._playTimer = setTimeout(() => {
       this._playTimer = null;
       const open = this.open;
       if (!open?.playing || !this._host.mounted) return;
-      const last = open.points[open.points.length - 1].recordedAt;
-      const at = playAhead(open.points, open.replayAt ?? open.points[0].recordedAt, PLAY_TICK_MS);
-      const done = at >= last;
+      // The time that really passed, so a late timer does not slow the play; a sleeping device does not jump it.
+      const now = Date.now();
+      const elapsed = Math.min(Math.max(0, now - last), MAX_PLAY_STEP_MS);
+      const end = open.points[open.points.length - 1].recordedAt;
+      const at = playAhead(open.points, open.replayAt ?? open.points[0].recordedAt, elapsed);
+      const done = at >= end;
       this._host.setState(() => {
-        this.open = { ...open, replayAt: Math.min(at, last), playing: !done };
+        this.open = { ...open, replayAt: Math.min(at, end), playing: !done };
       });
-      if (!done) this._tick();
+      if (!done) this._tick(now);
     }, PLAY_TICK_MS);
   }
 

@@ -1,6 +1,7 @@
 // One member's marker as the canvas keeps it, and which marker a point falls on.
 import { cssColor } from '../../config/colors';
 import type { UserModel } from '../../models/user_model';
+import type { BodySprite } from './canvas_sprites';
 import { headingArrowShown, markerDot, MEMBER_MARKER_HEIGHT, MEMBER_MARKER_WIDTH, PLAIN_LOOK, type MarkerDot, type MarkerLook } from '../directional_marker';
 
 /** The turn of an arrow sprite: headings to the nearest whole degree (under a tenth of a pixel at the arrow's tip). */
@@ -25,7 +26,7 @@ export class CanvasMemberMarker {
   faded = false;
   chosen = false;
   /** The whole marker but its arrow, drawn once while its look stays the same; null until made. */
-  sprite: HTMLCanvasElement | null = null;
+  sprite: BodySprite | null = null;
   spriteKey = '';
   /** Projected point and the zoom it was projected at. */
   projectedZoom = NaN;
@@ -37,6 +38,13 @@ export class CanvasMemberMarker {
   hidden = false;
   /** The redraw that last drew it. */
   drawnAt = 0;
+  /** What the canvas shows of it, as of the last redraw: where, its arrow's turn (-1 for none), faded, its body. */
+  shownX = NaN;
+  shownY = NaN;
+  shownDegree = -1;
+  shownFaded = false;
+  shownLook = '';
+  shownSprited = false;
 
   constructor(member: UserModel, look: MarkerLook = PLAIN_LOOK) {
     this.member = member;

@@ -209,18 +209,41 @@ export function drawBody(ctx: CanvasRenderingContext2D, sprites: Sprites, marker
   if (marker.dot !== null) ctx.drawImage(marker.dot === 'online' ? sprites.dot : sprites.offDot, left + Math.round((MEMBER_MARKER_WIDTH - DOT_RIGHT - DOT_SIZE) * ratio), top + Math.round(DOT_TOP * ratio));
 }
 
-export function bodySprite(sprites: Sprites, marker: CanvasMemberMarker): HTMLCanvasElement {
+/** A marker's body as an image of its own: a bitmap where the browser can make one without a canvas element. */
+export type BodySprite = ImageBitmap | HTMLCanvasElement;
+
+/** One drawing surface for every body sprite: a canvas element per sprite costs about as much again as its pixels. */
+let scratch: OffscreenCanvas | null = null;
+
+export function bodySprite(sprites: Sprites, marker: CanvasMemberMarker): BodySprite {
   const ratio = sprites.ratio;
-  const canvas = document.createElement('canvas');
   const offset = Math.round(BODY_TOP * ratio);
-  canvas.width = Math.ceil(MEMBER_MARKER_WIDTH * ratio);
-  canvas.height = Math.ceil(MEMBER_MARKER_HEIGHT * ratio) - offset;
+  const width = Math.ceil(MEMBER_MARKER_WIDTH * ratio);
+  const height = Math.ceil(MEMBER_MARKER_HEIGHT * ratio) - offset;
+  if (typeof OffscreenCanvas === 'function') {
+    if (!scratch || scratch.width !== width || scratch.height !== height) scratch = new OffscreenCanvas(width, height);
+    const ctx = scratch.getContext('2d');
+    if (ctx) {
+      drawBody(ctx as unknown as CanvasRenderingContext2D, sprites, marker, 0, -offset);
+      // The surface starts afresh, transparent, for the next sprite.
+      return scratch.transferToImageBitmap();
+    }
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
   const ctx = canvas.getContext('2d');
   if (ctx) drawBody(ctx, sprites, marker, 0, -offset);
   return canvas;
 }
 
-export function spritePixels(sprite: HTMLCanvasElement | null): number {
-  return sprite ? sprite.width * sprite.height : 0;
+/** Lets go of a sprite's pixels now rather than at the next collection. */
+export function freeSprite(sprite: BodySprite | null): void {
+  if (sprite && 'close' in sprite) sprite.close();
+}
+
+/** Device pixels of one body sprite at a pixel ratio (4 bytes each). */
+export function bodySpritePixels(ratio: number): number {
+  return Math.ceil(MEMBER_MARKER_WIDTH * ratio) * (Math.ceil(MEMBER_MARKER_HEIGHT * ratio) - Math.round(BODY_TOP * ratio));
 }
 
