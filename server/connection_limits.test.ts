@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { addressKey, connectionBudget } from './connection_limits';
+import http, { type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { addressKey, connectionBudget, ConnectionLimits } from './connection_limits';
 import { parseRaw, rawConnection, startTestServer, type RawConnection, type TestServer } from './testing';
 
 const servers: TestServer[] = [];
@@ -117,6 +119,36 @@ describe('sharing the connections fairly', () => {
     // Slow now, two fill the share of eight.
     expect(await ping(server, '127.0.3.1')).toBe('refused');
     expect(await ping(server, '127.0.3.2')).toBe(200);
+  });
+
+  it('holds a server slow to answer against nobody: requests all in do not make their connections slow', async () => {
+    // A server that takes its time over every answer, as one under load does.
+    const waiting: ServerResponse[] = [];
+    const server = http.createServer((_request, response) => void waiting.push(response));
+    const limits = new ConnectionLimits({ perAddress: 8, total: null, trustsPeer: () => false, log: () => undefined, now: Date.now, slowMs: 100 });
+    limits.attach(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      for (let i = 0; i < 3; i++) {
+        const connection = await rawConnection(origin, '127.0.3.5');
+        connections.push(connection);
+        connection.write('GET /slow HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      }
+      await expect.poll(() => waiting.length).toBe(3);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      // Three waiting a while count as three, not as twelve of the eight.
+      const another = await rawConnection(origin, '127.0.3.5');
+      connections.push(another);
+      another.write('GET /slow HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      await expect.poll(() => waiting.length).toBe(4);
+      expect(limits.openFrom('127.0.3.5')).toBe(4);
+    } finally {
+      for (const response of waiting) response.end();
+      limits.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it.each([

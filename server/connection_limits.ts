@@ -97,8 +97,10 @@ export interface ConnectionLimitOptions {
   ipv6Prefix?: number;
   /**
    * A connection that has sent no whole request for this long since it opened,
-   * or whose request has been arriving for this long, is slow: it weighs
-   * `SLOW_WEIGHT` connections in its address's share. Default 5000.
+   * or whose request has been arriving (or its answer waiting for the client
+   * to read it) for this long, is slow: it weighs `SLOW_WEIGHT` connections in
+   * its address's share. A request all in that the server itself is slow to
+   * answer, when busy, does not count against its client. Default 5000.
    */
   slowMs?: number;
   /** TLS handshakes under way at once from one address; default 16. */
@@ -121,6 +123,8 @@ interface Held {
   opened: number;
   /** When the request under way began arriving, or null between requests. */
   busySince: number | null;
+  /** The request under way. */
+  request: IncomingMessage | null;
   served: number;
 }
 
@@ -159,8 +163,10 @@ export class ConnectionLimits {
       const held = this.bySocket.get(request.socket) ?? this.byPeer.get(peerOf(request.socket));
       if (!held) return;
       held.busySince = this.monotonic();
+      held.request = request;
       response.once('close', () => {
         held.busySince = null;
+        held.request = null;
         held.served++;
       });
     });
@@ -177,7 +183,11 @@ export class ConnectionLimits {
 
   private isSlow(held: Held, now: number): boolean {
     const slowMs = this.options.slowMs ?? 5000;
-    if (held.busySince !== null) return now - held.busySince > slowMs;
+    if (held.busySince !== null) {
+      if (now - held.busySince <= slowMs) return false;
+      // A request all in whose answer has not begun to pile up waits on the server, not on its client.
+      return !(held.request?.complete === true && !answerPilingUp(held));
+    }
     return held.served === 0 && now - held.opened > slowMs;
   }
 
@@ -202,7 +212,7 @@ export class ConnectionLimits {
       const shed = this.shed(key, (mine?.size ?? 0) + 1, now);
       if (!shed && this.openCount >= total) return this.refuse(socket, 'total');
     }
-    const held: Held = { socket, key, opened: now, busySince: null, served: 0 };
+    const held: Held = { socket, key, opened: now, busySince: null, request: null, served: 0 };
     const peer = peerOf(socket);
     let set = mine;
     if (!set) this.open.set(key, (set = new Set()));
@@ -324,6 +334,16 @@ export class ConnectionLimits {
   close(): void {
     if (this.logTimer) clearTimeout(this.logTimer);
     this.logTimer = null;
+  }
+}
+
+/** Whether what was written of the answer waits for its client to read it. */
+function answerPilingUp(held: Held): boolean {
+  try {
+    // Over TLS the request's socket is the one written to (over HTTP/2, a stand-in for it).
+    return (held.request?.socket ?? held.socket).writableLength > 0;
+  } catch {
+    return true;
   }
 }
 
