@@ -9,8 +9,11 @@ import http2 from 'node:http2';
 import type { ServerSettings } from './config';
 import { MESSAGES } from './envelope';
 
-/** Streams one HTTP/2 connection may have open at once (the usual figure; Node would allow billions). */
-export const MAX_CONCURRENT_STREAMS = 100;
+/**
+ * Streams one HTTP/2 connection may have open at once (Node would allow billions):
+ * the per-address limits count connections, so this bounds the requests behind each.
+ */
+export const MAX_CONCURRENT_STREAMS = 32;
 
 export interface TlsTimeouts {
   /** The whole request, headers and body, must arrive within this. */
