@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
+import http2 from 'node:http2';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import http, { type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -215,6 +216,37 @@ describe('TLS handshakes per address', () => {
     clock += 1000;
     expect(await handshake(server, '127.0.4.3')).toBe(true);
   }, 20_000);
+
+  it('counts an HTTP/2 connection as slow while one of its streams trickles a body, whatever its others answer', async () => {
+    let clock = 0;
+    const server = await start({ tlsCert: cert, tlsKey: key, maxConnectionsPerAddress: 4 }, { connectionTuning: { slowMs: 100, monotonic: () => clock } });
+    const session = http2.connect(server.origin, { ca: fs.readFileSync(cert), localAddress: '127.0.5.1' } as http2.SecureClientSessionOptions);
+    session.on('error', () => undefined);
+    const ping = () =>
+      new Promise<unknown>((resolve, reject) => {
+        const stream = session.request({ ':path': '/tandry/api/ping' });
+        stream.on('response', (headers) => resolve(headers[':status'])).on('error', reject).resume();
+      });
+    try {
+      const trickle = session.request({ ':method': 'POST', ':path': '/tandry/api/auth/login', 'content-type': 'application/json' });
+      trickle.on('error', () => undefined);
+      trickle.write('{"username":');
+      // Frames arrive in order: once a later request is answered, the server holds the trickled one.
+      expect(await ping()).toBe(200);
+      clock += 1000;
+      // A quick answer on the same connection does not make it a fresh one.
+      expect(await ping()).toBe(200);
+      // Slow, it weighs four of the address's four: no room for another.
+      expect(await handshake(server, '127.0.5.1')).toBe(false);
+      expect(await handshake(server, '127.0.5.2')).toBe(true);
+      trickle.close();
+      await new Promise((resolve) => trickle.once('close', resolve));
+      expect(await ping()).toBe(200);
+      expect(await handshake(server, '127.0.5.1')).toBe(true);
+    } finally {
+      session.destroy();
+    }
+  });
 });
 
 describe('connectionBudget', () => {

@@ -10,7 +10,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fix, PASSWORD, serverProcess, startTestServer, type Loose, type TestServer } from './testing';
+import { fix, parseRaw, PASSWORD, serverProcess, startTestServer, type Loose, type TestServer } from './testing';
 import type { ServerStartError } from '../scripts/app_server';
 
 const BIG_FILE_BYTES = 4 * 1024 * 1024;
@@ -41,7 +41,8 @@ interface H2Answer {
 
 /** One HTTP/2 connection, as a browser keeps it: every request of a test goes over it. */
 function h2Client(origin: string) {
-  const session = http2.connect(origin, { ca: fs.readFileSync(cert) });
+  // Sends headers of any size (Node's client refuses over 64 KB of its own): the server is what limits them.
+  const session = http2.connect(origin, { ca: fs.readFileSync(cert), maxSendHeaderBlockLength: 1 << 20 });
   session.on('error', () => undefined);
   const send = (method: string, url: string, headers: Record<string, string> = {}, body?: unknown) =>
     new Promise<H2Answer>((resolve, reject) => {
@@ -66,6 +67,60 @@ function h2Client(origin: string) {
       stream.end(body === undefined ? undefined : JSON.stringify(body));
     });
   return { session, send, close: () => new Promise<void>((resolve) => session.close(() => resolve())) };
+}
+
+/**
+ * One GET over a bare HTTP/2 connection, for what Node's client will not send
+ * (it adds an :authority to every request): the headers as given, the pseudo-headers'
+ * values sent literally. Returns the answer's status and body, or the code the stream was reset with.
+ */
+async function rawH2Get(origin: string, headers: [string, string][]): Promise<{ status: number; body: string } | { reset: number }> {
+  const frame = (type: number, flags: number, stream: number, payload: Buffer) => {
+    const head = Buffer.alloc(9);
+    head.writeUIntBE(payload.length, 0, 3);
+    head.writeUInt8(type, 3);
+    head.writeUInt8(flags, 4);
+    head.writeUInt32BE(stream, 5);
+    return Buffer.concat([head, payload]);
+  };
+  // HPACK "literal without indexing, new name", without Huffman coding: nothing a decoder could add.
+  const literal = (name: string, value: string) => Buffer.concat([Buffer.from([0, name.length]), Buffer.from(name), Buffer.from([value.length]), Buffer.from(value)]);
+  const block = Buffer.concat(headers.map(([name, value]) => literal(name, value)));
+  const url = new URL(origin);
+  const socket = tls.connect({ host: url.hostname, port: Number(url.port), ca: fs.readFileSync(cert), ALPNProtocols: ['h2'] });
+  await new Promise<void>((resolve, reject) => socket.once('secureConnect', () => resolve()).once('error', reject));
+  expect(socket.alpnProtocol).toBe('h2');
+  socket.write(Buffer.concat([Buffer.from('PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n'), frame(4, 0, 0, Buffer.alloc(0)), frame(1, 0x5, 1, block)]));
+  // The answer's headers: the server names a status from HPACK's static table by its index.
+  const STATIC_STATUS: Record<number, number> = { 8: 200, 9: 204, 10: 206, 11: 304, 12: 400, 13: 404, 14: 500 };
+  let received = Buffer.alloc(0);
+  let status = 0;
+  const body: Buffer[] = [];
+  return new Promise((resolve, reject) => {
+    socket.on('error', reject);
+    socket.on('data', (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      while (received.length >= 9 && received.length >= 9 + received.readUIntBE(0, 3)) {
+        const length = received.readUIntBE(0, 3);
+        const [type, flags, stream] = [received[3], received[4], received.readUInt32BE(5) & 0x7fffffff];
+        const payload = received.subarray(9, 9 + length);
+        received = received.subarray(9 + length);
+        if (type === 4 && !(flags & 1)) socket.write(frame(4, 1, 0, Buffer.alloc(0)));
+        if (stream !== 1) continue;
+        if (type === 1) status = STATIC_STATUS[payload[0] & 0x7f] ?? -1;
+        if (type === 0) body.push(payload);
+        if (type === 3) {
+          socket.destroy();
+          resolve({ reset: payload.readUInt32BE(0) });
+        }
+        if ((type === 0 || type === 1) && flags & 1) {
+          socket.destroy();
+          resolve({ status, body: Buffer.concat(body).toString() });
+        }
+      }
+    });
+    socket.once('close', () => reject(new Error('closed without an answer')));
+  });
 }
 
 describe('HTTP/2 over TLS', () => {
@@ -147,6 +202,51 @@ describe('HTTP/2 over TLS', () => {
     expect((await client.send('GET', api('/location/members'))).status).toBe(401);
   });
 
+  it('refuses headers over the HTTP/1.1 limit with 431, in one header or in many, and keeps the connection', async () => {
+    client = h2Client(server.origin);
+    const logged = server.logs.length;
+    const cases: [Record<string, string>, number][] = [
+      [{ 'x-filler': 'a'.repeat(15_000) }, 200],
+      [{ 'x-filler': 'a'.repeat(17_000) }, 431],
+      [Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`x-filler-${i}`, 'a'.repeat(300)])), 431],
+      [{ 'x-filler': 'a'.repeat(100_000) }, 431],
+    ];
+    for (const [headers, status] of cases) {
+      const answer = await client.send('GET', api('/ping'), headers);
+      expect(answer.status).toBe(status);
+      if (status === 431) {
+        expect(answer.json).toEqual({ success: false, message: 'The request headers are too large.' });
+        expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+      }
+    }
+    // One with a body to follow is not read: its stream ends with the answer.
+    const upload = client.session.request({ ':method': 'POST', ':path': api('/auth/login'), 'content-type': 'application/json', 'x-filler': 'a'.repeat(17_000) });
+    const status = new Promise<unknown>((resolve) => upload.once('response', (headers) => resolve(headers[':status'])));
+    upload.on('error', () => undefined);
+    upload.write('{"username":');
+    upload.resume();
+    await new Promise<void>((resolve) => upload.once('close', () => resolve()));
+    expect(await status).toBe(431);
+    expect((await client.send('GET', api('/ping'))).status).toBe(200);
+    const lines = server.logs.slice(logged);
+    expect(lines.filter((line) => / 431 \(refused by the HTTP parser\) from 127\.0\.0\.1$/.test(line))).toHaveLength(4);
+    // None of them reached a route.
+    expect(lines.filter((line) => line.includes('/auth/login'))).toEqual([]);
+  });
+
+  it('never serves a request without a host over HTTP/2', async () => {
+    const request: [string, string][] = [[':method', 'GET'], [':scheme', 'https'], [':path', api('/ping')]];
+    // Node refuses such a stream itself; were it let through, the server answers as over HTTP/1.1.
+    for (const missing of [[], [[':authority', '']], [['host', '']]] as [string, string][][]) {
+      const answer = await rawH2Get(server.origin, [...request, ...missing]);
+      if ('reset' in answer) expect(answer.reset).toBe(http2.constants.NGHTTP2_PROTOCOL_ERROR);
+      else expect(answer).toEqual({ status: 400, body: JSON.stringify({ success: false, message: 'The request has no Host header.' }) });
+    }
+    // The same bare client, with a host: served.
+    const served = await rawH2Get(server.origin, [...request, ['host', '127.0.0.1']]);
+    expect(served).toEqual({ status: 200, body: JSON.stringify({ success: true, data: { app: 'Tandry Group Server' } }) });
+  });
+
   it('serves HTTP/1.1 on the same port to a client that does not offer h2', async () => {
     const answer = await new Promise<{ status: number; version: string; body: string }>((resolve, reject) => {
       https
@@ -200,6 +300,32 @@ describe('HTTP/2 limits', () => {
       await closed;
       expect(download.rstCode).toBe(http2.constants.NGHTTP2_NO_ERROR);
       expect(bytes).toBe(BIG_FILE_BYTES);
+    } finally {
+      await client.close();
+      await server.close();
+    }
+  });
+
+  it('refuses a request whose host a trusted proxy forwards blank, over HTTP/2 and HTTP/1.1 alike', async () => {
+    const server = await startTestServer({ tlsCert: cert, tlsKey: key, trustProxy: '127.0.0.1' });
+    const client = h2Client(server.origin);
+    const noHost = { success: false, message: 'The request has no Host header.' };
+    try {
+      // Links made from it (invites) would otherwise read "https:///join#…".
+      for (const forwarded of [',', 'tandry.example,']) {
+        expect(await client.send('GET', '/tandry/api/ping', { 'x-forwarded-host': forwarded })).toMatchObject({ status: 400, json: noHost });
+        const http1 = await new Promise<string>((resolve, reject) => {
+          const socket = tls.connect({ host: '127.0.0.1', port: Number(new URL(server.origin).port), ca: fs.readFileSync(cert), ALPNProtocols: ['http/1.1'] }, () =>
+            socket.end(`GET /tandry/api/ping HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Forwarded-Host: ${forwarded}\r\nConnection: close\r\n\r\n`),
+          );
+          let answer = '';
+          socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+          socket.on('close', () => resolve(answer));
+          socket.on('error', reject);
+        });
+        expect(parseRaw(http1)).toMatchObject({ status: 400, json: noHost });
+      }
+      expect((await client.send('GET', '/tandry/api/ping', { 'x-forwarded-host': 'tandry.example' })).status).toBe(200);
     } finally {
       await client.close();
       await server.close();
