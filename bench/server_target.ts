@@ -7,7 +7,7 @@ import { Session } from 'node:inspector/promises';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
-import { buildServer } from '../server/app';
+import { buildServer, DEFAULT_TIMEOUTS } from '../server/app';
 import { readSettings } from '../server/config';
 import { connectionBudget, descriptorLimit } from '../server/connection_limits';
 import { lineWriter } from '../server/log';
@@ -28,7 +28,8 @@ const server = await buildServer(settings, { log: lineWriter(2), maxConnections:
 const delay = monitorEventLoopDelay({ resolution: 1 });
 delay.enable();
 let busySince = performance.eventLoopUtilization();
-const bare = Fastify({ logger: false });
+// Idle connections closed as the server closes them, so that both hold the same number open.
+const bare = Fastify({ logger: false, keepAliveTimeout: DEFAULT_TIMEOUTS.keepAliveMs });
 bare.get('/bare', async () => ({ success: true, data: { app: 'bare' } }));
 // The group's load against routes that do nothing but answer: an upload with a
 // small JSON answer, a poll with an answer of the server's own, already compressed.
