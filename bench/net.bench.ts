@@ -257,52 +257,59 @@ export const benchmarks: Benchmark[] = [
     name: 'net',
     async run(report) {
       const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-net-bench-'));
+      // Holds a private key and the TLS key log: removed however the run ends.
       const tlsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-net-tls-'));
-      await buildApp(distDir);
-      const server = await startAppServer({ staticDir: distDir });
       try {
-        const browserRelay = await recordingRelay(new URL(server.url));
+        await buildApp(distDir);
+        const server = await startAppServer({ staticDir: distDir });
         try {
-          await fromChromium(browserRelay, await sharingToken(server, 'net_bench_web'));
-          reportRequests(report, 'net.', browserRelay.requests);
+          const browserRelay = await recordingRelay(new URL(server.url));
+          try {
+            await fromChromium(browserRelay, await sharingToken(server, 'net_bench_web'));
+            reportRequests(report, 'net.', browserRelay.requests);
+          } finally {
+            await browserRelay.close();
+          }
+          const nodeRelay = await recordingRelay(new URL(server.url));
+          try {
+            await fromNode(nodeRelay.origin, await sharingToken(server, 'net_bench_node'));
+            reportRequests(report, 'net.node.', nodeRelay.requests);
+          } finally {
+            await nodeRelay.close();
+          }
         } finally {
-          await browserRelay.close();
+          await server.stop();
         }
-        const nodeRelay = await recordingRelay(new URL(server.url));
+        // The same over HTTPS, where the server offers HTTP/2.
+        const { cert, key } = makeCertificate(tlsDir);
+        const secure = await startAppServer({ staticDir: distDir, args: ['--tls-cert', cert, '--tls-key', key] });
         try {
-          await fromNode(nodeRelay.origin, await sharingToken(server, 'net_bench_node'));
-          reportRequests(report, 'net.node.', nodeRelay.requests);
+          // Node's fetch trusts the bench's certificate and speaks h2 from here on (sign-ups included).
+          const nodeKeys: string[] = [];
+          const restore = await useHttp2InFetch(fs.readFileSync(cert), (line) => nodeKeys.push(line));
+          try {
+            const browserRelay = await tlsRelay(new URL(secure.url));
+            const keyLogFile = path.join(tlsDir, 'chromium-keys.log');
+            try {
+              await fromChromiumOverH2(secure, browserRelay.origin, await sharingToken(secure, 'net_bench_web'), keyLogFile);
+              reportH2Requests(report, 'net.h2.', await h2Requests(browserRelay.connections, fs.readFileSync(keyLogFile, 'utf8')));
+            } finally {
+              await browserRelay.close();
+            }
+            const nodeRelay = await tlsRelay(new URL(secure.url));
+            try {
+              await fromNode(nodeRelay.origin, await sharingToken(secure, 'net_bench_node'));
+            } finally {
+              await nodeRelay.close();
+            }
+            reportH2Requests(report, 'net.h2.node.', await h2Requests(nodeRelay.connections, nodeKeys.join('')));
+          } finally {
+            await restore();
+          }
         } finally {
-          await nodeRelay.close();
+          await secure.stop();
         }
       } finally {
-        await server.stop();
-      }
-      // The same over HTTPS, where the server offers HTTP/2.
-      const { cert, key } = makeCertificate(tlsDir);
-      const secure = await startAppServer({ staticDir: distDir, args: ['--tls-cert', cert, '--tls-key', key] });
-      // Node's fetch trusts the bench's certificate and speaks h2 from here on (sign-ups included).
-      const nodeKeys: string[] = [];
-      const restore = await useHttp2InFetch(fs.readFileSync(cert), (line) => nodeKeys.push(line));
-      try {
-        const browserRelay = await tlsRelay(new URL(secure.url));
-        const keyLogFile = path.join(tlsDir, 'chromium-keys.log');
-        try {
-          await fromChromiumOverH2(secure, browserRelay.origin, await sharingToken(secure, 'net_bench_web'), keyLogFile);
-          reportH2Requests(report, 'net.h2.', await h2Requests(browserRelay.connections, fs.readFileSync(keyLogFile, 'utf8')));
-        } finally {
-          await browserRelay.close();
-        }
-        const nodeRelay = await tlsRelay(new URL(secure.url));
-        try {
-          await fromNode(nodeRelay.origin, await sharingToken(secure, 'net_bench_node'));
-        } finally {
-          await nodeRelay.close();
-        }
-        reportH2Requests(report, 'net.h2.node.', await h2Requests(nodeRelay.connections, nodeKeys.join('')));
-      } finally {
-        await restore();
-        await secure.stop();
         fs.rmSync(distDir, { recursive: true, force: true });
         fs.rmSync(tlsDir, { recursive: true, force: true });
       }

@@ -77,7 +77,8 @@ function fixBody(i: number): string {
 /**
  * A database with `count` members, each with a token and (optionally) a
  * position; `spreadMs` dates the positions over that much time before now, as
- * phones that upload on their own schedules (and the app's "on").
+ * phones that upload on their own schedules (and the app's "on"), in a group
+ * the server already follows for zone events (as after a restart).
  */
 async function seed(file: string, count: number, withPositions: boolean, fixes: (i: number) => string = fixBody, spreadMs = 0): Promise<string[]> {
   const db = openDatabase(file);
@@ -88,6 +89,7 @@ async function seed(file: string, count: number, withPositions: boolean, fixes: 
     `INSERT INTO users (username, username_key, phone, display_name, password_hash, role, avatar_color, created_at)
      VALUES (?, ?, ?, ?, ?, 'member', ?, ?)`,
   );
+  const watch = db.prepare<[number]>('INSERT INTO zone_watch (user_id) VALUES (?)');
   const tokens: string[] = [];
   const now = Date.now();
   db.transaction(() => {
@@ -102,6 +104,7 @@ async function seed(file: string, count: number, withPositions: boolean, fixes: 
       const { battery_level, is_charging, ...position } = JSON.parse(fixes(i)) as LocationFix;
       const at = spreadMs > 0 ? now - ((i * 7919) % spreadMs) : now;
       store.saveUpload(id, { position, battery_level, is_charging, recordedAt: at, state: spreadMs > 0 ? 'on' : null }, at);
+      if (spreadMs > 0) watch.run(id);
     }
   })();
   db.close();
@@ -462,9 +465,11 @@ const capacity: Benchmark = {
     report('server.capacity.event_loop_utilization', at.server.loop.utilization);
     report('server.capacity.bare.poll_p99_ms', at.bare.polls.p99Ms);
     report('server.capacity.bare.upload_p99_ms', at.bare.uploads.p99Ms);
+    report('server.capacity.bare.connection_resets', at.bare.resets);
+    report('server.capacity.bare.failed_requests', at.bare.failures);
     report('server.capacity.bare.event_loop_utilization', at.bare.loop.utilization);
     report('server.capacity.bare_members_at_p99_100ms', bareHeld);
-    report('server.capacity.probed', [...probed].map(([size, o]) => `${size}:${o.held ? 'held' : 'failed'}(${o.server.polls.p99Ms.toFixed(1)}/${o.server.uploads.p99Ms.toFixed(1)} ms, ${o.server.resets} resets; bare ${o.bare.polls.p99Ms.toFixed(1)}/${o.bare.uploads.p99Ms.toFixed(1)})`).join(' '));
+    report('server.capacity.probed', [...probed].map(([size, o]) => `${size}:${o.held ? 'held' : 'failed'}(${o.server.polls.p99Ms.toFixed(1)}/${o.server.uploads.p99Ms.toFixed(1)} ms, ${o.server.resets} resets; bare ${o.bare.polls.p99Ms.toFixed(1)}/${o.bare.uploads.p99Ms.toFixed(1)} ms, ${o.bare.resets} resets, ${o.bare.failures} failed)`).join(' '));
     report('server.capacity.seconds', (performance.now() - started) / 1000);
   },
 };

@@ -216,7 +216,7 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
       const code = (error as { code?: string }).code;
       const [status, message] =
         code === 'HPE_HEADER_OVERFLOW'
-          ? ['431 Request Header Fields Too Large', 'The request headers are too large.']
+          ? ['431 Request Header Fields Too Large', MESSAGES.headersTooLarge]
           : code === 'ERR_HTTP_REQUEST_TIMEOUT'
             ? ['408 Request Timeout', MESSAGES.timeout]
             : ['400 Bad Request', MESSAGES.badRequest];
@@ -243,7 +243,15 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
     if (settings.tlsCert) throw new Error(`The TLS certificate ${settings.tlsCert} and key ${settings.tlsKey} cannot be used together: ${(error as Error).message}`);
     throw error;
   }
-  if (servesHttp2(settings)) tuneHttp2Server(app.server as unknown as Http2SecureServer, timeouts);
+  const closeSessions = servesHttp2(settings)
+    ? tuneHttp2Server(app.server as unknown as Http2SecureServer, timeouts, (status, address) => refusalLog.note('refused', status, address))
+    : null;
+  let stopping = false;
+  app.addHook('preClose', (done) => {
+    stopping = true;
+    closeSessions?.();
+    done();
+  });
   const servesFiles = fs.existsSync(path.join(settings.staticDir, 'index.html'));
   const connections = new ConnectionLimits({
     perAddress: settings.maxConnectionsPerAddress,
@@ -275,7 +283,9 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
       reply.header('Connection', 'close');
       return refuse(reply, 413, MESSAGES.tooLarge);
     }
-    if (request.raw.httpVersion === '1.1' && !request.headers.host) return refuse(reply, 400, MESSAGES.noHost);
+    // Whatever the version (and whatever a trusted proxy forwards): links the server makes
+    // name its host. HTTP/1.0 alone has no Host, and is served without one as it always was.
+    if (!request.host && request.raw.httpVersion !== '1.0') return refuse(reply, 400, MESSAGES.noHost);
     // Preflights go on to the CORS handlers; a bare OPTIONS is answered as the path's route would be.
     if (request.method === 'OPTIONS' && !(request.headers.origin && request.headers['access-control-request-method'])) {
       const methods = allowedMethods(app, request.url, servesFiles ? settings.staticDir : null);
@@ -289,7 +299,8 @@ export async function buildServer(settings: ServerSettings, options: ServerOptio
   app.addHook('onSend', (request, reply, payload, done) => {
     // HTTP/2 has no such header (Node drops it with a warning): only the stream ends.
     if (overHttp2(request.raw)) reply.removeHeader('connection');
-    else if (bodyLeftUnread(request)) reply.header('Connection', 'close');
+    // Once stopping, an answer to a request that arrived before ends its connection.
+    else if (stopping || bodyLeftUnread(request)) reply.header('Connection', 'close');
     done(null, payload);
   });
 

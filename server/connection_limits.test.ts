@@ -3,8 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
+import http2 from 'node:http2';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { addressKey, connectionBudget } from './connection_limits';
+import http, { type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { addressKey, connectionBudget, ConnectionLimits } from './connection_limits';
 import { parseRaw, rawConnection, startTestServer, type RawConnection, type TestServer } from './testing';
 
 const servers: TestServer[] = [];
@@ -119,6 +122,36 @@ describe('sharing the connections fairly', () => {
     expect(await ping(server, '127.0.3.2')).toBe(200);
   });
 
+  it('holds a server slow to answer against nobody: requests all in do not make their connections slow', async () => {
+    // A server that takes its time over every answer, as one under load does.
+    const waiting: ServerResponse[] = [];
+    const server = http.createServer((_request, response) => void waiting.push(response));
+    const limits = new ConnectionLimits({ perAddress: 8, total: null, trustsPeer: () => false, log: () => undefined, now: Date.now, slowMs: 100 });
+    limits.attach(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      for (let i = 0; i < 3; i++) {
+        const connection = await rawConnection(origin, '127.0.3.5');
+        connections.push(connection);
+        connection.write('GET /slow HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      }
+      await expect.poll(() => waiting.length).toBe(3);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      // Three waiting a while count as three, not as twelve of the eight.
+      const another = await rawConnection(origin, '127.0.3.5');
+      connections.push(another);
+      another.write('GET /slow HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      await expect.poll(() => waiting.length).toBe(4);
+      expect(limits.openFrom('127.0.3.5')).toBe(4);
+    } finally {
+      for (const response of waiting) response.end();
+      limits.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   it.each([
     ['2001:db8:1:2::1', '2001:db8:1:2:ffff:eeee:dddd:cccc', 64, true],
     ['2001:db8:1:2::1', '2001:db8:1:3::1', 64, false],
@@ -183,6 +216,37 @@ describe('TLS handshakes per address', () => {
     clock += 1000;
     expect(await handshake(server, '127.0.4.3')).toBe(true);
   }, 20_000);
+
+  it('counts an HTTP/2 connection as slow while one of its streams trickles a body, whatever its others answer', async () => {
+    let clock = 0;
+    const server = await start({ tlsCert: cert, tlsKey: key, maxConnectionsPerAddress: 4 }, { connectionTuning: { slowMs: 100, monotonic: () => clock } });
+    const session = http2.connect(server.origin, { ca: fs.readFileSync(cert), localAddress: '127.0.5.1' } as http2.SecureClientSessionOptions);
+    session.on('error', () => undefined);
+    const ping = () =>
+      new Promise<unknown>((resolve, reject) => {
+        const stream = session.request({ ':path': '/tandry/api/ping' });
+        stream.on('response', (headers) => resolve(headers[':status'])).on('error', reject).resume();
+      });
+    try {
+      const trickle = session.request({ ':method': 'POST', ':path': '/tandry/api/auth/login', 'content-type': 'application/json' });
+      trickle.on('error', () => undefined);
+      trickle.write('{"username":');
+      // Frames arrive in order: once a later request is answered, the server holds the trickled one.
+      expect(await ping()).toBe(200);
+      clock += 1000;
+      // A quick answer on the same connection does not make it a fresh one.
+      expect(await ping()).toBe(200);
+      // Slow, it weighs four of the address's four: no room for another.
+      expect(await handshake(server, '127.0.5.1')).toBe(false);
+      expect(await handshake(server, '127.0.5.2')).toBe(true);
+      trickle.close();
+      await new Promise((resolve) => trickle.once('close', resolve));
+      expect(await ping()).toBe(200);
+      expect(await handshake(server, '127.0.5.1')).toBe(true);
+    } finally {
+      session.destroy();
+    }
+  });
 });
 
 describe('connectionBudget', () => {

@@ -97,8 +97,10 @@ export interface ConnectionLimitOptions {
   ipv6Prefix?: number;
   /**
    * A connection that has sent no whole request for this long since it opened,
-   * or whose request has been arriving for this long, is slow: it weighs
-   * `SLOW_WEIGHT` connections in its address's share. Default 5000.
+   * or whose request has been arriving (or its answer waiting for the client
+   * to read it) for this long, is slow: it weighs `SLOW_WEIGHT` connections in
+   * its address's share. A request all in that the server itself is slow to
+   * answer, when busy, does not count against its client. Default 5000.
    */
   slowMs?: number;
   /** TLS handshakes under way at once from one address; default 16. */
@@ -119,8 +121,8 @@ interface Held {
   socket: Socket;
   key: string;
   opened: number;
-  /** When the request under way began arriving, or null between requests. */
-  busySince: number | null;
+  /** The requests under way and when each began arriving, oldest first (over HTTP/2, one per stream). */
+  busy: { since: number; request: IncomingMessage }[];
   served: number;
 }
 
@@ -158,9 +160,10 @@ export class ConnectionLimits {
       // Over TLS (and HTTP/2) the request's socket is not the one accepted: then by its peer.
       const held = this.bySocket.get(request.socket) ?? this.byPeer.get(peerOf(request.socket));
       if (!held) return;
-      held.busySince = this.monotonic();
+      const busy = { since: this.monotonic(), request };
+      held.busy.push(busy);
       response.once('close', () => {
-        held.busySince = null;
+        held.busy.splice(held.busy.indexOf(busy), 1);
         held.served++;
       });
     });
@@ -177,7 +180,15 @@ export class ConnectionLimits {
 
   private isSlow(held: Held, now: number): boolean {
     const slowMs = this.options.slowMs ?? 5000;
-    if (held.busySince !== null) return now - held.busySince > slowMs;
+    if (held.busy.length > 0) {
+      // Any one of them may be held up by its client, however quickly the others are answered.
+      for (const { since, request } of held.busy) {
+        if (now - since <= slowMs) return false;
+        // A request all in whose answer has not begun to pile up waits on the server, not on its client.
+        if (!(request.complete && !answerPilingUp(held, request))) return true;
+      }
+      return false;
+    }
     return held.served === 0 && now - held.opened > slowMs;
   }
 
@@ -202,7 +213,7 @@ export class ConnectionLimits {
       const shed = this.shed(key, (mine?.size ?? 0) + 1, now);
       if (!shed && this.openCount >= total) return this.refuse(socket, 'total');
     }
-    const held: Held = { socket, key, opened: now, busySince: null, served: 0 };
+    const held: Held = { socket, key, opened: now, busy: [], served: 0 };
     const peer = peerOf(socket);
     let set = mine;
     if (!set) this.open.set(key, (set = new Set()));
@@ -244,7 +255,7 @@ export class ConnectionLimits {
     let newest: Held | null = null;
     for (const held of top.set) {
       if (this.isSlow(held, now)) slow = held;
-      else if (held.busySince === null && held.served > 0) idle = held;
+      else if (held.busy.length === 0 && held.served > 0) idle = held;
       newest = held;
     }
     const victim = slow ?? idle ?? newest!;
@@ -324,6 +335,16 @@ export class ConnectionLimits {
   close(): void {
     if (this.logTimer) clearTimeout(this.logTimer);
     this.logTimer = null;
+  }
+}
+
+/** Whether what was written of the answer waits for its client to read it. */
+function answerPilingUp(held: Held, request: IncomingMessage): boolean {
+  try {
+    // Over TLS the request's socket is the one written to (over HTTP/2, a stand-in for it).
+    return (request.socket ?? held.socket).writableLength > 0;
+  } catch {
+    return true;
   }
 }
 

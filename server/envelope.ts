@@ -37,6 +37,7 @@ export const MESSAGES = {
   badCredentials: 'Invalid username or password.',
   timeout: 'The request took too long to arrive.',
   noHost: 'The request has no Host header.',
+  headersTooLarge: 'The request headers are too large.',
   tooManyAtOnce: 'Too many requests at once from this address. Please try again in a moment.',
   charset: 'Requests must be sent in UTF-8 (Content-Type: application/json).',
   registrationClosed: 'This server does not take new registrations. Ask the group\'s administrator to create your account.',

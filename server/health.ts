@@ -145,8 +145,9 @@ export function healthRoutes(api: FastifyInstance, health: DatabaseHealth, appNa
     reply.header('Retry-After', '30');
     return refuse(reply, 503, HEALTH_MESSAGES.unavailable);
   });
-  api.addHook('onResponse', async (request, reply) => {
+  api.addHook('onResponse', (request, reply, done) => {
     if (request.method === 'POST' && reply.statusCode < 400) health.wrote();
+    done();
   });
   api.get('/ping', async (_request, reply) => {
     if (health.problem) return refuse(reply, 503, HEALTH_MESSAGES.unavailable);

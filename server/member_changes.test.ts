@@ -80,6 +80,31 @@ describe('the member list with only the changes', () => {
     expect(apply(whole.json.data.members, next.json.data)).toEqual((await poll()).json.data.members);
   });
 
+  it('answers each held list with its own changes, and never with those made for a list that has moved on', async () => {
+    const move = (name: string, latitude: number) => call(server.api, 'POST', '/location/update', { token: tokens[name], body: fix({ latitude }) });
+    const older = await poll();
+    await move('ben', 15);
+    const newer = await poll();
+    await move('eve', 16);
+    const current = (await poll()).json.data.members;
+    // Two members polling at once, each with the list it holds.
+    const asks = (held: { headers: Headers }, token: string) =>
+      call(server.api, 'GET', '/location/members?changes=1', { token, headers: { 'If-None-Match': held.headers.get('etag')! } });
+    const [fromOlder, fromNewer] = await Promise.all([asks(older, tokens.ana), asks(newer, tokens.ben)]);
+    expect(fromOlder.json.data.members.map((m: Loose) => m.username)).toEqual(['ben', 'eve']);
+    expect(fromNewer.json.data.members.map((m: Loose) => m.username)).toEqual(['eve']);
+    expect(apply(older.json.data.members, fromOlder.json.data)).toEqual(current);
+    expect(apply(newer.json.data.members, fromNewer.json.data)).toEqual(current);
+    expect((await asks(older, tokens.cara)).text).toBe(fromOlder.text);
+
+    // Once the list moves on, the same held list gets the changes up to the new one.
+    await move('fay', 17);
+    const later = await asks(older, tokens.ana);
+    expect(later.json.data.members.map((m: Loose) => m.username)).toEqual(['ben', 'eve', 'fay']);
+    expect(later.headers.get('etag')).not.toBe(fromOlder.headers.get('etag'));
+    expect(apply(older.json.data.members, later.json.data)).toEqual((await poll()).json.data.members);
+  });
+
   it('gives the whole list to a client that does not ask for changes, or holds a list not remembered', async () => {
     const held = await poll();
     const etag = held.headers.get('etag')!;

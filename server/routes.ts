@@ -29,9 +29,11 @@ export interface RouteOptions {
 export async function mountRoutes(app: FastifyInstance, ctx: ApiContext, settings: ServerSettings, options: RouteOptions): Promise<void> {
   await app.register(async (served) => {
     // Who asks is known before any guard or route runs (the app's files go without).
-    served.addHook('onRequest', async (request) => {
+    // Every request passes these hooks: callbacks, not promises, which cost more than their work.
+    served.addHook('onRequest', (request, _reply, done) => {
       identify(ctx.store, request);
       ctx.sessions.vet(request);
+      done();
     });
 
     await served.register(
@@ -39,9 +41,9 @@ export async function mountRoutes(app: FastifyInstance, ctx: ApiContext, setting
         await api.register(fastifyCors, API_CORS);
         // Answers are for one member and change at any time: no cache keeps them.
         // The member list's ETag is for the app, which names it itself.
-        api.addHook('onSend', async (_request, reply, payload) => {
+        api.addHook('onSend', (_request, reply, payload, done) => {
           if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
-          return payload;
+          done(null, payload);
         });
         healthRoutes(api, ctx.health, SERVER_APP_NAME);
         await api.register(routeGroup('anyone', (group) => signInRoutes(group, ctx)), { prefix: '/auth' });

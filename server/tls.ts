@@ -4,12 +4,16 @@
 // User-Agent, Authorization and the rest in full every time. Clients that do
 // not offer h2 get HTTP/1.1 on the same port, under the same limits as before.
 import fs from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import http2 from 'node:http2';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerSettings } from './config';
+import { MESSAGES } from './envelope';
 
-/** Streams one HTTP/2 connection may have open at once (the usual figure; Node would allow billions). */
-export const MAX_CONCURRENT_STREAMS = 100;
+/**
+ * Streams one HTTP/2 connection may have open at once (Node would allow billions):
+ * the per-address limits count connections, so this bounds the requests behind each.
+ */
+export const MAX_CONCURRENT_STREAMS = 32;
 
 export interface TlsTimeouts {
   /** The whole request, headers and body, must arrive within this. */
@@ -42,8 +46,8 @@ export function tlsServerOptions(settings: ServerSettings, timeouts: TlsTimeouts
     https: { ...https, allowHTTP1: true, settings: { maxConcurrentStreams: MAX_CONCURRENT_STREAMS } },
     // An idle connection ends as an idle kept-alive HTTP/1.1 one does.
     http2SessionTimeout: timeouts.keepAliveMs,
-    // On stop, each connection is told to go away once its streams under way are answered.
-    forceCloseConnections: true,
+    // No forceCloseConnections: it would cut HTTP/1.1 requests under way at stop.
+    // The HTTP/2 sessions are told to go away by `tuneHttp2Server`'s closer instead.
   };
 }
 
@@ -56,9 +60,10 @@ export function servesHttp2(settings: Pick<ServerSettings, 'tlsCert' | 'http2'>)
  * The HTTP/1.1 limits on the HTTP/1.1 connections of an HTTP/2 server (Fastify
  * sets them only on a server of HTTP/1.1 alone), and the request deadline on
  * its HTTP/2 streams, where Node has none: a body trickled into a stream would
- * otherwise hold it as long as the connection sees any traffic.
+ * otherwise hold it as long as the connection sees any traffic. Returns what
+ * tells every open HTTP/2 connection to go away, for the server's stop.
  */
-export function tuneHttp2Server(server: http2.Http2SecureServer, timeouts: TlsTimeouts): void {
+export function tuneHttp2Server(server: http2.Http2SecureServer, timeouts: TlsTimeouts, refused?: (status: string, address: string) => void): () => void {
   const http1 = server as unknown as Record<string, unknown>;
   http1.headersTimeout = Math.min(timeouts.headersMs, timeouts.requestMs);
   http1.requestTimeout = timeouts.requestMs;
@@ -66,15 +71,66 @@ export function tuneHttp2Server(server: http2.Http2SecureServer, timeouts: TlsTi
   http1.connectionsCheckingInterval = timeouts.checkEveryMs;
   // The server answers a missing Host itself, in its usual envelope.
   http1.requireHostHeader = false;
-  // First of the request's listeners, so that every later reader sees the pinned address.
-  server.prependListener('request', (request: http2.Http2ServerRequest | IncomingMessage, response: http2.Http2ServerResponse | ServerResponse) => {
-    if (!(request instanceof http2.Http2ServerRequest)) return;
-    pinPeer(request);
-    const timer = setTimeout(() => {
-      if (!request.complete) request.stream.close(http2.constants.NGHTTP2_CANCEL);
-    }, timeouts.requestMs);
-    timer.unref();
-    response.once('close', () => clearTimeout(timer));
+  // Ahead of the server's own handler (taken out and called from here), so that it
+  // sees the pinned address and never an oversized request; later listeners come after.
+  const handlers = server.listeners('request') as RequestListener[];
+  server.removeAllListeners('request');
+  server.on('request', (request: http2.Http2ServerRequest | IncomingMessage, response: http2.Http2ServerResponse | ServerResponse) => {
+    if (request instanceof http2.Http2ServerRequest) {
+      pinPeer(request);
+      if (headerBytes(request.rawHeaders) > http.maxHeaderSize) {
+        refused?.('431', request.socket.remoteAddress ?? '-');
+        return refuseHeaders(request, response as http2.Http2ServerResponse);
+      }
+      if (!request.stream.endAfterHeaders) bodyDeadline(request, response as http2.Http2ServerResponse, timeouts.requestMs);
+    }
+    for (const handler of handlers) handler.call(server, request, response);
+  });
+  const sessions = new Set<http2.ServerHttp2Session>();
+  server.on('session', (session: http2.ServerHttp2Session) => {
+    sessions.add(session);
+    session.once('close', () => sessions.delete(session));
+  });
+  // On stop, each HTTP/2 connection is told to go away once its streams under way
+  // are answered; HTTP/1.1 ones close after their answer, as on a server of HTTP/1.1 alone.
+  return () => {
+    for (const session of sessions) session.close();
+  };
+}
+
+type RequestListener = (request: unknown, response: unknown) => void;
+
+/**
+ * Only a body still arriving is cut: a request without one (a GET) is never
+ * read to its end, and its answer may take as long as its reader needs.
+ */
+function bodyDeadline(request: http2.Http2ServerRequest, response: http2.Http2ServerResponse, ms: number): void {
+  const timer = setTimeout(() => {
+    if (!request.complete) request.stream.close(http2.constants.NGHTTP2_CANCEL);
+  }, ms);
+  timer.unref();
+  const clear = () => clearTimeout(timer);
+  request.once('end', clear);
+  response.once('close', clear);
+}
+
+/** The size of a request's headers as HTTP/1.1 counts it: each name, ": ", value and line end. */
+function headerBytes(raw: string[]): number {
+  let bytes = 0;
+  for (const part of raw) bytes += part.length + 2;
+  return bytes;
+}
+
+/**
+ * HTTP/1.1 on this port refuses headers over Node's limit; HTTP/2 would take
+ * any size (Node does not hold clients to the header list size it advertises).
+ */
+function refuseHeaders(request: http2.Http2ServerRequest, response: http2.Http2ServerResponse): void {
+  const body = JSON.stringify({ success: false, message: MESSAGES.headersTooLarge });
+  response.writeHead(431, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+  // A body that was to follow is not read: the client is told to stop sending it.
+  response.end(body, () => {
+    if (!request.complete) request.stream.close(http2.constants.NGHTTP2_NO_ERROR);
   });
 }
 

@@ -25,8 +25,8 @@ export type StoredRow = [recordedAt: number, latitudeE7: number, longitudeE7: nu
 export const TRAIL_POINT_LIMIT = 25_000;
 /** Rows one pruning step deletes at most: a few milliseconds of work. */
 export const PRUNE_BATCH = 200;
-/** Points written at once, and how long the first of them may wait. */
-export const WRITE_BATCH = 2048;
+/** Points written at once (a commit costs a few points' worth; more at once hold the event loop up), and how long the first may wait. */
+export const WRITE_BATCH = 256;
 const WRITE_DELAY_MS = 1000;
 /** Points kept in memory while the database refuses writes. */
 const MAX_WAITING = 50_000;

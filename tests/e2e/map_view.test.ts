@@ -35,7 +35,7 @@ interface PageApi {
   longPresses: Point[];
   camera(): { center: Point; zoom: number };
   move(latitude: number, longitude: number, zoom: number): void;
-  canvasOptions(options: { leaveOutHidden?: boolean; spritePixelBudget?: number }): void;
+  canvasOptions(options: { leaveOutHidden?: boolean; redrawChangedOnly?: boolean; spritePixelBudget?: number }): void;
 }
 
 declare const mapBench: PageApi;
@@ -313,7 +313,7 @@ describe('a crowd of members on the canvas', () => {
 
   it('leaves out only markers that cannot be seen, and draws every one step by step when no sprite fits the budget', async () => {
     /** The canvas's pixels after a poll of a dense crowd (all in view, everyone drawn over others). */
-    const crowdPixels = async (options: { leaveOutHidden: boolean; spritePixelBudget: number }, settled: boolean) => {
+    const crowdPixels = async (name: string, options: { leaveOutHidden: boolean; spritePixelBudget: number }, settled: boolean) => {
       await crowdPage.evaluate((o) => mapBench.canvasOptions(o), options);
       const canvas = crowdPage.locator('canvas.tandry-member-canvas');
       for (let round = 0; ; round++) {
@@ -324,12 +324,31 @@ describe('a crowd of members on the canvas', () => {
       }
       const drawn = Number(await canvas.getAttribute('data-drawn-markers'));
       const unsprited = Number(await canvas.getAttribute('data-unsprited-markers'));
-      const pixels = await crowdPage.evaluate(() => {
+      // Kept in the page: millions of numbers are slow to hand over.
+      await crowdPage.evaluate((key) => {
         const c = document.querySelector<HTMLCanvasElement>('canvas.tandry-member-canvas')!;
-        return Array.from(c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data);
-      });
-      return { drawn, unsprited, pixels };
+        const kept = ((window as unknown as { kept?: Record<string, Uint8ClampedArray> }).kept ??= {});
+        kept[key] = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      }, name);
+      return { drawn, unsprited };
     };
+    /** Channel values of two kept canvases that differ at all, and by more than 48. */
+    const compare = (a: string, b: string) =>
+      crowdPage.evaluate(
+        ([ka, kb]) => {
+          const kept = (window as unknown as { kept: Record<string, Uint8ClampedArray> }).kept;
+          const [pa, pb] = [kept[ka], kept[kb]];
+          let differ = 0;
+          let far = 0;
+          for (let i = 0; i < pa.length; i++) {
+            const d = Math.abs(pa[i] - pb[i]);
+            if (d > 0) differ++;
+            if (d > 48) far++;
+          }
+          return { sameSize: pa.length === pb.length, differ, far: far / pa.length };
+        },
+        [a, b] as const,
+      );
     // 600 members close together in the middle of the view, their positions fresh (not faded: opaque).
     let seed = 11;
     const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
@@ -347,24 +366,91 @@ describe('a crowd of members on the canvas', () => {
     const budget = 40_000_000;
     try {
       // Step by step first, while no marker of this crowd has a sprite yet.
-      const stepwise = await crowdPixels({ leaveOutHidden: true, spritePixelBudget: 0 }, false);
-      const shown = await crowdPixels({ leaveOutHidden: true, spritePixelBudget: budget }, true);
-      const all = await crowdPixels({ leaveOutHidden: false, spritePixelBudget: budget }, true);
+      const stepwise = await crowdPixels('stepwise', { leaveOutHidden: true, spritePixelBudget: 0 }, false);
+      const shown = await crowdPixels('shown', { leaveOutHidden: true, spritePixelBudget: budget }, true);
+      const all = await crowdPixels('all', { leaveOutHidden: false, spritePixelBudget: budget }, true);
       expect(all.drawn).toBe(600);
       expect(all.unsprited).toBe(0);
       // Many lie wholly under later ones here; leaving them out changes no pixel.
       expect(shown.drawn).toBeLessThan(500);
       expect(shown.unsprited).toBe(0);
-      expect(shown.pixels.length).toBe(all.pixels.length);
-      expect(shown.pixels.findIndex((v, i) => v !== all.pixels[i])).toBe(-1);
+      expect(await compare('shown', 'all')).toEqual({ sameSize: true, differ: 0, far: 0 });
       // Past the budget every marker is still drawn, part by part, to the same pixels within smoothing.
       expect(stepwise.drawn).toBe(shown.drawn);
       expect(stepwise.unsprited).toBe(shown.drawn);
-      let far = 0;
-      for (let i = 0; i < stepwise.pixels.length; i++) if (Math.abs(stepwise.pixels[i] - shown.pixels[i]) > 48) far++;
-      expect(far / stepwise.pixels.length).toBeLessThan(0.005);
+      const apart = await compare('stepwise', 'shown');
+      expect(apart.sameSize).toBe(true);
+      expect(apart.far).toBeLessThan(0.005);
     } finally {
       await crowdPage.evaluate((b) => mapBench.canvasOptions({ leaveOutHidden: true, spritePixelBudget: b }), 20_000_000);
+    }
+  });
+
+  it('redraws only where markers changed, to the pixels a whole redraw gives', async () => {
+    let seed = 5;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    // Spread over the view, most of them apart.
+    const crowd: PlacedMember[] = Array.from({ length: 200 }, (_, i) => ({
+      id: 3000 + i,
+      name: `Spread ${i}`,
+      latitude: AT.latitude + (random() - 0.5) * 0.012,
+      longitude: AT.longitude + (random() - 0.5) * 0.006,
+      color: (0xff000000 | Math.floor(random() * 0xffffff)) >>> 0,
+      heading: 1 + Math.floor(random() * 358),
+      speed: 2,
+      online: true,
+      updatedAt: null,
+    }));
+    const canvas = crowdPage.locator('canvas.tandry-member-canvas');
+    const keep = (key: string) =>
+      crowdPage.evaluate((k) => {
+        const c = document.querySelector<HTMLCanvasElement>('canvas.tandry-member-canvas')!;
+        const kept = ((window as unknown as { kept?: Record<string, Uint8ClampedArray> }).kept ??= {});
+        kept[k] = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      }, key);
+    /** Channel values of two kept canvases that differ (-1 for canvases of two sizes). */
+    const differing = (a: string, b: string) =>
+      crowdPage.evaluate(
+        ([ka, kb]) => {
+          const kept = (window as unknown as { kept: Record<string, Uint8ClampedArray> }).kept;
+          let count = 0;
+          for (let i = 0; i < kept[ka].length; i++) if (kept[ka][i] !== kept[kb][i]) count++;
+          return kept[ka].length === kept[kb].length ? count : -1;
+        },
+        [a, b] as const,
+      );
+    try {
+      // Every sprite made first, so both redraws copy the same ones.
+      for (let round = 0; round < 50; round++) {
+        await show(crowd);
+        if ((await canvas.getAttribute('data-unsprited-markers')) === '0') break;
+        await crowdPage.waitForTimeout(100);
+      }
+      await keep('before');
+      // One walks on, one turns, one's position ages (faded), one is renamed.
+      const changed = crowd.map((m) => ({ ...m }));
+      changed[10].latitude += 0.0003;
+      changed[20].heading = (changed[20].heading + 90) % 360;
+      changed[30].updatedAt = '2025-03-14 08:15:00';
+      changed[40].name = 'Renamed Person';
+      await show(changed);
+      expect(await canvas.getAttribute('data-redrawn')).toBe('changed');
+      // The renamed one waits for its sprite, then is drawn again from it.
+      for (let round = 0; round < 50 && (await canvas.getAttribute('data-unsprited-markers')) !== '0'; round++) {
+        await crowdPage.waitForTimeout(100);
+        await show(changed);
+      }
+      expect(await canvas.getAttribute('data-redrawn')).toBe('changed');
+      await keep('changed');
+      await crowdPage.evaluate(() => mapBench.canvasOptions({ redrawChangedOnly: false }));
+      await show(changed);
+      expect(await canvas.getAttribute('data-redrawn')).toBe('whole');
+      await keep('whole');
+      expect(await differing('changed', 'whole')).toBe(0);
+      // The check sees the changes: the picture before them differs.
+      expect(await differing('before', 'whole')).toBeGreaterThan(0);
+    } finally {
+      await crowdPage.evaluate(() => mapBench.canvasOptions({ redrawChangedOnly: true }));
     }
   });
 

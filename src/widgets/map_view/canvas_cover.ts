@@ -72,6 +72,18 @@ function footprint(): { top: number; spans: Int16Array } {
   return { top, spans };
 }
 
+/** The box round the footprint, from the marker box's top-left corner (CSS px). */
+export const FOOTPRINT_BOX = (() => {
+  let left = Infinity;
+  let right = -Infinity;
+  for (let i = 0; i < FOOTPRINT.spans.length; i += 2) {
+    if (FOOTPRINT.spans[i] >= FOOTPRINT.spans[i + 1]) continue;
+    left = Math.min(left, FOOTPRINT.spans[i]);
+    right = Math.max(right, FOOTPRINT.spans[i + 1]);
+  }
+  return { left, top: FOOTPRINT.top, right, bottom: FOOTPRINT.top + FOOTPRINT.spans.length / 2 };
+})();
+
 /**
  * Where a marker hides what lies under it: its avatar colour, inside the
  * ring. The line between ring and colour is left out: both are smoothed

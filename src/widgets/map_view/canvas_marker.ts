@@ -38,6 +38,13 @@ export class CanvasMemberMarker {
   hidden = false;
   /** The redraw that last drew it. */
   drawnAt = 0;
+  /** What the canvas shows of it, as of the last redraw: where, its arrow's turn (-1 for none), faded, its body. */
+  shownX = NaN;
+  shownY = NaN;
+  shownDegree = -1;
+  shownFaded = false;
+  shownLook = '';
+  shownSprited = false;
 
   constructor(member: UserModel, look: MarkerLook = PLAIN_LOOK) {
     this.member = member;

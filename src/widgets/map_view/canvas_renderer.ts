@@ -2,7 +2,7 @@
 // over the view with some padding and scales it during zoom gestures.
 import L from 'leaflet';
 import { FADED_OPACITY, MEMBER_MARKER_HEIGHT, MEMBER_MARKER_WIDTH } from '../directional_marker';
-import { CoverMap, markHidden } from './canvas_cover';
+import { CoverMap, FOOTPRINT_BOX, markHidden } from './canvas_cover';
 import { topmostMarkerAt, type CanvasMemberMarker } from './canvas_marker';
 import { BODY_TOP, bodySprite, bodySpritePixels, drawBody, freeSprite, Sprites } from './canvas_sprites';
 
@@ -38,10 +38,10 @@ export interface RendererInternals {
 export class MarkerRenderer extends L.Renderer {
   /**
    * @internal For the bench and the browser checks: leave out the markers
-   * that cannot be seen, and the device pixels of sprites kept (0 draws
+   * that cannot be seen, redraw only where markers changed, and the device pixels of sprites kept (0 draws
    * every marker step by step).
    */
-  static readonly options = { leaveOutHidden: true, spritePixelBudget: SPRITE_PIXEL_BUDGET };
+  static readonly options = { leaveOutHidden: true, redrawChangedOnly: true, spritePixelBudget: SPRITE_PIXEL_BUDGET };
   markers: readonly CanvasMemberMarker[] = [];
   private _ctx: CanvasRenderingContext2D | null = null;
   private _sprites: Sprites | null = null;
@@ -97,6 +97,8 @@ export class MarkerRenderer extends L.Renderer {
     canvas.style.height = `${canvas.height / this._ratio}px`;
     this._alignToDevicePixels();
     this._sharpAtRest(true);
+    // A canvas given a size is blank, and the view may have moved under it.
+    this._shown = null;
     this.draw();
   }
 
@@ -176,6 +178,7 @@ export class MarkerRenderer extends L.Renderer {
     if (!this._sprites || this._sprites.ratio !== ratio) {
       // Sprites drawn for another pixel ratio would be scaled: made again.
       if (this._sprites) this.dropSprites();
+      this._shown = null;
       this._sprites = new Sprites(ratio, getComputedStyle(self._map.getContainer()).fontFamily || 'sans-serif');
     }
     const sprites = this._sprites;
@@ -198,15 +201,61 @@ export class MarkerRenderer extends L.Renderer {
       this.shownCount = this.markers.length;
     }
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, width, height);
-    const bodyTop = Math.round(BODY_TOP * ratio);
+    const dirty = this._dirtyBoxes(width / ratio, height / ratio);
     const draw = ++this._drawCount;
-    let alpha = 1;
-    ctx.globalAlpha = 1;
+    for (const marker of this.markers) {
+      marker.shownX = marker.boxX;
+      marker.shownY = marker.boxY;
+      marker.shownDegree = marker.arrow ? marker.degree : -1;
+      marker.shownFaded = marker.faded;
+      marker.shownLook = marker.bodyLook;
+      if (marker.hidden) continue;
+      marker.drawnAt = draw;
+    }
+    if (dirty === null) {
+      ctx.clearRect(0, 0, width, height);
+      this._drawMarkers(ctx, sprites, null);
+    } else {
+      // Only where a marker changed: each box cleared, and every marker reaching it drawn
+      // again, clipped to it. One rectangle at a time: a clip of many smooths differently.
+      for (let i = 0; i < dirty.length; i += 4) {
+        const x0 = Math.max(0, Math.floor(dirty[i] * ratio));
+        const y0 = Math.max(0, Math.floor(dirty[i + 1] * ratio));
+        const x1 = Math.min(width, Math.ceil(dirty[i + 2] * ratio));
+        const y1 = Math.min(height, Math.ceil(dirty[i + 3] * ratio));
+        if (x0 >= x1 || y0 >= y1) continue;
+        ctx.save();
+        ctx.beginPath();
+        ctx.rect(x0, y0, x1 - x0, y1 - y0);
+        ctx.clip();
+        ctx.clearRect(x0, y0, x1 - x0, y1 - y0);
+        this._drawMarkers(ctx, sprites, [x0 / ratio, y0 / ratio, x1 / ratio, y1 / ratio]);
+        ctx.restore();
+      }
+    }
+    // Shown part by part: the sprite is made later, and the marker drawn again from it.
     let unsprited = 0;
     for (const marker of this.markers) {
       if (marker.hidden) continue;
-      marker.drawnAt = draw;
+      marker.shownSprited = marker.spriteFits;
+      if (!marker.shownSprited) unsprited++;
+    }
+    this._shown = this.markers.slice();
+    // What the bench and the browser checks read: markers drawn, how many of them step by step, and where.
+    canvas.setAttribute('data-drawn-markers', String(this.shownCount));
+    canvas.setAttribute('data-unsprited-markers', String(unsprited));
+    canvas.setAttribute('data-redrawn', dirty === null ? 'whole' : 'changed');
+    if (unsprited > 0) this._makeSpritesLater();
+  }
+
+  /** Draws the markers not hidden: all, or those reaching `box` (CSS px). */
+  private _drawMarkers(ctx: CanvasRenderingContext2D, sprites: Sprites, box: readonly number[] | null): void {
+    const ratio = sprites.ratio;
+    const bodyTop = Math.round(BODY_TOP * ratio);
+    let alpha = 1;
+    ctx.globalAlpha = 1;
+    for (const marker of this.markers) {
+      if (marker.hidden || (box !== null && !reaches(marker, box))) continue;
       const left = Math.round(marker.boxX * ratio);
       const top = Math.round(marker.boxY * ratio);
       const markerAlpha = marker.faded ? FADED_OPACITY : 1;
@@ -220,14 +269,45 @@ export class MarkerRenderer extends L.Renderer {
         ctx.drawImage(marker.sprite!, left, top + bodyTop);
       } else {
         drawBody(ctx, sprites, marker, left, top);
-        unsprited++;
       }
     }
     ctx.globalAlpha = 1;
-    // What the bench and the browser checks read: markers drawn, and how many of them step by step.
-    canvas.setAttribute('data-drawn-markers', String(this.shownCount));
-    canvas.setAttribute('data-unsprited-markers', String(unsprited));
-    if (unsprited > 0) this._makeSpritesLater();
+  }
+
+  /** The markers the canvas shows, in order, as of the last redraw; null when it must be redrawn whole. */
+  private _shown: CanvasMemberMarker[] | null = null;
+
+  /**
+   * Boxes (CSS px on the canvas, four numbers each) where what the canvas
+   * shows changed since the last redraw: each changed marker's box where it
+   * was and where it is. Null where redrawing it all costs less: a new canvas
+   * or order, or many changes.
+   */
+  private _dirtyBoxes(width: number, height: number): number[] | null {
+    const shown = this._shown;
+    const markers = this.markers;
+    if (!MarkerRenderer.options.redrawChangedOnly || shown === null || shown.length !== markers.length) return null;
+    const boxes: number[] = [];
+    let area = 0;
+    const most = Math.max(8, markers.length / 20);
+    const boxArea = (FOOTPRINT_BOX.right - FOOTPRINT_BOX.left) * (FOOTPRINT_BOX.bottom - FOOTPRINT_BOX.top);
+    for (let i = 0; i < markers.length; i++) {
+      const m = markers[i];
+      if (m !== shown[i]) return null;
+      // Drawn part by part, a marker is drawn again once its sprite is made: the two differ in smoothing.
+      const same = m.shownX === m.boxX && m.shownY === m.boxY && m.shownDegree === (m.arrow ? m.degree : -1) && m.shownFaded === m.faded && m.shownLook === m.bodyLook;
+      if (same && (m.shownSprited || m.hidden || !m.spriteFits)) continue;
+      if (boxes.length / 8 >= most) return null;
+      for (const [x, y] of [
+        [m.shownX, m.shownY],
+        [m.boxX, m.boxY],
+      ]) {
+        boxes.push(x + FOOTPRINT_BOX.left, y + FOOTPRINT_BOX.top, x + FOOTPRINT_BOX.right, y + FOOTPRINT_BOX.bottom);
+        area += boxArea;
+      }
+    }
+    // Past a third of the canvas, clipping costs more than it spares.
+    return area > (width * height) / 3 ? null : boxes;
   }
 
   private _spriteJob: number | null = null;
@@ -295,4 +375,9 @@ export class MarkerRenderer extends L.Renderer {
     const map = this._self._map;
     return topmostMarkerAt(this.markers, map.containerPointToLayerPoint(point), map.getPixelOrigin(), map.getZoom());
   }
+}
+
+/** Whether a marker's footprint meets a box (CSS px: left, top, right, bottom). */
+function reaches(marker: CanvasMemberMarker, box: readonly number[]): boolean {
+  return marker.boxX + FOOTPRINT_BOX.left < box[2] && marker.boxX + FOOTPRINT_BOX.right > box[0] && marker.boxY + FOOTPRINT_BOX.top < box[3] && marker.boxY + FOOTPRINT_BOX.bottom > box[1];
 }
