@@ -1,6 +1,6 @@
 export { AppShell, AppShellView, useScreenHost, type SystemBackButton } from './app_shell';
 export { ScreenState, type ScreenHost } from './screen_state';
-export { useScreenState } from './use_screen_state';
+export { useScreenState, useScreenValues } from './use_screen_state';
 export { NavigatorController, type Navigator, type Route } from './navigator';
 export { MessengerController, SnackBarDuration, type Messenger, type SnackBarOptions, type SnackBarHandle } from './snackbar';
 export { keepClearOfBars, type KeepClear } from './bar_placement';

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -5,6 +6,7 @@ import CloudOff from '@mui/icons-material/CloudOff';
 import { cssColor, GREY } from '../../config/colors';
 import type { _MapScreenState } from './map_screen_state';
 import { lastUpdateText, NO_CONNECTION } from './map_texts';
+import { useScreenValues } from '../../toolkit';
 
 /** Under the sharing pill and the search box. */
 export const CONNECTION_LINE_TOP = 54;
@@ -14,10 +16,10 @@ export const CONNECTION_LINE_TOP = 54;
  * picture below is the last one that came, and says how old it is. It takes
  * no touches, so the map under it stays usable.
  */
-export function ConnectionLine({ state }: { state: _MapScreenState }) {
+export const ConnectionLine = memo(function ConnectionLine({ state }: { state: _MapScreenState }) {
   const t = useTheme().tandry;
-  const { unreachable, lastUpdate, now } = state.connection;
-  const age = lastUpdateText(lastUpdate, now);
+  // Every answer moves the times on; what is drawn is only the line and its age.
+  const [unreachable, age] = useScreenValues(state, () => [state.connection.unreachable, lastUpdateText(state.connection.lastUpdate, state.connection.now)] as const);
   return (
     // Always in the page, so screen readers hear the line when it fills.
     <Box
@@ -57,4 +59,4 @@ export function ConnectionLine({ state }: { state: _MapScreenState }) {
       )}
     </Box>
   );
-}
+});

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -17,6 +17,7 @@ import { LinkActions } from '../links/link_actions';
 import type { _MapScreenState } from './map_screen_state';
 import type { PillState } from './sharing_controller';
 import { HintTooltip } from '../../toolkit/hint_tooltip';
+import { useScreenValues } from '../../toolkit';
 
 /** Green only while live; `unreached`: live here, but no upload gets through, so not live for the group. */
 export function sharingColor(pill: PillState, unreached = false): string {
@@ -25,8 +26,10 @@ export function sharingColor(pill: PillState, unreached = false): string {
 }
 
 /** Title (sharing dot and user name) and the five actions, which never leave the bar. */
-export function MapAppBar({ state }: { state: _MapScreenState }) {
+export const MapAppBar = memo(function MapAppBar({ state }: { state: _MapScreenState }) {
   const t = useTheme().tandry;
+  // A poll changes nothing here: the bar redraws only when what it shows does.
+  useScreenValues(state, () => [state.sharing.pill, state.sharing.unreached, state.profile, state.refreshing] as const);
   return (
     <AppBar>
       <Toolbar sx={{ gap: '4px', px: { xs: '12px', sm: '16px' } }}>
@@ -70,7 +73,7 @@ export function MapAppBar({ state }: { state: _MapScreenState }) {
       </Toolbar>
     </AppBar>
   );
-}
+});
 
 function BarAction({ label, onClick, children, edge }: { label: string; onClick: () => void; children: ReactNode; edge?: 'end' }) {
   return (

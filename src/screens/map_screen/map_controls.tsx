@@ -1,4 +1,4 @@
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -17,6 +17,7 @@ import { keepClearOfBars } from '../../toolkit/bar_placement';
 import type { _MapScreenState } from './map_screen_state';
 import { pillActions, type PillAction, type PillState } from './sharing_controller';
 import { HintTooltip } from '../../toolkit/hint_tooltip';
+import { useScreenValues } from '../../toolkit';
 
 export const LOCATE_GREEN = 0xff2ea043;
 const CONTROL_SIZE = 40;
@@ -43,8 +44,9 @@ const ACTION_TEXT: Record<PillAction, string> = { pause: 'Pause', resume: 'Resum
 const NARROW = '@media (max-width: 359.98px)';
 
 /** Top left: whether the position is shared, with its switch (and "Allow" beside Pause while the device cannot track). */
-export function SharingPill({ state }: { state: _MapScreenState }) {
+export const SharingPill = memo(function SharingPill({ state }: { state: _MapScreenState }) {
   const t = useTheme().tandry;
+  useScreenValues(state, () => [state.sharing.pill, state.sharing.unreached] as const);
   const pill = state.sharing.pill;
   const unreached = state.sharing.unreached;
   const text = unreached ? UNREACHED_TEXT : PILL_TEXT[pill];
@@ -99,11 +101,12 @@ export function SharingPill({ state }: { state: _MapScreenState }) {
       ))}
     </Box>
   );
-}
+});
 
 /** Right edge, above the member strip: radar (administrators), locate, refresh, zoom. */
-export function ControlColumn({ state }: { state: _MapScreenState }) {
+export const ControlColumn = memo(function ControlColumn({ state }: { state: _MapScreenState }) {
   const theme = useTheme();
+  useScreenValues(state, () => [state.isAdmin, state.locator.locating, state.refreshing] as const);
   const t = theme.tandry;
   const buttons: { label: string; icon: ReactNode; onClick: () => void; busy?: boolean }[] = [];
   if (state.isAdmin) {
@@ -179,4 +182,4 @@ export function ControlColumn({ state }: { state: _MapScreenState }) {
       ))}
     </Box>
   );
-}
+});

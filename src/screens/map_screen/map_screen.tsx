@@ -1,8 +1,8 @@
-import { lazy, Suspense, useMemo, useState, useSyncExternalStore } from 'react';
+import { lazy, memo, Suspense, useMemo, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import { TILE_LAYERS } from '../../config/map_config';
 import type { UserModel } from '../../models/user_model';
-import { useScreenState } from '../../toolkit';
+import { useScreenState, useScreenValues } from '../../toolkit';
 import { MapView } from '../../widgets/map_view/map_view';
 import type { LatLng } from '../../widgets/map_view/map_controller';
 import { ChosenMember } from './chosen_member';
@@ -39,14 +39,67 @@ const TOP_ROW = {
   },
 } as const;
 
-/** The signed-in user's main screen: the group on the map, live. */
+/**
+ * The signed-in user's main screen: the group on the map, live. The screen
+ * itself is drawn once; each part redraws on its own when what it shows
+ * changed, so a poll redraws the map and the member strip, not the bars.
+ */
 export function MapScreen({ routes }: { routes: MapScreenRoutes }) {
   const tracking = useTracking();
   const [chosen] = useState(() => new ChosenMember());
   const state = useScreenState((host) => new _MapScreenState(host, mapScreenViews(routes, chosen), TILE_LAYERS, tracking));
+  return useMemo(
+    () => (
+      <>
+        <MapAppBar state={state} />
+        <Box component="main" aria-label="Map" sx={MAIN}>
+          <Box sx={TOP_ROW}>
+            <SharingPill state={state} />
+            <SearchBox state={state} />
+          </Box>
+          <ConnectionLine state={state} />
+          <ControlColumn state={state} />
+          <MemberStrip state={state} />
+          <TrailSlot state={state} />
+          {/* After the controls, so the keyboard reaches them before a crowd of markers. */}
+          <LiveMap state={state} chosen={chosen} />
+        </Box>
+      </>
+    ),
+    [state, chosen],
+  );
+}
+
+const MAIN = { position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', containerType: 'size' } as const;
+
+/** The trail's panel while one is shown, redrawn with every change of the screen as the panel reads it. */
+const TrailSlot = memo(function TrailSlot({ state }: { state: _MapScreenState }) {
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  if (!state.trails.open) return null;
+  return (
+    <Suspense fallback={null}>
+      <TrailPanel trails={state.trails} />
+    </Suspense>
+  );
+});
+
+const LiveMap = memo(function LiveMap({ state, chosen }: { state: _MapScreenState; chosen: ChosenMember }) {
   const chosenId = useSyncExternalStore(chosen.subscribe, () => chosen.id);
-  const profile = state.profile;
-  const zones = state.zones.zones;
+  const [members, myPosition, pin, pinName, trail, tileUrl, attribution, profile, zones] = useScreenValues(
+    state,
+    () =>
+      [
+        state.feed.members,
+        state.locator.myPosition,
+        state.search.pin,
+        state.search.pinName,
+        state.trails.drawing,
+        state.tileUrl,
+        state.tileAttribution,
+        state.profile,
+        state.zones.zones,
+      ] as const,
+  );
   const circles = useMemo(() => zoneCircles(profile, zones), [profile, zones]);
   const handlers = useMemo(
     () => ({
@@ -55,42 +108,23 @@ export function MapScreen({ routes }: { routes: MapScreenRoutes }) {
     }),
     [state],
   );
-
   return (
-    <>
-      <MapAppBar state={state} />
-      <Box component="main" aria-label="Map" sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', containerType: 'size' }}>
-        <Box sx={TOP_ROW}>
-          <SharingPill state={state} />
-          <SearchBox state={state} />
-        </Box>
-        <ConnectionLine state={state} />
-        <ControlColumn state={state} />
-        <MemberStrip state={state} />
-        {state.trails.open && (
-          <Suspense fallback={null}>
-            <TrailPanel trails={state.trails} />
-          </Suspense>
-        )}
-        {/* After the controls, so the keyboard reaches them before a crowd of markers. */}
-        <MapView
-          controller={state.locator.camera}
-          initialCenter={initialCenter(state.locator.myPosition, state.feed.members)}
-          initialZoom={INITIAL_ZOOM}
-          tileUrl={state.tileUrl}
-          attribution={state.tileAttribution}
-          circles={circles}
-          members={state.feed.members}
-          myPosition={state.locator.myPosition}
-          searchPin={state.search.pin}
-          searchPinName={state.search.pinName}
-          chosenId={chosenId}
-          trail={state.trails.drawing}
-          onMemberTap={handlers.onMemberTap}
-          onLongPress={handlers.onLongPress}
-          bottomInset={STRIP_HEIGHT + STRIP_MARGIN}
-        />
-      </Box>
-    </>
+    <MapView
+      controller={state.locator.camera}
+      initialCenter={initialCenter(myPosition, members)}
+      initialZoom={INITIAL_ZOOM}
+      tileUrl={tileUrl}
+      attribution={attribution}
+      circles={circles}
+      members={members}
+      myPosition={myPosition}
+      searchPin={pin}
+      searchPinName={pinName}
+      chosenId={chosenId}
+      trail={trail}
+      onMemberTap={handlers.onMemberTap}
+      onLongPress={handlers.onLongPress}
+      bottomInset={STRIP_HEIGHT + STRIP_MARGIN}
+    />
   );
-}
+});

@@ -16,7 +16,7 @@ import { _MapScreenState } from './map_screen_state';
 import { mapScreenViews } from './map_screen_views';
 import { MemberStrip, stripWindow } from './member_strip';
 import { ConnectionLine } from './connection_line';
-import { SharingPill } from './map_controls';
+import { ControlColumn, SharingPill } from './map_controls';
 import { MapAppBar } from './map_app_bar';
 import { FakeTracking } from './map_screen_harness';
 import type { TrackingStatus } from '../../services/tracking_status';
@@ -32,6 +32,27 @@ vi.mock('@mui/icons-material/ChevronRight', () => ({
   default: function Chevron() {
     chevronRenders.count++;
     return <span data-chevron />;
+  },
+}));
+
+// One icon each of the app bar, the control column and the search box: their renders count the parts' renders.
+const partRenders = vi.hoisted(() => ({ bar: 0, controls: 0, search: 0 }));
+vi.mock('@mui/icons-material/Logout', () => ({
+  default: function Logout() {
+    partRenders.bar++;
+    return <span data-logout />;
+  },
+}));
+vi.mock('@mui/icons-material/Add', () => ({
+  default: function Add() {
+    partRenders.controls++;
+    return <span data-add />;
+  },
+}));
+vi.mock('@mui/icons-material/Search', () => ({
+  default: function Search() {
+    partRenders.search++;
+    return <span data-search />;
   },
 }));
 
@@ -385,5 +406,59 @@ describe('what the map says when the server is out of reach', () => {
       }),
     );
     expect(container.querySelector('[role="list"]')).toBeNull();
+  });
+});
+
+describe('what a poll redraws', () => {
+  it('only the parts that show members; the bars and controls still follow sharing and refresh', () => {
+    const tracking = new FakeTracking();
+    const state = makeState(tracking);
+    state.sharing.watchTracking();
+    state.sharing.sharing = false;
+    const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
+    act(() =>
+      state.setState(() => {
+        state.profile = { id: 1, username: 'viewer', role: 'admin', is_sharing: false };
+        state.feed.members = [member(2, { location_updated_at: minutesAgo(5) }), member(3, { location_updated_at: minutesAgo(5) })];
+      }),
+    );
+    // No binding that redraws everything: each part follows the state on its own, as on the screen.
+    show(
+      <>
+        <MapAppBar state={state} />
+        <SharingPill state={state} />
+        <SearchBox state={state} />
+        <ConnectionLine state={state} />
+        <ControlColumn state={state} />
+        <MemberStrip state={state} />
+      </>,
+    );
+    const chipAge = (i: number) => container.querySelectorAll('[role=listitem]')[i]!.querySelector('[data-age]')?.textContent;
+    const pill = () => [...container.querySelectorAll('[role=status]')].map((e) => e.textContent).find((text) => text !== '');
+    expect(chipAge(1)).toBe(' • 5 min');
+    expect(pill()).toBe('Sharing Paused');
+
+    // A poll as the feed applies one: the answer time moves on, member 2 sent a new position.
+    partRenders.bar = partRenders.controls = partRenders.search = 0;
+    chevronRenders.count = 0;
+    act(() => {
+      state.connection.updated();
+      state.setState(() => (state.feed.members = [member(2, { latitude: 10.01, location_updated_at: minutesAgo(0) }), member(3, { location_updated_at: minutesAgo(5) })]));
+    });
+    expect(chipAge(1)).toBe(' • now');
+    expect(chipAge(2)).toBe(' • 5 min');
+    expect(chevronRenders.count).toBe(1);
+    expect(partRenders).toEqual({ bar: 0, controls: 0, search: 0 });
+
+    // Sharing turned on and tracking: the pill and the app bar's dot say so.
+    act(() => {
+      state.sharing.sharing = true;
+      tracking.set({ state: 'tracking' });
+    });
+    expect(pill()).toBe('Sharing Live');
+    expect(getComputedStyle(container.querySelector('header [aria-hidden]')!).backgroundColor).toBe(cssColor(SignalColors.live));
+    // Refresh: both refresh buttons turn into spinners.
+    act(() => state.setState(() => (state.refreshing = true)));
+    expect(container.querySelectorAll('[aria-label="Refreshing"]')).toHaveLength(2);
   });
 });

@@ -13,6 +13,7 @@ import { CONTROL_ROW_MAX_WIDTH, LOCATE_GREEN, SHORT_MAP, UNREACHED_TEXT } from '
 import { hasPosition } from '../../geo';
 import { ageWords, batteryOrStatusText, distanceText, isLocationOff, memberChipLabel, positionAgeText, showsOnlineDot } from '../../widgets/member_texts';
 import { keepClearOfBars } from '../../toolkit/bar_placement';
+import { useScreenValues } from '../../toolkit';
 import type { _MapScreenState } from './map_screen_state';
 import type { PillState } from './sharing_controller';
 
@@ -117,8 +118,9 @@ export function chipKeys(members: readonly UserModel[]): string[] {
 }
 
 /** Along the bottom: the My Location chip, then one chip per member in list order. */
-export function MemberStrip({ state }: { state: _MapScreenState }) {
+export const MemberStrip = memo(function MemberStrip({ state }: { state: _MapScreenState }) {
   const t = useTheme().tandry;
+  useScreenValues(state, () => [state.feed.members, state.locator.myPosition, state.profile, state.sharing.pill, state.sharing.unreached] as const);
   const members = state.feed.members;
   // Chips keep one tap handler for their whole life; it reads the record of the latest poll.
   const latest = useRef(members);
@@ -199,7 +201,7 @@ export function MemberStrip({ state }: { state: _MapScreenState }) {
       </Box>
     </Box>
   );
-}
+});
 
 /** A chip that gets the keyboard is scrolled into view, so Tab walks the whole strip. */
 function revealOnFocus(e: { currentTarget: HTMLElement }) {

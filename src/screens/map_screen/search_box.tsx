@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { memo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -12,7 +12,7 @@ import Place from '@mui/icons-material/Place';
 import Search from '@mui/icons-material/Search';
 import CloudOff from '@mui/icons-material/CloudOff';
 import { cssColor, GREY, SignalColors } from '../../config/colors';
-import { useTextController } from '../../toolkit';
+import { useScreenValues, useTextController } from '../../toolkit';
 import type { _MapScreenState } from './map_screen_state';
 import { NO_MATCH, PLACES_UNAVAILABLE } from './search_controller';
 import type { SearchResult } from './search_results';
@@ -27,8 +27,10 @@ export const SEARCH_MIN_WIDTH = 120;
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
 /** Top right: members by name, places by text; results hang under the box. */
-export function SearchBox({ state }: { state: _MapScreenState }) {
+export const SearchBox = memo(function SearchBox({ state }: { state: _MapScreenState }) {
   const theme = useTheme();
+  const s = state.search;
+  useScreenValues(state, () => [s.results, s.placesUnavailable, s.noMatch, s.searching, s.pin] as const);
   const t = theme.tandry;
   const { value } = useTextController(state.search.text);
   const results = state.search.results;
@@ -137,7 +139,7 @@ export function SearchBox({ state }: { state: _MapScreenState }) {
       )}
     </Box>
   );
-}
+});
 
 function ResultRow({ result, onSelect }: { result: SearchResult; onSelect: () => void }) {
   const theme = useTheme();

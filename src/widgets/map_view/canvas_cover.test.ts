@@ -15,7 +15,7 @@ describe('markHidden', () => {
   it.each<[string, (t: CoverBox) => CoverBox[], boolean]>([
     ['under a crowd of opaque discs drawn after it', (t) => [t, ...ring(100, 100, true)], true],
     ['under the same crowd, faded or see-through', (t) => [t, ...ring(100, 100, false)], false],
-    ['with the top row of the crowd missing', (t) => [t, ...ring(100, 100, true).filter((o) => o.boxY > 76)], false],
+    ['with the top rows of the crowd missing', (t) => [t, ...ring(100, 100, true).filter((o) => o.boxY > 88)], false],
     ['over the crowd (drawn after it)', (t) => [...ring(100, 100, true), t], false],
     ['wholly off the canvas', () => [box(-200, 100)], true],
     ['half off the canvas, its visible half uncovered', () => [box(-20, 100)], false],

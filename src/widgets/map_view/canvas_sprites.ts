@@ -39,8 +39,12 @@ interface TextSprite {
 
 /** The heading arrow's centre in the marker box, as the element turns it. */
 const ARROW_CENTER = { x: MEMBER_MARKER_WIDTH / 2, y: ARROW_SIZE / 2 };
-/** How far from its centre a turned arrow can reach, its dark edge included. */
-export const ARROW_REACH = (ARROW_SIZE / 2) * Math.SQRT2 + (ARROW_EDGE.width / 2) * (ARROW_SIZE / 24) + 0.5;
+/**
+ * How far from its centre a turned arrow can reach (CSS px): the glyph's
+ * farthest corner lies 11.3 of its 24 units from the middle, its dark edge
+ * half a stroke beyond, and smoothing half a pixel more.
+ */
+export const ARROW_REACH = ((11.3 + ARROW_EDGE.width / 2) * ARROW_SIZE) / 24 + 0.5;
 
 /** The parts every marker shares, drawn once per pixel ratio. */
 export class Sprites {

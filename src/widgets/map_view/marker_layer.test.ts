@@ -276,14 +276,18 @@ describe('MarkerLayer after a zoom settles', () => {
     const list = group(near, east);
     const onTap = vi.fn();
     layer.onMemberTap = onTap;
-    layer.update({ members: list, myPosition: null, searchPin: null });
+    // The own position and the pin out there too: elements whichever way members are drawn.
+    const own = { latitude: CENTER.latitude, longitude: CENTER.longitude + EAST };
+    const pin = { latitude: CENTER.latitude - 0.01, longitude: CENTER.longitude + EAST };
+    layer.update({ members: list, myPosition: own, searchPin: pin });
     // The last of them, drawn over the others there.
     const eastern = list[list.length - 1];
     expect(layer.onCanvas).toBe(drawn[0]);
-    expect(layer.isOnMap(`${eastern.id}#0`)).toBe(false);
+    expect([layer.isOnMap(`${eastern.id}#0`), layer.isOnMap('own'), layer.isOnMap('pin')]).toEqual([false, false, false]);
 
     zoomTo(14);
     expect(layer.onCanvas).toBe(drawn[1]);
+    expect([layer.isOnMap('own'), layer.isOnMap('pin')]).toEqual([true, true]);
     if (drawn[1]) {
       expect(canvas()!.getAttribute('data-member-markers')).toBe(String(list.length));
       expect(layer.canvasMarkerAt(at(eastern).subtract([0, 20]))?.member.id).toBe(eastern.id);
@@ -295,14 +299,14 @@ describe('MarkerLayer after a zoom settles', () => {
 
     zoomTo(15);
     expect(layer.onCanvas).toBe(drawn[2]);
-    expect(layer.isOnMap(`${eastern.id}#0`)).toBe(false);
+    expect([layer.isOnMap(`${eastern.id}#0`), layer.isOnMap('own'), layer.isOnMap('pin')]).toEqual([false, false, false]);
     if (!drawn[2]) expect(canvas()).toBeNull();
     // A member in view is tapped where it is drawn now (the last one near the centre is on top there).
     onTap.mockClear();
     tap(list[near - 1]);
     expect(onTap).toHaveBeenCalledWith(list[near - 1]);
     // A poll after the zoom keeps the drawing the view calls for.
-    layer.update({ members: list, myPosition: null, searchPin: null });
+    layer.update({ members: list, myPosition: own, searchPin: pin });
     expect(layer.onCanvas).toBe(drawn[2]);
   });
 

@@ -244,6 +244,11 @@ export class MarkerLayer {
     for (const entry of entries) {
       if (entry.kind === 'member' && holds(kept, entry.member.latitude, entry.member.longitude)) inView++;
     }
+    return this._drawsOnCanvas(inView);
+  }
+
+  /** With `inView` members in the kept area: the canvas, or elements (with room between the two counts). */
+  private _drawsOnCanvas(inView: number): boolean {
     return this._canvas.shown ? inView >= ELEMENTS_BELOW : inView > CANVAS_ABOVE;
   }
 
@@ -358,13 +363,13 @@ export class MarkerLayer {
   private _sortOnAndOff(): void {
     this._kept = null;
     const kept = this._keptBounds();
-    const ordered = this._order.map((key) => this._held.get(key)!);
-    const canvas = this._wantsCanvas(
-      ordered.map((held) => held.entry),
-      kept,
-    );
+    // Counted over the held markers as they are (the same set as the list, in no matter which order).
+    let inView = 0;
+    for (const held of this._held.values()) if (held.entry.kind === 'member' && holds(kept, held.latitude, held.longitude)) inView++;
+    const canvas = this._drawsOnCanvas(inView);
     if (canvas !== this._canvas.shown) {
       // The view now holds many members, or few: the other way of drawing them takes over.
+      const ordered = this._order.map((key) => this._held.get(key)!);
       const onCanvas: CanvasMemberMarker[] = [];
       for (const held of ordered) {
         const entry = held.entry;
@@ -375,8 +380,16 @@ export class MarkerLayer {
       else this._canvas.hide();
       return;
     }
-    for (const held of ordered) {
-      if (held.marker && !(canvas && held.entry.kind === 'member')) this._place(held, kept);
+    if (canvas) {
+      // Members stay on the canvas: only the own position and the pin are elements (neither takes the keyboard, so their order on the page is free).
+      for (const held of this._held.values()) if (held.marker && held.entry.kind !== 'member') this._place(held, kept);
+      return;
+    }
+    // In list order: member markers join the page where the keyboard meets them in turn.
+    for (const key of this._order) {
+      const held = this._held.get(key)!;
+      if (held.marker) this._place(held, kept);
     }
   }
+
 }
