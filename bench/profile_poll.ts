@@ -102,7 +102,10 @@ async function main(): Promise<void> {
       if (process.env.SHOW_UNSPRITED) console.log('unsprited', await page.evaluate(() => document.querySelector('canvas[data-drawn-markers]')?.getAttribute('data-unsprited-markers')));
     }
     const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
-    fs.writeFileSync(`/tmp/crowd/poll_${count}_${rate}x${bare}.cpuprofile`, JSON.stringify(profile));
+    // Kept for Chromium's DevTools (Performance → load profile).
+    const saved = path.join(os.tmpdir(), `tandry-poll_${count}_${rate}x${bare}.cpuprofile`);
+    fs.writeFileSync(saved, JSON.stringify(profile));
+    console.log('profile', saved);
     console.log('drawn', await page.evaluate(() => document.querySelector('canvas[data-drawn-markers]')?.getAttribute('data-drawn-markers')));
     console.log('polls ms', times.map((t) => t.toFixed(0)).join(' '));
     const byId = new Map(profile.nodes.map((n) => [n.id, n]));
