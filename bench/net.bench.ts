@@ -3,14 +3,13 @@
 // as the built app sends them from Chromium and as the API client sends them
 // from Node's fetch; over HTTP/1.1, then over HTTPS with HTTP/2 (h2.ts reads
 // the encrypted bytes with the clients' own key logs).
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Benchmark } from './run';
-import { apiCall, buildApp, chromiumPath, startAppServer, type AppServer } from '../scripts/app_server';
+import { apiCall, buildApp, chromiumPath, makeCertificate, startAppServer, type AppServer } from '../scripts/app_server';
 import { WEB_STORAGE_PREFIXES } from '../src/platform/web/web_platform';
 import { setPlatform } from '../src/platform';
 import { createFakePlatform } from '../src/platform/fake';
@@ -241,15 +240,6 @@ function reportH2Requests(report: (figure: string, value: number | string) => vo
     report(`${prefix}connection_tls_handshake_bytes`, carrier.handshakeBytes);
     report(`${prefix}connection_frame_bytes`, Math.round(carrier.connectionFrameBytes));
   }
-}
-
-/** A throwaway certificate for 127.0.0.1, made for this run only. */
-function makeCertificate(dir: string): { cert: string; key: string } {
-  const cert = path.join(dir, 'cert.pem');
-  const key = path.join(dir, 'key.pem');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert], { stdio: 'ignore' });
-  return { cert, key };
 }
 
 export const benchmarks: Benchmark[] = [

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +8,7 @@ import http, { type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { addressKey, connectionBudget, ConnectionLimits } from './connection_limits';
 import { parseRaw, rawConnection, startTestServer, type RawConnection, type TestServer } from './testing';
+import { makeCertificate } from '../scripts/app_server';
 
 const servers: TestServer[] = [];
 const connections: RawConnection[] = [];
@@ -171,10 +171,7 @@ describe('TLS handshakes per address', () => {
   let key: string;
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-handshake-'));
-    cert = path.join(dir, 'cert.pem');
-    key = path.join(dir, 'key.pem');
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+    ({ cert, key } = makeCertificate(dir));
   });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 

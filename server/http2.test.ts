@@ -1,6 +1,5 @@
 // HTTPS with HTTP/2 beside HTTP/1.1: the app's own flows over h2 against the
 // real server, the same port for clients without h2, and start-up refusals.
-import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http2 from 'node:http2';
@@ -11,7 +10,7 @@ import tls from 'node:tls';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fix, parseRaw, PASSWORD, serverProcess, startTestServer, type Loose, type TestServer } from './testing';
-import type { ServerStartError } from '../scripts/app_server';
+import { makeCertificate, type ServerStartError } from '../scripts/app_server';
 
 const BIG_FILE_BYTES = 4 * 1024 * 1024;
 let dir: string;
@@ -20,10 +19,7 @@ let key: string;
 beforeAll(() => {
   // A throwaway certificate for 127.0.0.1, made for this run only.
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-h2-'));
-  cert = path.join(dir, 'cert.pem');
-  key = path.join(dir, 'key.pem');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+  ({ cert, key } = makeCertificate(dir));
   fs.mkdirSync(path.join(dir, 'dist'));
   fs.writeFileSync(path.join(dir, 'dist', 'index.html'), `<!doctype html><html><head><title>Tandry</title></head><body>${'<p>map</p>'.repeat(300)}</body></html>`);
   fs.writeFileSync(path.join(dir, 'dist', 'sw.js'), 'self.addEventListener("fetch", () => undefined);\n'.repeat(40));

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -8,7 +7,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, rawConnection, serverProcess, startTestServer, type TestServer } from './testing';
-import type { ServerStartError } from '../scripts/app_server';
+import { makeCertificate, type ServerStartError } from '../scripts/app_server';
 
 describe('HTTPS', () => {
   let dir: string;
@@ -17,10 +16,7 @@ describe('HTTPS', () => {
   beforeAll(() => {
     // A throwaway certificate for 127.0.0.1, made for this run only.
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandry-tls-'));
-    cert = path.join(dir, 'cert.pem');
-    key = path.join(dir, 'key.pem');
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+    ({ cert, key } = makeCertificate(dir));
   });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
